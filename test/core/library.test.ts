@@ -1,0 +1,204 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { EventLibrary } from '../../src/core/library.js';
+import type { MediaItem, Snapshot } from '../../src/core/engine.js';
+import { tempDir } from '../fixtures/temp-dir.js';
+
+const NOW = Date.parse('2026-12-22T18:00:00.000Z');
+
+function photo(id: string): MediaItem {
+  return {
+    id,
+    name: `${id}.jpg`,
+    kind: 'photo',
+    enabled: true,
+    deleted: false,
+    createdAt: '2026-12-22T18:00:00.000Z',
+    originalFormat: 'jpeg',
+    bytes: 10,
+    photographer: 'Anna',
+  };
+}
+
+function readEvents(dir: string) {
+  return JSON.parse(readFileSync(join(dir, 'events.json'), 'utf8'));
+}
+
+function library(dir: string) {
+  const changes: Snapshot[] = [];
+  const lib = new EventLibrary(dir, { clock: () => NOW });
+  lib.onChange((snapshot) => changes.push(snapshot));
+  return { lib, changes };
+}
+
+describe('first start', () => {
+  test('without earlier files: one active event "Il mio evento" at revision 0, written at once', () => {
+    const dir = tempDir();
+    const { lib } = library(dir);
+    const stored = readEvents(dir);
+    assert.deepEqual(Object.keys(stored), ['version', 'revision', 'activeEventId', 'events']);
+    assert.equal(stored.revision, 0);
+    assert.equal(stored.events.length, 1);
+    assert.deepEqual(stored.events[0].state, { eventName: 'Il mio evento' });
+    assert.equal(stored.events[0].createdAt, '2026-12-22T18:00:00.000Z');
+    assert.equal(stored.activeEventId, lib.activeEventId);
+    const snapshot = lib.snapshot();
+    assert.deepEqual([snapshot.eventId, snapshot.revision, snapshot.cover, snapshot.playing], [lib.activeEventId, 0, true, false]);
+  });
+
+  test('with the earlier single-event state.json: taken whole, and the file left byte for byte', () => {
+    const dir = tempDir();
+    const legacy = `{ "eventName": "Matrimonio", "duration": 12, "photos": [${JSON.stringify(photo('a'))}], "extra": 1 }\n`;
+    writeFileSync(join(dir, 'state.json'), legacy);
+    const { lib } = library(dir);
+    assert.equal(readFileSync(join(dir, 'state.json'), 'utf8'), legacy);
+    assert.deepEqual(readEvents(dir).events[0].state, JSON.parse(legacy));
+    assert.deepEqual([lib.engine.state.eventName, lib.engine.state.duration, lib.engine.state.currentId], ['Matrimonio', 12, 'a']);
+    // Later starts read events.json only.
+    writeFileSync(join(dir, 'state.json'), '{ broken');
+    assert.equal(library(dir).lib.engine.state.eventName, 'Matrimonio');
+  });
+
+  const broken: Array<[string, string]> = [
+    ['no list of events', '{"version":1,"revision":3,"activeEventId":"x","events":{}}'],
+    ['no record with the active id', '{"version":1,"revision":3,"activeEventId":"x","events":[{"id":"y","state":{}}]}'],
+    ['not an object', 'null'],
+  ];
+  for (const [name, content] of broken) {
+    test(`an archive with ${name} refuses to start`, () => {
+      const dir = tempDir();
+      writeFileSync(join(dir, 'events.json'), content);
+      assert.throws(() => new EventLibrary(dir), {
+        message: 'Archivio eventi non valido. Conserva i file e ripristina un backup.',
+      });
+      assert.equal(readFileSync(join(dir, 'events.json'), 'utf8'), content);
+    });
+  }
+
+  test('an events.json that is not JSON stops the start with the parse error', () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'events.json'), '{"version":');
+    assert.throws(() => new EventLibrary(dir), SyntaxError);
+  });
+});
+
+describe('events', () => {
+  test('create adds an event at +1 revision, announces nothing and does not open it', () => {
+    const dir = tempDir();
+    const { lib, changes } = library(dir);
+    const list = lib.create('  Festa aziendale ', '4k');
+    assert.equal(readEvents(dir).revision, 1);
+    assert.equal(changes.length, 0);
+    assert.equal(list.events.length, 2);
+    const created = list.events[1];
+    assert.deepEqual(
+      { name: created.name, videoQuality: created.videoQuality, photos: created.photos },
+      { name: 'Festa aziendale', videoQuality: '4k', photos: 0 },
+    );
+    assert.notEqual(list.activeEventId, created.id);
+    assert.equal(lib.create('Cena').events[2].videoQuality, 'fullhd');
+  });
+
+  const badCreates: Array<[unknown, unknown, string]> = [
+    ['x'.repeat(81), 'fullhd', 'Inserisci un nome evento (massimo 80 caratteri).'],
+    ['   ', 'fullhd', 'Inserisci un nome evento (massimo 80 caratteri).'],
+    [42, 'fullhd', 'Inserisci un nome evento (massimo 80 caratteri).'],
+    ['Festa', '8k', 'Qualità non valida.'],
+    ['', 'hd', 'Qualità non valida.'],
+  ];
+  for (const [name, quality, message] of badCreates) {
+    test(`create refuses ${JSON.stringify(name).slice(0, 12)} / ${String(quality)}`, () => {
+      const dir = tempDir();
+      const { lib } = library(dir);
+      assert.throws(() => lib.create(name, quality), { message });
+      assert.equal(readEvents(dir).revision, 0);
+    });
+  }
+
+  test('a name of exactly 80 characters is accepted', () => {
+    const { lib } = library(tempDir());
+    assert.equal(lib.create('x'.repeat(80)).events[1].name, 'x'.repeat(80));
+  });
+
+  test('open raises the revision by 5 and leaves both events paused behind their covers', () => {
+    const dir = tempDir();
+    const { lib, changes } = library(dir);
+    const first = lib.activeEventId;
+    lib.engine.add(photo('a'));
+    lib.engine.command('play');
+    const second = lib.create('Secondo').events[1].id;
+    const before = lib.revision;
+    const opened = lib.open(second);
+    assert.equal(opened.revision, before + 5);
+    assert.equal(opened.eventId, second);
+    assert.equal(readEvents(dir).activeEventId, second);
+    for (const id of [first, second]) {
+      const state = lib.engineFor(id).state;
+      assert.deepEqual([state.playing, state.cover], [false, true]);
+    }
+    // Four snapshots of the event being left, then the new one.
+    const last = changes.slice(-5);
+    assert.deepEqual(last.map((s) => s.eventId), [first, first, first, first, second]);
+    assert.deepEqual(last.map((s) => s.revision), [before + 1, before + 2, before + 3, before + 4, before + 5]);
+  });
+
+  test('opening the active event writes and announces nothing; an unknown id changes nothing', () => {
+    const dir = tempDir();
+    const { lib, changes } = library(dir);
+    const content = readFileSync(join(dir, 'events.json'), 'utf8');
+    assert.equal(lib.open(lib.activeEventId).revision, 0);
+    assert.throws(() => lib.open('missing'), { message: 'Evento non trovato.' });
+    assert.throws(() => lib.engineFor('missing'), { message: 'Evento non trovato.' });
+    assert.equal(readFileSync(join(dir, 'events.json'), 'utf8'), content);
+    assert.equal(changes.length, 0);
+  });
+
+  test('a save of an event that is not active republishes the active event with the new revision', () => {
+    const dir = tempDir();
+    const { lib, changes } = library(dir);
+    const other = lib.create('Altro').events[1].id;
+    lib.engineFor(other).add(photo('b'));
+    assert.equal(changes.length, 1);
+    assert.deepEqual([changes[0].eventId, changes[0].revision], [lib.activeEventId, 2]);
+    const stored = readEvents(dir).events[1];
+    assert.equal(stored.state.photos[0].id, 'b');
+    assert.equal(lib.list().events[1].photos, 1);
+  });
+
+  test('the decoration hook shapes every snapshot', () => {
+    const { lib, changes } = library(tempDir());
+    lib.decorate = (snapshot) => ({ ...snapshot, outputArea: { enabled: false } });
+    lib.engine.settings({});
+    assert.deepEqual(changes[0].outputArea, { enabled: false });
+    assert.deepEqual(lib.snapshot().outputArea, { enabled: false });
+  });
+
+  test('a library restarted from disk continues the revision and keeps the stored state', () => {
+    const dir = tempDir();
+    const { lib } = library(dir);
+    lib.engine.add(photo('a'));
+    lib.engine.settings({ duration: 15 });
+    const restarted = new EventLibrary(dir);
+    assert.equal(restarted.revision, 2);
+    assert.equal(restarted.engine.state.duration, 15);
+    assert.equal(restarted.engine.state.photos.length, 1);
+  });
+});
+
+describe('a write that fails (a folder stands where the temporary file goes)', () => {
+  test('leaves events.json and the library data unchanged and rolls the engine back', () => {
+    const dir = tempDir();
+    const { lib, changes } = library(dir);
+    const content = readFileSync(join(dir, 'events.json'), 'utf8');
+    mkdirSync(join(dir, 'events.json.tmp', 'blocker'), { recursive: true });
+    assert.throws(() => lib.engine.add(photo('a')));
+    assert.throws(() => lib.create('Nuovo'));
+    assert.equal(readFileSync(join(dir, 'events.json'), 'utf8'), content);
+    assert.equal(lib.revision, 0);
+    assert.equal(lib.engine.state.photos.length, 0);
+    assert.equal(lib.list().events.length, 1);
+    assert.equal(changes.length, 0);
+  });
+});
