@@ -94,7 +94,7 @@ export class EventLibrary {
     const existing = this.#engines.get(id);
     if (existing) return existing;
     const record = this.#data.events.find((candidate) => candidate.id === id);
-    if (!record) throw new Refusal('Evento non trovato.', 404);
+    if (!record) throw new Refusal('Evento non trovato.');
     const engine = new Engine(record.state, {
       clock: this.#clock,
       extraSettings: this.#extraSettings,

@@ -1,0 +1,322 @@
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { atomicJSON } from '../core/atomic-json.js';
+import { Refusal } from '../core/refusal.js';
+
+export type Role = 'admin' | 'photographer';
+
+export type Session = {
+  name: string;
+  local: boolean;
+  role: Role;
+  id: string;
+  lastSeen: number;
+  expiry: number;
+};
+
+/** A remote user that the cloud relay vouches for, carried by one relayed request. */
+export type Identity = {
+  id: string;
+  name: string;
+  role: Role;
+  canControl: boolean;
+  expiry: number;
+};
+
+/** Who a request speaks for: the cookie's token and, for relayed requests, the vouched identity. */
+export class Credentials {
+  /** Set when the client went away: handlers still waiting must stop at their next check. */
+  identityRevoked = false;
+
+  constructor(
+    readonly token: string | null,
+    readonly identity: Identity | null = null,
+  ) {}
+}
+
+/** The caller of a request, whatever carried it. */
+export type Caller = {
+  name: string;
+  role: Role;
+  local: boolean;
+  /** Present for relayed identities only. */
+  canControl?: boolean;
+  /** The session token; none for relayed identities. */
+  token: string | null;
+};
+
+export type AccessOptions = {
+  dataDir: string;
+  password?: string;
+  adminPassword?: string;
+  clock?: () => number;
+};
+
+type ThrottleEntry = { count: number; until: number };
+
+const SESSION_LIFETIME_MS = 24 * 60 * 60 * 1000;
+const THROTTLE_WINDOW_MS = 60_000;
+const THROTTLE_MAX_FAILURES = 10;
+const ONLINE_WINDOW_MS = 20_000;
+const COOKIE_NAME = 'dovo_session';
+
+/** Controls that a photographer may use when control is allowed. */
+const PHOTOGRAPHER_COMMANDS = ['play', 'pause', 'next', 'previous', 'cover', 'show'];
+const ADMIN_ONLY_POSTS = new Set([
+  '/api/settings', '/api/password', '/api/limits', '/api/library/create', '/api/library/open',
+  '/api/library/quality', '/api/guest-config', '/api/program', '/api/brightness-preview',
+  '/api/output-area', '/api/output', '/api/output/close', '/api/output/config',
+]);
+const PLAYER_ONLY_POSTS = new Set(['/api/video-ended', '/api/player-status']);
+
+/**
+ * Compares two values as secrets: the SHA-256 digests of their text forms, compared in
+ * constant time, so neither the content nor the length of a secret shows in the time taken.
+ */
+export function equal(a: unknown, b: unknown): boolean {
+  const digest = (value: unknown) => createHash('sha256').update(String(value)).digest();
+  return timingSafeEqual(digest(a), digest(b));
+}
+
+/** 32 random bytes as 64 lower-case hexadecimal characters: session tokens and the relay token. */
+export function newToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+/** The session token of a `Cookie` header: the first part that begins with "dovo_session=". */
+export function tokenFromCookie(header: string | undefined): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const trimmed = part.trim();
+    if (trimmed.startsWith(`${COOKIE_NAME}=`)) return trimmed.slice(COOKIE_NAME.length + 1);
+  }
+  return null;
+}
+
+export function sessionCookie(token: string): string {
+  return `${COOKIE_NAME}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=86400`;
+}
+
+export const CLEARED_COOKIE = `${COOKIE_NAME}=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0`;
+
+/**
+ * The `x-vistrano-identity` header of a relayed request: base64 of a JSON record. Text that is
+ * not JSON fails as invalid data; a record that is incomplete or expired gets 401.
+ */
+export function parseIdentity(header: string, now: number): Identity {
+  const record = JSON.parse(Buffer.from(header, 'base64').toString('utf8')) as Partial<Identity> | null;
+  const valid =
+    record !== null &&
+    typeof record === 'object' &&
+    typeof record.id === 'string' &&
+    typeof record.name === 'string' &&
+    (record.role === 'admin' || record.role === 'photographer') &&
+    typeof record.canControl === 'boolean' &&
+    typeof record.expiry === 'number' &&
+    Number.isFinite(record.expiry) &&
+    record.expiry > now;
+  if (!valid) throw new Refusal('Accesso Cloud scaduto.', 401);
+  return { id: record.id!, name: record.name!, role: record.role!, canControl: record.canControl!, expiry: record.expiry! };
+}
+
+/**
+ * The two access passwords (access.json), the session table with the local administrator
+ * session, the login throttle and the authorisation generation.
+ *
+ * The passwords stay readable in access.json (owner-only): the organiser reads them in the panel
+ * to hand them out, so they cannot be stored as digests.
+ */
+export class Access {
+  /** The local administrator session of the desktop shell's windows: never expires. */
+  readonly token = newToken();
+  /** Made anew at every start and known only to the cloud client: marks relayed requests. */
+  readonly relayToken = newToken();
+
+  readonly #file: string;
+  readonly #clock: () => number;
+  readonly #sessions = new Map<string, Session>();
+  readonly #throttle = new Map<string, ThrottleEntry>();
+  readonly #revokeListeners: Array<(token: string) => void> = [];
+  #record: Record<string, unknown>;
+  #generation = 0;
+
+  constructor(options: AccessOptions) {
+    this.#file = join(options.dataDir, 'access.json');
+    this.#clock = options.clock ?? Date.now;
+    let record: Record<string, unknown>;
+    if (existsSync(this.#file)) {
+      record = JSON.parse(readFileSync(this.#file, 'utf8'));
+    } else {
+      record = { password: options.password ?? randomBytes(9).toString('base64url') };
+    }
+    if (!('adminPassword' in record)) {
+      record.adminPassword = options.adminPassword ?? randomBytes(18).toString('base64url');
+    }
+    if (equal(record.password, record.adminPassword)) {
+      throw new Refusal('Le password amministratore e fotografo devono essere diverse.');
+    }
+    atomicJSON(this.#file, record);
+    this.#record = record;
+    this.#sessions.set(this.token, {
+      name: 'Amministratore PC',
+      local: true,
+      role: 'admin',
+      id: randomUUID(),
+      lastSeen: this.#clock(),
+      expiry: Infinity,
+    });
+  }
+
+  get password(): unknown {
+    return this.#record.password;
+  }
+
+  get adminPassword(): unknown {
+    return this.#record.adminPassword;
+  }
+
+  /** Rises at every password change; uploads note it when they begin. */
+  get generation(): number {
+    return this.#generation;
+  }
+
+  onRevoke(listener: (token: string) => void): void {
+    this.#revokeListeners.push(listener);
+  }
+
+  /** Whether the caller may use the API; refreshes a cookie session as a side effect. */
+  authorized(credentials: Credentials): boolean {
+    const now = this.#clock();
+    if (credentials.identity) return !credentials.identityRevoked && credentials.identity.expiry > now;
+    const token = credentials.token;
+    const session = token === null ? undefined : this.#sessions.get(token);
+    if (!session || (!session.local && session.expiry <= now)) {
+      if (session) this.revoke(token!);
+      return false;
+    }
+    if (!session.local) session.expiry = now + SESSION_LIFETIME_MS;
+    session.lastSeen = now;
+    return true;
+  }
+
+  /** The caller of a request: its relayed identity, else its cookie's session, else none. */
+  sessionOf(credentials: Credentials): Caller | null {
+    const identity = credentials.identity;
+    if (identity) {
+      return { name: identity.name, role: identity.role, local: false, canControl: identity.canControl, token: null };
+    }
+    const session = credentials.token === null ? undefined : this.#sessions.get(credentials.token);
+    if (!session) return null;
+    return { name: session.name, role: session.role, local: session.local, token: credentials.token };
+  }
+
+  isAdmin(credentials: Credentials): boolean {
+    return this.sessionOf(credentials)?.role === 'admin';
+  }
+
+  /**
+   * The throttle entry of a client, refused with 429 once it has failed ten times in its
+   * window. Checked before the login body is read.
+   */
+  loginGate(clientKey: string): ThrottleEntry {
+    const now = this.#clock();
+    let entry = this.#throttle.get(clientKey);
+    if (!entry || entry.until <= now) entry = { count: 0, until: now + THROTTLE_WINDOW_MS };
+    if (entry.count >= THROTTLE_MAX_FAILURES) throw new Refusal('Troppi tentativi. Attendi un minuto.', 429);
+    return entry;
+  }
+
+  /** Checks a login body against the chosen role's password; returns the new session's token. */
+  login(clientKey: string, entry: ThrottleEntry, body: Record<string, unknown>): string {
+    const role: Role = body.role === 'admin' ? 'admin' : 'photographer';
+    const stored = role === 'admin' ? this.#record.adminPassword : this.#record.password;
+    if (typeof stored !== 'string' || !equal(body.password, stored)) {
+      entry.count += 1;
+      this.#throttle.set(clientKey, entry);
+      throw new Refusal('Password non corretta.', 401);
+    }
+    this.#throttle.delete(clientKey);
+    const typed = typeof body.name === 'string' ? body.name.trim().slice(0, 40) : '';
+    const name = typed || (role === 'admin' ? 'Amministratore' : 'Fotografo');
+    const now = this.#clock();
+    const token = newToken();
+    this.#sessions.set(token, { name, local: false, role, id: randomUUID(), lastSeen: now, expiry: now + SESSION_LIFETIME_MS });
+    return token;
+  }
+
+  /** Removes a session and ends its event streams. The local session is never removed. */
+  revoke(token: string): void {
+    const session = this.#sessions.get(token);
+    if (!session || session.local) return;
+    this.#sessions.delete(token);
+    for (const listener of this.#revokeListeners) listener(token);
+  }
+
+  changePassword(password: unknown, role: unknown = 'photographer'): { ok: true } {
+    if (role !== 'admin' && role !== 'photographer') throw new Refusal('Ruolo non valido.');
+    const other = role === 'admin' ? this.#record.password : this.#record.adminPassword;
+    if (equal(password, other)) throw new Refusal('Le due password devono essere diverse.');
+    if (typeof password !== 'string' || password.trim().length < 8 || password.length > 128) {
+      throw new Refusal('Usa una password da 8 a 128 caratteri.');
+    }
+    const record = { ...this.#record, [role === 'admin' ? 'adminPassword' : 'password']: password };
+    atomicJSON(this.#file, record);
+    this.#record = record;
+    this.#generation += 1;
+    for (const [token, session] of [...this.#sessions]) {
+      if (!session.local && session.role === role) this.revoke(token);
+    }
+    this.#throttle.clear();
+    return { ok: true };
+  }
+
+  /** Remote users seen in the last 20 s, administrators included; relayed identities have no session. */
+  online(): Array<{ id: string; name: string }> {
+    const now = this.#clock();
+    return [...this.#sessions.values()]
+      .filter((session) => !session.local && now - session.lastSeen < ONLINE_WINDOW_MS)
+      .map(({ id, name }) => ({ id, name }));
+  }
+
+  /** The heartbeat's clean-up: expired sessions are revoked, ended throttle windows dropped. */
+  sweep(): void {
+    const now = this.#clock();
+    for (const [token, session] of [...this.#sessions]) {
+      if (!session.local && session.expiry <= now) this.revoke(token);
+    }
+    for (const [key, entry] of [...this.#throttle]) {
+      if (entry.until <= now) this.#throttle.delete(key);
+    }
+  }
+}
+
+/** Whether the active event lets this caller use the live commands. */
+function controlAllowed(caller: Caller, active: { photographerCanControl: boolean }): boolean {
+  return caller.canControl ?? active.photographerCanControl;
+}
+
+/**
+ * The permission matrix of the JSON POST routes, applied after the body was read and the caller
+ * authorised again: the refusal's message and status, or null when the caller may go on.
+ */
+export function refusePost(
+  path: string,
+  caller: Caller,
+  body: Record<string, unknown>,
+  active: { photographerCanControl: boolean; photographerCanDelete: boolean },
+): Refusal | null {
+  if (PLAYER_ONLY_POSTS.has(path)) return caller.local ? null : new Refusal('Solo il player del PC.', 403);
+  if (caller.role === 'admin') return null;
+  const reserved = new Refusal('Operazione riservata all’amministratore.', 403);
+  if (ADMIN_ONLY_POSTS.has(path)) return reserved;
+  if (path === '/api/command') {
+    const allowed = controlAllowed(caller, active) && PHOTOGRAPHER_COMMANDS.includes(body.action as string);
+    return allowed ? null : reserved;
+  }
+  if (path === '/api/photo') {
+    const action = body.action;
+    const allowed = action === 'move' || action === 'rotate' || (action === 'delete' && active.photographerCanDelete);
+    return allowed ? null : reserved;
+  }
+  return null;
+}

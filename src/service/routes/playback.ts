@@ -1,0 +1,67 @@
+import { Refusal } from '../../core/refusal.js';
+import type { PostRoute, Service } from '../service.js';
+
+const EVENT_CHANGED = 'La regia ha cambiato evento. Controlla il nome e ripeti il comando.';
+
+/** The desktop player's last report, shown in the panel's info. */
+export type PlayerReport = { seen: number; id: string | null; error: string | null };
+
+/** Whether the desktop shell says its output window is open. */
+function outputOpen(service: Service): boolean {
+  const status = service.desktop?.status() as { open?: unknown } | undefined;
+  return status?.open === true;
+}
+
+/**
+ * The live commands, settings and item edits (all bound to the event the sender believes
+ * active), and the desktop player's two reports.
+ */
+export function playbackRoutes(service: Service) {
+  const report: PlayerReport = { seen: 0, id: null, error: null };
+  const { library } = service;
+
+  // A command meant for one event must never act on another after a switch.
+  const activeEngine = (body: Record<string, unknown>) => {
+    if (body.eventId !== library.activeEventId) throw new Refusal(EVENT_CHANGED, 409);
+    return library.engine;
+  };
+  const post: Record<string, PostRoute> = {
+    // Replies carry the library's snapshot: the event id, the library revision and the decoration.
+    '/api/command': (_ctx, body) => {
+      activeEngine(body).command(body.action as string, body.value);
+      return library.snapshot();
+    },
+    '/api/settings': (_ctx, body) => {
+      const { eventId: _eventId, ...patch } = body;
+      activeEngine(body).settings(patch);
+      return library.snapshot();
+    },
+    '/api/photo': (_ctx, body) => {
+      activeEngine(body).edit(body.id as string, body.action as string, body.value);
+      return library.snapshot();
+    },
+    '/api/video-ended': (_ctx, body) => {
+      if (body.preview === true && outputOpen(service)) {
+        throw new Refusal('L’uscita pubblica gestisce la sequenza.', 409);
+      }
+      if (body.eventId !== library.activeEventId) throw new Refusal('Evento cambiato.', 409);
+      library.engine.videoEnded(body.id as string, body.playbackId as number, body.transition === true);
+      return library.snapshot();
+    },
+    '/api/player-status': (_ctx, body) => {
+      if (body.preview === true) return { canAdvance: !outputOpen(service) };
+      const engine = library.engine;
+      const current = engine.current;
+      const failing = body.error !== undefined && body.error !== null && body.error !== '';
+      // A video the player cannot play halts the show rather than hanging on it.
+      if (failing && body.id === engine.state.currentId && current?.kind === 'video' && engine.state.playing) {
+        engine.command('pause');
+      }
+      report.seen = service.clock();
+      report.id = typeof body.id === 'string' ? body.id.slice(0, 40) : null;
+      report.error = body.error === undefined || body.error === null ? null : String(body.error).slice(0, 200);
+      return { ok: true };
+    },
+  };
+  return { post, report };
+}

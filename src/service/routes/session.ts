@@ -1,0 +1,81 @@
+import type { IncomingMessage } from 'node:http';
+import { CLEARED_COOKIE, sessionCookie } from '../access.js';
+import { LOGIN_BODY_LIMIT, readJSON, sendJSON } from '../http.js';
+import { localAddresses } from '../network.js';
+import { cookieFor } from '../relay.js';
+import type { GetRoute, PostRoute, RequestContext, Service } from '../service.js';
+import { product } from '../../product.js';
+import type { PlayerReport } from './playback.js';
+
+/** A desktop player that reported less than this long ago counts as online. */
+const PLAYER_ONLINE_MS = 10_000;
+
+export type InfoSources = {
+  player: PlayerReport;
+  /** Uploads in progress and whether a video preparation holds the video queue. */
+  uploads: () => { active: number; videoBusy: boolean };
+};
+
+/** The throttle key of a login: the client's address, or the relay's client id for relayed logins. */
+function clientKey(req: IncomingMessage, relayed: boolean): string {
+  if (!relayed) return req.socket.remoteAddress ?? 'unknown';
+  const client = req.headers['x-vistrano-client'];
+  return `cloud:${typeof client === 'string' ? client : 'unknown'}`;
+}
+
+/** Login and logout, password changes, the state, the info record and the state stream. */
+export function sessionRoutes(service: Service, sources: InfoSources) {
+  const { access, library, streams, limits } = service;
+
+  /** Answered before the authorisation step: no session is needed to log in. */
+  const login = async ({ req, res, relay }: RequestContext) => {
+    const key = clientKey(req, relay.relayed);
+    const entry = access.loginGate(key);
+    const body = await readJSON(req, LOGIN_BODY_LIMIT);
+    const token = access.login(key, entry, body);
+    res.setHeader('Set-Cookie', cookieFor(relay, sessionCookie(token)));
+    sendJSON(res, 200, { ok: true });
+  };
+
+  const info = (ctx: RequestContext) => {
+    const caller = access.sessionOf(ctx.credentials)!;
+    const uploads = sources.uploads();
+    const player = sources.player;
+    return {
+      urls: ctx.relay.publicBase
+        ? [`${ctx.relay.publicBase}/`]
+        : localAddresses().map((address) => `http://${address}:${service.port}`),
+      version: product.version,
+      role: caller.role,
+      ...(caller.canControl === undefined ? {} : { canControl: caller.canControl }),
+      limits: limits.current,
+      videoProcessing: uploads.videoBusy ? 1 : 0,
+      photographers: access.online(),
+      uploads: uploads.active,
+      desktop: service.desktop !== undefined,
+      output: service.desktop ? service.desktop.status() : null,
+      playerOnline: service.clock() - player.seen < PLAYER_ONLINE_MS,
+      playerId: player.id,
+      playerError: player.error,
+    };
+  };
+
+  const get: Record<string, GetRoute> = {
+    '/api/state': ({ res }) => sendJSON(res, 200, library.snapshot()),
+    '/api/info': (ctx) => sendJSON(ctx.res, 200, info(ctx)),
+    '/api/events': ({ res, credentials }) => {
+      // Streams of relayed identities have no session token and are never revoked by one.
+      streams.open(res, credentials.identity ? null : credentials.token, library.snapshot());
+    },
+  };
+
+  const post: Record<string, PostRoute> = {
+    '/api/password': (_ctx, body) => access.changePassword(body.password, body.role ?? 'photographer'),
+    '/api/logout': ({ res, relay, credentials }) => {
+      if (!credentials.identity && credentials.token !== null) access.revoke(credentials.token);
+      res.setHeader('Set-Cookie', cookieFor(relay, CLEARED_COOKIE));
+      return { ok: true };
+    },
+  };
+  return { login, get, post };
+}

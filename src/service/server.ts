@@ -1,0 +1,268 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { EventLibrary } from '../core/library.js';
+import type { Engine } from '../core/engine.js';
+import { Refusal } from '../core/refusal.js';
+import { EventProgram } from '../schedule/desktop-program.js';
+import { normalize as normalizeBrightness } from '../shared/brightness.js';
+import { BrightnessPreview } from './brightness-preview.js';
+import { OutputAreaStore } from './output-area-store.js';
+import { Access, Credentials, parseIdentity, refusePost, tokenFromCookie } from './access.js';
+import { JSON_BODY_LIMIT, readJSON, sendError, sendJSON } from './http.js';
+import { LimitsStore } from './limits.js';
+import { localAddresses } from './network.js';
+import { servePage } from './pages.js';
+import { recognizeRelay } from './relay.js';
+import type { Desktop, GetRoute, PostRoute, RequestContext, Service } from './service.js';
+import { StreamTable } from './streams.js';
+import { checkUpdates as defaultCheckUpdates, answerUpdates, type UpdateResult } from './updates.js';
+import { libraryRoutes } from './routes/library.js';
+import { playbackRoutes } from './routes/playback.js';
+import { sessionRoutes } from './routes/session.js';
+import { programRoutes } from './routes/program.js';
+import { displayRoutes } from './routes/display.js';
+
+export type ServerOptions = {
+  dataDir: string;
+  port?: number;
+  host?: string;
+  desktop?: Desktop;
+  password?: string;
+  adminPassword?: string;
+  /** The cloud tunnel's status; the guest links through the relay come from it. */
+  cloudStatus?: () => unknown;
+  /** The check behind /api/updates. */
+  checkUpdates?: () => Promise<UpdateResult>;
+  /** The time source of timelines, sessions and timers' decisions (tests pass a fake one). */
+  clock?: () => number;
+  /** How often streams get a heartbeat and expired sessions are swept. */
+  heartbeatMs?: number;
+};
+
+export type ServiceHandle = {
+  readonly port: number;
+  readonly engine: Engine;
+  readonly library: EventLibrary;
+  readonly password: unknown;
+  readonly adminPassword: unknown;
+  readonly token: string;
+  readonly relayToken: string;
+  changePassword(password: unknown, role?: unknown): { ok: true };
+  close(): Promise<void>;
+};
+
+const TICK_MS = 100;
+const HEARTBEAT_MS = 15_000;
+const REQUEST_TIME_LIMIT_MS = 30 * 60 * 1000;
+const SAVE_FAILED = 'Salvataggio non riuscito. Riproduzione in pausa.';
+
+const COMMON_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+  'Content-Security-Policy':
+    "default-src 'self'; img-src 'self' blob:; style-src 'self' 'unsafe-inline'; script-src 'self'; " +
+    "connect-src 'self'; frame-src 'self'; frame-ancestors 'self'; object-src 'none'; base-uri 'none'; form-action 'self'",
+};
+
+/** Starts the local web service; resolves once it listens. */
+export async function createServer(options: ServerOptions): Promise<ServiceHandle> {
+  const { dataDir } = options;
+  const clock = options.clock ?? Date.now;
+  mkdirSync(join(dataDir, 'media'), { recursive: true });
+
+  const streams = new StreamTable();
+  // Assigned below, once the library exists: the area and the preview publish through it.
+  let publish = () => {};
+  const access = new Access({ dataDir, password: options.password, adminPassword: options.adminPassword, clock });
+  const area = new OutputAreaStore(dataDir, { clock, onChange: () => publish() });
+  const limits = new LimitsStore(dataDir);
+  const library = new EventLibrary(dataDir, {
+    clock,
+    extraSettings: { brightness: (value) => normalizeBrightness(value) },
+  });
+  const program = new EventProgram(dataDir, library, { clock });
+  const preview = new BrightnessPreview({ clock, onChange: () => publish() });
+  library.decorate = (snapshot) => ({
+    ...snapshot,
+    outputArea: area.current,
+    brightness: preview.brightness(snapshot.brightness),
+    scheduleSlate: program.slate,
+  });
+  publish = () => streams.publish(library.snapshot());
+  access.onRevoke((token) => streams.revoke(token));
+
+  const server = http.createServer({ requestTimeout: REQUEST_TIME_LIMIT_MS });
+  const service: Service = {
+    dataDir,
+    port: 0,
+    clock,
+    library,
+    access,
+    limits,
+    streams,
+    desktop: options.desktop,
+    publish: (snapshot) => (snapshot ? streams.publish(snapshot) : publish()),
+  };
+  library.onChange((snapshot) => streams.publish(snapshot));
+
+  const playback = playbackRoutes(service);
+  const session = sessionRoutes(service, {
+    player: playback.report,
+    uploads: () => ({ active: 0, videoBusy: false }),
+  });
+  const libraryApi = libraryRoutes(service);
+  const programApi = programRoutes(service, program);
+  const display = displayRoutes(preview, area);
+  const checkUpdates = options.checkUpdates ?? (() => defaultCheckUpdates());
+
+  // GET routes of the API, after authorisation.
+  const getRoutes: Record<string, GetRoute> = {
+    '/api/updates': async ({ res, credentials }) => {
+      const result = await answerUpdates(
+        { isAdmin: () => access.isAdmin(credentials), stillAdmin: () => access.authorized(credentials) && access.isAdmin(credentials) },
+        checkUpdates,
+      );
+      sendJSON(res, 200, result);
+    },
+    ...libraryApi.get,
+    ...programApi.get,
+    ...session.get,
+  };
+  // JSON POST routes of the API, after the body was read, the caller authorised again and the permission matrix applied.
+  const postRoutes: Record<string, PostRoute> = {
+    ...display.post,
+    ...programApi.post,
+    ...session.post,
+    ...libraryApi.post,
+    ...playback.post,
+    ...(options.desktop ? desktopRoutes(options.desktop) : {}),
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const relay = recognizeRelay(req, access.relayToken);
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
+
+    const identityHeader = relay.relayed ? req.headers['x-vistrano-identity'] : undefined;
+    const identity = typeof identityHeader === 'string' ? parseIdentity(identityHeader, clock()) : null;
+    const credentials = new Credentials(identity ? null : tokenFromCookie(req.headers.cookie), identity);
+    if (identity) {
+      // A vouched identity lasts only while its client is there: waiting handlers stop at their next check.
+      const revoke = () => {
+        if (!res.writableFinished) credentials.identityRevoked = true;
+      };
+      req.once('aborted', revoke);
+      res.once('close', revoke);
+    }
+
+    const host = req.headers.host ?? '';
+    const allowedHosts = ['127.0.0.1', 'localhost', ...localAddresses()].map((name) => `${name}:${service.port}`);
+    if (!allowedHosts.includes(host)) throw new Refusal('Indirizzo non autorizzato.', 403);
+
+    const url = new URL(req.url ?? '/', 'http://service.local');
+    const path = url.pathname;
+    const method = req.method;
+    if (method !== 'GET' && method !== 'POST') throw new Refusal('Metodo non valido.', 405);
+
+    if (method === 'POST') {
+      const origin = req.headers.origin;
+      if ((origin !== undefined && origin !== `http://${host}`) || req.headers['sec-fetch-site'] === 'cross-site') {
+        throw new Refusal('Origine non autorizzata.', 403);
+      }
+    }
+
+    const ctx: RequestContext = { req, res, url, relay, credentials };
+    if (method === 'POST' && path === '/api/login') return session.login(ctx);
+
+    if (path === '/api/guest/upload' || path === '/api/guest/info') {
+      throw new Refusal('Caricamento ospiti non disponibile. Chiedi alla regia il QR aggiornato.', 403);
+    }
+
+    if ((path.startsWith('/api/') || path.startsWith('/media/')) && !access.authorized(credentials)) {
+      throw new Refusal('Accedi con la password della regia.', 401);
+    }
+
+    if (method === 'GET' && Object.prototype.hasOwnProperty.call(getRoutes, path)) return getRoutes[path](ctx);
+
+    if (method === 'POST' && path.startsWith('/api/')) {
+      const body = await readJSON(req, JSON_BODY_LIMIT);
+      if (!access.authorized(credentials)) throw new Refusal('Accesso revocato. Accedi nuovamente.', 401);
+      const refusal = refusePost(path, access.sessionOf(credentials)!, body, library.engine.state);
+      if (refusal) throw refusal;
+      if (!Object.prototype.hasOwnProperty.call(postRoutes, path)) throw new Refusal('Operazione non trovata.', 404);
+      const reply = await postRoutes[path](ctx, body);
+      sendJSON(res, 200, reply);
+      return;
+    }
+
+    if (method === 'GET' && (await servePage(res, path, relay))) return;
+    throw new Refusal('Pagina non trovata.', 404);
+  };
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    handle(req, res).catch((error) => sendError(res, error));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 4310, options.host ?? '0.0.0.0', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  service.port = (server.address() as { port: number }).port;
+
+  const tick = setInterval(() => {
+    try {
+      program.tick();
+      preview.tick();
+      library.engine.tick();
+    } catch {
+      // The show stops rather than run on with a timeline that is not on disk.
+      const state = library.engine.state;
+      state.playing = false;
+      state.deadline = null;
+      streams.publish({ ...library.snapshot(), systemError: SAVE_FAILED });
+    }
+  }, TICK_MS);
+  const heartbeat = setInterval(() => {
+    streams.heartbeat();
+    access.sweep();
+  }, options.heartbeatMs ?? HEARTBEAT_MS);
+
+  return {
+    port: service.port,
+    library,
+    get engine() {
+      return library.engine;
+    },
+    get password() {
+      return access.password;
+    },
+    get adminPassword() {
+      return access.adminPassword;
+    },
+    token: access.token,
+    relayToken: access.relayToken,
+    changePassword: (password, role) => access.changePassword(password, role),
+    close: () =>
+      new Promise<void>((resolve) => {
+        clearInterval(tick);
+        clearInterval(heartbeat);
+        streams.closeAll();
+        server.closeIdleConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** The output window's routes, present only when the desktop shell runs the service. */
+function desktopRoutes(desktop: Desktop): Record<string, PostRoute> {
+  return {
+    '/api/output/config': (_ctx, body) => desktop.configure(body),
+    '/api/output': (_ctx, body) => desktop.select(body),
+    '/api/output/close': () => desktop.hide(),
+  };
+}
+

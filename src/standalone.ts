@@ -1,0 +1,25 @@
+// The service without the desktop shell, configured by environment variables.
+import { join } from 'node:path';
+import { packageRoot } from './paths.js';
+import { createServer } from './service/server.js';
+
+const dataDir = process.env.DOVO_DATA_DIR || join(packageRoot, 'data');
+const port = process.env.DOVO_PORT ? Number(process.env.DOVO_PORT) : 4310;
+const host = process.env.DOVO_HOST || '0.0.0.0';
+
+try {
+  const service = await createServer({ dataDir, port, host });
+  console.log(`Vistrano: http://127.0.0.1:${service.port}`);
+  console.log('Password nel file access.json della cartella dati (non condividere il file).');
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    service.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}

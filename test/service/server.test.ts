@@ -1,0 +1,432 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import { createServer } from '../../src/service/server.js';
+import { packageRoot } from '../../src/paths.js';
+import type { MediaItem } from '../../src/core/engine.js';
+import { send, startService } from '../fixtures/service.js';
+import { tempDir } from '../fixtures/temp-dir.js';
+
+/** The compiled standalone entry beside the compiled tests. */
+const standaloneEntry = fileURLToPath(new URL('../../src/standalone.js', import.meta.url));
+
+function photo(id: string): MediaItem {
+  return {
+    id, name: `${id}.jpg`, kind: 'photo', enabled: true, deleted: false, createdAt: new Date().toISOString(),
+    originalFormat: 'jpeg', bytes: 1, photographer: 'Anna',
+  };
+}
+
+/** Opens a state stream and collects its events until closed. */
+async function openStream(port: number, cookie: string, extraHeaders: Record<string, string> = {}) {
+  const req = httpRequest({ host: '127.0.0.1', port, path: '/api/events', headers: { cookie, ...extraHeaders } });
+  req.end();
+  const [res] = (await once(req, 'response')) as [IncomingMessage];
+  let buffer = '';
+  const waiters: Array<() => void> = [];
+  res.setEncoding('utf8');
+  res.on('data', (chunk: string) => {
+    buffer += chunk;
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const ended = once(res, 'end').catch(() => undefined);
+  return {
+    res,
+    ended,
+    get text() {
+      return buffer;
+    },
+    /** The parsed data of every "state" event so far. */
+    states(): any[] {
+      return buffer.split('\n\n').filter((block) => block.startsWith('event: state\n')).map((block) => JSON.parse(block.slice('event: state\ndata: '.length)));
+    },
+    async until(predicate: () => boolean) {
+      while (!predicate()) await new Promise<void>((resolve) => waiters.push(resolve));
+    },
+    close: () => req.destroy(),
+  };
+}
+
+describe('request pipeline', () => {
+  test('host names: localhost and 127.0.0.1 with the port pass, anything else is refused', async () => {
+    const service = await startService();
+    const { port } = service.handle;
+    const cases: Array<[string, number]> = [
+      [`127.0.0.1:${port}`, 401],
+      [`localhost:${port}`, 401],
+      ['127.0.0.1', 403],
+      [`evil.example:${port}`, 403],
+      [`127.0.0.1:${port + 1}`, 403],
+    ];
+    for (const [host, status] of cases) {
+      const reply = await service.request('/api/state', { headers: { host } });
+      assert.equal(reply.status, status, host);
+      if (status === 403) assert.deepEqual(reply.json, { error: 'Indirizzo non autorizzato.' });
+    }
+  });
+
+  test('every reply carries the common security headers', async () => {
+    const service = await startService();
+    const reply = await service.request('/nothing-here');
+    assert.equal(reply.status, 404);
+    assert.deepEqual(reply.json, { error: 'Pagina non trovata.' });
+    assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
+    assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+    assert.equal(reply.headers['referrer-policy'], 'no-referrer');
+    assert.equal(reply.headers['cache-control'], 'no-store');
+    assert.equal(
+      reply.headers['content-security-policy'],
+      "default-src 'self'; img-src 'self' blob:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'self'; frame-src 'self'; frame-ancestors 'self'; object-src 'none'; base-uri 'none'; form-action 'self'",
+    );
+  });
+
+  test('methods, origins and cross-site fetches are checked before authorisation', async () => {
+    const service = await startService();
+    const { port } = service.handle;
+    const put = await service.request('/api/state', { method: 'PUT' });
+    assert.deepEqual([put.status, put.json], [405, { error: 'Metodo non valido.' }]);
+    const foreign: Array<Record<string, string>> = [{ origin: 'null' }, { origin: 'http://evil.example' }, { 'sec-fetch-site': 'cross-site' }];
+    for (const headers of foreign) {
+      const reply = await service.request('/api/command', { body: {}, headers });
+      assert.deepEqual([reply.status, reply.json], [403, { error: 'Origine non autorizzata.' }], JSON.stringify(headers));
+    }
+    const sameOrigin = await service.request('/api/command', { body: {}, headers: { origin: `http://127.0.0.1:${port}` } });
+    assert.equal(sameOrigin.status, 401);
+    const noOrigin = await service.request('/api/command', { body: {} });
+    assert.deepEqual([noOrigin.status, noOrigin.json], [401, { error: 'Accedi con la password della regia.' }]);
+  });
+
+  test('bodies: over 16384 bytes is 413, text that is not a JSON object is invalid data, unknown POST is 404', async () => {
+    const service = await startService();
+    const cookie = service.adminCookie;
+    const big = await service.request('/api/limits', { cookie, body: Buffer.from(JSON.stringify({ pad: 'x'.repeat(16385 - 10) })) });
+    assert.deepEqual([big.status, big.json], [413, { error: 'File troppo grande (massimo 40 MB).' }]);
+    for (const raw of ['{"a":', '[1,2]', '"text"']) {
+      const reply = await service.request('/api/limits', { cookie, body: Buffer.from(raw) });
+      assert.deepEqual([reply.status, reply.json], [400, { error: 'Dati non validi.' }], raw);
+    }
+    const unknown = await service.request('/api/nothing', { cookie, body: {} });
+    assert.deepEqual([unknown.status, unknown.json], [404, { error: 'Operazione non trovata.' }]);
+  });
+
+  test('pages need no session and are served as html; an unknown script is not found', async () => {
+    const service = await startService();
+    for (const path of ['/', '/player', '/guest']) {
+      const reply = await service.request(path);
+      // Pages are built by other modules; when present they are served as HTML.
+      if (reply.status === 200) assert.equal(reply.headers['content-type'], 'text/html; charset=utf-8');
+      else assert.equal(reply.status, 404);
+    }
+    assert.equal((await service.request('/no-such-script.js')).status, 404);
+    assert.equal((await service.request('/../package.json')).status, 404);
+  });
+});
+
+describe('relayed requests', () => {
+  test('a page requested through the relay has its quoted root-relative addresses moved below the prefix', async () => {
+    const service = await startService();
+    const publicDir = join(packageRoot, 'public');
+    mkdirSync(publicDir, { recursive: true });
+    const name = `relay-probe-${process.pid}.js`;
+    const file = join(publicDir, name);
+    writeFileSync(file, `fetch("/api/state"); load('/media/x.jpg'); const t = \`/player\`; const cdn = "//cdn/x"; const plain = "a/b";`);
+    try {
+      const relayed = await service.request(`/${name}`, {
+        headers: { 'x-vistrano-relay': service.handle.relayToken, 'x-vistrano-prefix': '/p/ab12' },
+      });
+      assert.equal(relayed.headers['content-type'], 'text/javascript; charset=utf-8');
+      assert.equal(relayed.text, `fetch("/p/ab12/api/state"); load('/p/ab12/media/x.jpg'); const t = \`/p/ab12/player\`; const cdn = "//cdn/x"; const plain = "a/b";`);
+      const forged = await service.request(`/${name}`, { headers: { 'x-vistrano-relay': 'f'.repeat(64), 'x-vistrano-prefix': '/p/ab12' } });
+      assert.equal(forged.text, readFileSync(file, 'utf8'));
+      const badPrefix = await service.request(`/${name}`, { headers: { 'x-vistrano-relay': service.handle.relayToken, 'x-vistrano-prefix': '/q/ab12' } });
+      assert.equal(badPrefix.text, readFileSync(file, 'utf8'));
+    } finally {
+      (await import('node:fs')).rmSync(file);
+    }
+  });
+
+  test('a relayed login gets its cookie below the prefix and Secure; the info lists the public base', async () => {
+    const service = await startService();
+    const relay = {
+      'x-vistrano-relay': service.handle.relayToken,
+      'x-vistrano-prefix': '/p/ab12',
+      'x-vistrano-public': 'https://cloud.example',
+    };
+    const login = await service.request('/api/login', { body: { password: service.handle.password }, headers: relay });
+    assert.equal(login.status, 200);
+    const cookie = String(login.headers['set-cookie']);
+    assert.match(cookie, /^dovo_session=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=\/p\/ab12\/; Max-Age=86400; Secure$/);
+    const info = await service.request('/api/info', { cookie: cookie.split(';')[0], headers: relay });
+    assert.deepEqual(info.json.urls, ['https://cloud.example/p/ab12/']);
+    assert.equal(info.json.role, 'photographer');
+  });
+});
+
+describe('state, commands and settings', () => {
+  test('a command with the previous event id gets 409 and changes nothing', async () => {
+    const service = await startService();
+    const cookie = service.adminCookie;
+    const { library } = service.handle;
+    const first = library.activeEventId;
+    library.engine.add(photo('a'));
+    const second = library.create('Secondo').events[1].id;
+    const opened = await service.request('/api/library/open', { cookie, body: { id: second } });
+    assert.equal(opened.json.eventId, second);
+    const before = library.revision;
+    const stale = await service.request('/api/command', { cookie, body: { eventId: first, action: 'next' } });
+    assert.deepEqual([stale.status, stale.json], [409, { error: 'La regia ha cambiato evento. Controlla il nome e ripeti il comando.' }]);
+    const missing = await service.request('/api/settings', { cookie, body: { duration: 10 } });
+    assert.equal(missing.status, 409);
+    assert.equal(library.revision, before);
+  });
+
+  test('commands, settings and edits reply with the decorated library snapshot; engine refusals are 400', async () => {
+    const service = await startService();
+    const cookie = service.adminCookie;
+    const { library } = service.handle;
+    library.engine.add(photo('a'));
+    library.engine.add(photo('b'));
+    const eventId = library.activeEventId;
+    const played = await service.request('/api/command', { cookie, body: { eventId, action: 'play' } });
+    assert.equal(played.status, 200);
+    assert.deepEqual([played.json.playing, played.json.eventId, played.json.revision], [true, eventId, library.revision]);
+    for (const key of ['nextId', 'serverTime', 'remaining', 'outputArea', 'scheduleSlate']) assert.ok(key in played.json, key);
+    const set = await service.request('/api/settings', { cookie, body: { eventId, duration: 12, fade: 1 } });
+    assert.deepEqual([set.json.duration, set.json.fade], [12, 1]);
+    const bad = await service.request('/api/settings', { cookie, body: { eventId, duration: 12, fade: 9 } });
+    assert.deepEqual([bad.status, bad.json], [400, { error: 'Impostazione non valida: fade' }]);
+    const edit = await service.request('/api/photo', { cookie, body: { eventId, id: 'b', action: 'rotate', value: 90 } });
+    assert.equal(edit.json.photos[1].rotation, 90);
+    const state = await service.request('/api/state', { cookie });
+    assert.equal(state.json.revision, library.revision);
+  });
+
+  test('a bad brightness profile refuses the whole settings patch with its own message', async () => {
+    const service = await startService();
+    const cookie = service.adminCookie;
+    const { library } = service.handle;
+    const eventId = library.activeEventId;
+    const reply = await service.request('/api/settings', { cookie, body: { eventId, duration: 20, brightness: { base: 140 } } });
+    assert.equal(reply.status, 400);
+    assert.match(reply.json.error, /Luminosit/);
+    assert.equal(library.engine.state.duration, 8);
+    const good = await service.request('/api/settings', { cookie, body: { eventId, brightness: { base: '40' } } });
+    assert.equal(good.json.brightness.base, 40);
+  });
+
+  test('limits: the ranges of each key, and the record written whole', async () => {
+    const service = await startService();
+    const cookie = service.adminCookie;
+    const cases: Array<[Record<string, unknown>, number]> = [
+      [{ maxItems: 0, maxVideoMB: 50, minFreeGB: 1.5 }, 200],
+      [{ maxItems: 100000, maxVideoMB: 8192, minFreeGB: 100 }, 200],
+      [{ maxItems: 100001, maxVideoMB: 100, minFreeGB: 2 }, 400],
+      [{ maxItems: 1.5, maxVideoMB: 100, minFreeGB: 2 }, 400],
+      [{ maxItems: 10, maxVideoMB: 49, minFreeGB: 2 }, 400],
+      [{ maxItems: 10, maxVideoMB: 100, minFreeGB: 0.5 }, 400],
+      [{ maxItems: '10', maxVideoMB: 100, minFreeGB: 2 }, 400],
+    ];
+    for (const [limits, status] of cases) {
+      const reply = await service.request('/api/limits', { cookie, body: { ...limits, extra: 1 } });
+      assert.equal(reply.status, status, JSON.stringify(limits));
+      if (status === 400) assert.deepEqual(reply.json, { error: 'Limiti non validi.' });
+      else assert.deepEqual(reply.json, limits);
+    }
+    assert.deepEqual(JSON.parse(readFileSync(join(service.dataDir, 'limits.json'), 'utf8')), cases[1][0]);
+    const info = await service.request('/api/info', { cookie });
+    assert.deepEqual(info.json.limits, cases[1][0]);
+  });
+
+  test('library routes: list, create, quality of an event that is not active', async () => {
+    const service = await startService();
+    const cookie = service.adminCookie;
+    const created = await service.request('/api/library/create', { cookie, body: { name: 'Cena' } });
+    const other = created.json.events[1];
+    assert.deepEqual([other.name, other.videoQuality], ['Cena', 'fullhd']);
+    const quality = await service.request('/api/library/quality', { cookie, body: { id: other.id, videoQuality: '4k' } });
+    assert.equal(quality.json.events[1].videoQuality, '4k');
+    const bad = await service.request('/api/library/quality', { cookie, body: { id: other.id, videoQuality: '8k' } });
+    assert.deepEqual([bad.status, bad.json], [400, { error: 'Qualità non valida.' }]);
+    const unknown = await service.request('/api/library/quality', { cookie, body: { id: 'nope', videoQuality: '4k' } });
+    assert.deepEqual([unknown.status, unknown.json], [400, { error: 'Evento non trovato.' }]);
+    const list = await service.request('/api/library', { cookie });
+    assert.equal(list.json.events.length, 2);
+  });
+});
+
+describe('player reports', () => {
+  test('only the desktop player may report; a stale showing number is answered with the unchanged snapshot', async () => {
+    const service = await startService();
+    const photographer = await service.login('photographer');
+    const { library } = service.handle;
+    const eventId = library.activeEventId;
+    for (const path of ['/api/video-ended', '/api/player-status']) {
+      const reply = await service.request(path, { cookie: photographer, body: { eventId } });
+      assert.deepEqual([reply.status, reply.json], [403, { error: 'Solo il player del PC.' }]);
+    }
+    library.engine.add({ ...photo('v'), kind: 'video', duration: 5 });
+    library.engine.command('play');
+    const before = library.revision;
+    const stale = await service.request('/api/video-ended', { cookie: service.adminCookie, body: { eventId, id: 'v', playbackId: 0 } });
+    assert.equal(stale.status, 200);
+    assert.equal(stale.json.revision, before);
+    const other = await service.request('/api/video-ended', { cookie: service.adminCookie, body: { eventId: 'x', id: 'v', playbackId: 0 } });
+    assert.deepEqual([other.status, other.json], [409, { error: 'Evento cambiato.' }]);
+    const ended = await service.request('/api/video-ended', {
+      cookie: service.adminCookie, body: { eventId, id: 'v', playbackId: library.engine.state.playbackId },
+    });
+    assert.equal(ended.json.playbackId, library.engine.state.playbackId);
+    assert.equal(ended.json.revision, before + 1);
+  });
+
+  test('an error report for the playing video pauses the show; for a photo it is only recorded', async () => {
+    const service = await startService();
+    const cookie = service.adminCookie;
+    const { library } = service.handle;
+    library.engine.add(photo('p'));
+    library.engine.add({ ...photo('v'), kind: 'video', duration: 5 });
+    library.engine.command('play');
+    await service.request('/api/player-status', { cookie, body: { id: 'p', error: 'Foto non caricata' } });
+    assert.equal(library.engine.state.playing, true);
+    library.engine.command('show', 'v');
+    const reply = await service.request('/api/player-status', { cookie, body: { id: 'v', error: 'x'.repeat(300) } });
+    assert.deepEqual(reply.json, { ok: true });
+    assert.equal(library.engine.state.playing, false);
+    const info = await service.request('/api/info', { cookie });
+    assert.deepEqual([info.json.playerOnline, info.json.playerId, info.json.playerError.length], [true, 'v', 200]);
+    const preview = await service.request('/api/player-status', { cookie, body: { preview: true } });
+    assert.deepEqual(preview.json, { canAdvance: true });
+  });
+
+  test('with the output window open, a preview may not advance nor report a video end', async () => {
+    const desktop = { status: () => ({ open: true }), select: () => ({ ok: true }), hide: () => ({ ok: true }), configure: () => ({ ok: true }) };
+    const service = await startService({ desktop });
+    const cookie = service.adminCookie;
+    const eventId = service.handle.library.activeEventId;
+    const preview = await service.request('/api/player-status', { cookie, body: { preview: true } });
+    assert.deepEqual(preview.json, { canAdvance: false });
+    const ended = await service.request('/api/video-ended', { cookie, body: { preview: true, eventId } });
+    assert.deepEqual([ended.status, ended.json], [409, { error: 'L’uscita pubblica gestisce la sequenza.' }]);
+    const info = await service.request('/api/info', { cookie });
+    assert.deepEqual([info.json.desktop, info.json.output], [true, { open: true }]);
+  });
+});
+
+describe('state stream', () => {
+  test('sends the snapshot at once and at every save; the 81st stream is refused until one closes', async () => {
+    const service = await startService();
+    const { port, library } = service.handle;
+    const first = await openStream(port, service.adminCookie);
+    await first.until(() => first.states().length === 1);
+    assert.equal(first.res.headers['content-type'], 'text/event-stream');
+    assert.equal(first.res.headers.connection, 'keep-alive');
+    library.engine.add(photo('a'));
+    await first.until(() => first.states().length === 2);
+    assert.equal(first.states()[1].photos.length, 1);
+
+    const others = [];
+    for (let i = 1; i < 80; i++) others.push(await openStream(port, service.adminCookie));
+    const refused = await send(port, '/api/events', { cookie: service.adminCookie });
+    assert.deepEqual([refused.status, refused.json], [429, { error: 'Troppi pannelli aperti.' }]);
+    others[0].close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const again = await openStream(port, service.adminCookie);
+    assert.equal(again.res.statusCode, 200);
+    for (const stream of [first, again, ...others]) stream.close();
+  });
+
+  test('a stream receives heartbeats, and "auth-expired" when its session is revoked by a password change', async () => {
+    const service = await startService({ heartbeatMs: 30 });
+    const { port } = service.handle;
+    const photographer = await service.login('photographer');
+    const stream = await openStream(port, photographer);
+    const admin = await openStream(port, service.adminCookie);
+    await stream.until(() => stream.text.includes(': heartbeat\n\n'));
+    const reply = await service.request('/api/password', { cookie: service.adminCookie, body: { password: 'nuova-password-1' } });
+    assert.deepEqual(reply.json, { ok: true });
+    await stream.ended;
+    assert.ok(stream.text.endsWith('event: auth-expired\ndata: {}\n\n'));
+    assert.equal(admin.text.includes('auth-expired'), false);
+    admin.close();
+  });
+
+  test('a save that fails in the tick pauses the show and publishes one snapshot with systemError', async () => {
+    const service = await startService();
+    const { port, library } = service.handle;
+    library.engine.add(photo('a'));
+    library.engine.add(photo('b'));
+    library.engine.settings({ duration: 2 });
+    library.engine.command('play');
+    const stream = await openStream(port, service.adminCookie);
+    await stream.until(() => stream.states().length === 1);
+    // A folder where the temporary file must go makes every write of events.json fail.
+    mkdirSync(join(service.dataDir, 'events.json.tmp'));
+    const deadline = library.engine.state.deadline!;
+    await new Promise((resolve) => setTimeout(resolve, deadline - Date.now() + 300));
+    await stream.until(() => stream.states().some((state) => state.systemError));
+    const failed = stream.states().filter((state) => state.systemError);
+    assert.equal(failed.length, 1);
+    assert.equal(failed[0].systemError, 'Salvataggio non riuscito. Riproduzione in pausa.');
+    assert.deepEqual([failed[0].playing, failed[0].deadline, failed[0].currentId], [false, null, 'a']);
+    stream.close();
+  });
+});
+
+describe('start and stop', () => {
+  test('a start fails on a port in use, an unreadable file, equal passwords and an invalid library', async () => {
+    const service = await startService();
+    await assert.rejects(createServer({ dataDir: tempDir(), port: service.handle.port, host: '127.0.0.1' }), { code: 'EADDRINUSE' });
+    const cases: Array<[string, string, RegExp | string]> = [
+      ['limits.json', '{oops', /JSON/],
+      ['events.json', '{"events":[]}', 'Archivio eventi non valido. Conserva i file e ripristina un backup.'],
+      ['access.json', '{"password":"stessa-password","adminPassword":"stessa-password"}', 'Le password amministratore e fotografo devono essere diverse.'],
+    ];
+    for (const [file, content, message] of cases) {
+      const dir = tempDir();
+      writeFileSync(join(dir, file), content);
+      await assert.rejects(createServer({ dataDir: dir, port: 0, host: '127.0.0.1' }), { message }, file);
+    }
+  });
+
+  test('the standalone entry prints its two lines, and exits 0 on SIGTERM', async () => {
+    const dataDir = tempDir();
+    const child = spawn(process.execPath, [standaloneEntry], {
+      env: { ...process.env, DOVO_DATA_DIR: dataDir, DOVO_PORT: '0', DOVO_HOST: '127.0.0.1' },
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8');
+    await new Promise<void>((resolve) => {
+      child.stdout.on('data', (chunk: string) => {
+        output += chunk;
+        if (output.split('\n').length > 2) resolve();
+      });
+    });
+    const [first, second] = output.split('\n');
+    const port = Number(/^Vistrano: http:\/\/127\.0\.0\.1:(\d+)$/.exec(first)?.[1]);
+    assert.ok(port > 0, first);
+    assert.equal(second, 'Password nel file access.json della cartella dati (non condividere il file).');
+    assert.equal((await send(port, '/api/state')).status, 401);
+    child.kill('SIGTERM');
+    const [code] = await once(child, 'exit');
+    assert.equal(code, 0);
+  });
+
+  test('the standalone entry reports a start failure on standard error and exits 1', async () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, 'events.json'), '{"events":{}}');
+    const child = spawn(process.execPath, [standaloneEntry], {
+      env: { ...process.env, DOVO_DATA_DIR: dataDir, DOVO_PORT: '0' },
+    });
+    let errors = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => (errors += chunk));
+    const [code] = await once(child, 'exit');
+    assert.equal(code, 1);
+    assert.equal(errors.trim(), 'Archivio eventi non valido. Conserva i file e ripristina un backup.');
+  });
+});
