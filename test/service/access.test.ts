@@ -1,0 +1,297 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { equal, tokenFromCookie } from '../../src/service/access.js';
+import type { MediaItem } from '../../src/core/engine.js';
+import { startService, type TestService } from '../fixtures/service.js';
+import { tempDir } from '../fixtures/temp-dir.js';
+
+const HOUR = 3_600_000;
+
+function fakeClock() {
+  const clock = { now: Date.parse('2026-12-22T18:00:00Z') };
+  return { clock, read: () => clock.now };
+}
+
+function identityHeader(identity: Record<string, unknown>): string {
+  return Buffer.from(JSON.stringify(identity)).toString('base64');
+}
+
+function relayHeaders(service: TestService, extra: Record<string, string> = {}) {
+  return { 'x-vistrano-relay': service.handle.relayToken, ...extra };
+}
+
+function item(id: string, extra: Partial<MediaItem> = {}): MediaItem {
+  return {
+    id, name: id, kind: 'photo', enabled: true, deleted: false, createdAt: '2026-12-22T18:00:00Z',
+    originalFormat: 'jpeg', bytes: 1, photographer: 'Anna', ...extra,
+  };
+}
+
+describe('secrets and cookies', () => {
+  test('equal compares text forms; the cookie token is the first dovo_session part', () => {
+    assert.equal(equal('abc', 'abc'), true);
+    assert.equal(equal('abc', 'abcd'), false);
+    assert.equal(equal(12345678, '12345678'), true);
+    assert.equal(tokenFromCookie('a=1; dovo_session=xyz; dovo_session=other'), 'xyz');
+    assert.equal(tokenFromCookie('  dovo_session=t  '), 't');
+    assert.equal(tokenFromCookie(undefined), null);
+  });
+});
+
+describe('passwords', () => {
+  test('first start generates two different passwords into an owner-only access.json', async () => {
+    const service = await startService();
+    const stored = JSON.parse(readFileSync(join(service.dataDir, 'access.json'), 'utf8'));
+    assert.match(stored.password, /^[A-Za-z0-9_-]{12}$/);
+    assert.match(stored.adminPassword, /^[A-Za-z0-9_-]{24}$/);
+    assert.equal(statSync(join(service.dataDir, 'access.json')).mode & 0o777, 0o600);
+    assert.deepEqual([service.handle.password, service.handle.adminPassword], [stored.password, stored.adminPassword]);
+  });
+
+  test('given passwords fill only what the file lacks, and other keys are kept', async () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, 'access.json'), JSON.stringify({ password: 'fotografi-2026', note: 'keep' }));
+    const service = await startService({ dataDir, password: 'ignored-one', adminPassword: 'regia-segreta-1' });
+    assert.deepEqual(JSON.parse(readFileSync(join(dataDir, 'access.json'), 'utf8')), {
+      password: 'fotografi-2026', note: 'keep', adminPassword: 'regia-segreta-1',
+    });
+    assert.equal(service.handle.password, 'fotografi-2026');
+  });
+
+  test('an access file without a photographer password refuses every photographer login', async () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, 'access.json'), JSON.stringify({ adminPassword: 'regia-segreta-1' }));
+    const service = await startService({ dataDir });
+    for (const password of [undefined, 'undefined', '']) {
+      const reply = await service.request('/api/login', { body: { password } });
+      assert.deepEqual([reply.status, reply.json], [401, { error: 'Password non corretta.' }]);
+    }
+  });
+
+  const changes: Array<[unknown, unknown, string | null]> = [
+    ['  abcdefg  ', 'photographer', 'Usa una password da 8 a 128 caratteri.'],
+    ['x'.repeat(129), 'photographer', 'Usa una password da 8 a 128 caratteri.'],
+    [12345678, 'photographer', 'Usa una password da 8 a 128 caratteri.'],
+    ['nuova-password', 'guest', 'Ruolo non valido.'],
+    ['  abcdefgh  ', 'photographer', null],
+    ['x'.repeat(128), 'admin', null],
+  ];
+  for (const [password, role, message] of changes) {
+    test(`password change ${JSON.stringify(password).slice(0, 16)} for ${role}: ${message ?? 'stored as given'}`, async () => {
+      const service = await startService();
+      const reply = await service.request('/api/password', { cookie: service.adminCookie, body: { password, role } });
+      if (message) {
+        assert.deepEqual([reply.status, reply.json], [400, { error: message }]);
+      } else {
+        assert.deepEqual(reply.json, { ok: true });
+        const stored = JSON.parse(readFileSync(join(service.dataDir, 'access.json'), 'utf8'));
+        assert.equal(role === 'admin' ? stored.adminPassword : stored.password, password);
+      }
+    });
+  }
+
+  test('the new password may not be the other role’s', async () => {
+    const service = await startService();
+    const reply = await service.request('/api/password', { cookie: service.adminCookie, body: { password: service.handle.adminPassword } });
+    assert.deepEqual([reply.status, reply.json], [400, { error: 'Le due password devono essere diverse.' }]);
+  });
+
+  test('a photographer password change logs out photographers only, keeps the local session, and clears the throttle', async () => {
+    const service = await startService();
+    const photographer = await service.login('photographer', 'Anna');
+    const admin = await service.login('admin', 'Regia remota');
+    for (let i = 0; i < 10; i++) await service.request('/api/login', { body: { password: 'sbagliata' } });
+    assert.equal((await service.request('/api/login', { body: { password: service.handle.password } })).status, 429);
+
+    service.handle.changePassword('fotografi-nuovi');
+    assert.equal((await service.request('/api/state', { cookie: photographer })).status, 401);
+    assert.equal((await service.request('/api/state', { cookie: admin })).status, 200);
+    assert.equal((await service.request('/api/state', { cookie: service.adminCookie })).status, 200);
+    const again = await service.request('/api/login', { body: { password: 'fotografi-nuovi' } });
+    assert.equal(again.status, 200);
+  });
+});
+
+describe('login', () => {
+  test('ten failures in the window lock the client, even with the right password, until the window ends', async () => {
+    const { clock, read } = fakeClock();
+    const service = await startService({ clock: read });
+    for (let i = 0; i < 10; i++) {
+      const reply = await service.request('/api/login', { body: { password: 'sbagliata' } });
+      assert.deepEqual([reply.status, reply.json], [401, { error: 'Password non corretta.' }]);
+      clock.now += 1000;
+    }
+    const locked = await service.request('/api/login', { body: { password: service.handle.password } });
+    assert.deepEqual([locked.status, locked.json], [429, { error: 'Troppi tentativi. Attendi un minuto.' }]);
+    clock.now += 50_001;
+    assert.equal((await service.request('/api/login', { body: { password: 'sbagliata' } })).status, 401, 'a new window starts from 0');
+    assert.equal((await service.request('/api/login', { body: { password: service.handle.password } })).status, 200);
+  });
+
+  test('a right password after three failures clears the count', async () => {
+    const service = await startService();
+    for (let i = 0; i < 3; i++) await service.request('/api/login', { body: { password: 'sbagliata' } });
+    await service.login('photographer');
+    for (let i = 0; i < 9; i++) await service.request('/api/login', { body: { password: 'sbagliata' } });
+    assert.equal((await service.request('/api/login', { body: { password: service.handle.password } })).status, 200);
+  });
+
+  test('relayed logins are throttled per relay client, not per the relay’s address', async () => {
+    const service = await startService();
+    const as = (client: string) => relayHeaders(service, { 'x-vistrano-client': client });
+    for (let i = 0; i < 10; i++) await service.request('/api/login', { body: { password: 'sbagliata' }, headers: as('browser-a') });
+    assert.equal((await service.request('/api/login', { body: { password: service.handle.password }, headers: as('browser-a') })).status, 429);
+    assert.equal((await service.request('/api/login', { body: { password: service.handle.password }, headers: as('browser-b') })).status, 200);
+    assert.equal((await service.request('/api/login', { body: { password: service.handle.password } })).status, 200);
+  });
+
+  const names: Array<[unknown, unknown, unknown, string]> = [
+    ['photographer', 'x'.repeat(60), undefined, 'x'.repeat(40)],
+    ['photographer', '   ', undefined, 'Fotografo'],
+    ['admin', 42, 'admin', 'Amministratore'],
+    ['ADMIN', ' Luca ', undefined, 'Luca'],
+  ];
+  for (const [role, name, expectedRole, expectedName] of names) {
+    test(`login as ${String(role)} named ${JSON.stringify(name).slice(0, 10)} shows "${expectedName.slice(0, 12)}"`, async () => {
+      const service = await startService();
+      const password = role === 'admin' ? service.handle.adminPassword : service.handle.password;
+      const login = await service.request('/api/login', { body: { password, role, name } });
+      assert.equal(login.status, 200, login.text);
+      const cookie = String(login.headers['set-cookie']).split(';')[0];
+      const info = await service.request('/api/info', { cookie });
+      assert.equal(info.json.role, expectedRole ?? 'photographer');
+      assert.deepEqual(info.json.photographers.map((user: { name: string }) => user.name), [expectedName]);
+    });
+  }
+
+  test('"ADMIN" in capitals is a photographer login, so the admin password fails it', async () => {
+    const service = await startService();
+    const reply = await service.request('/api/login', { body: { password: service.handle.adminPassword, role: 'ADMIN' } });
+    assert.equal(reply.status, 401);
+  });
+
+  test('logout revokes the session and clears the cookie', async () => {
+    const service = await startService();
+    const cookie = await service.login('photographer');
+    const reply = await service.request('/api/logout', { cookie, body: {} });
+    assert.equal(String(reply.headers['set-cookie']), 'dovo_session=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0');
+    assert.equal((await service.request('/api/state', { cookie })).status, 401);
+  });
+});
+
+describe('sessions over time', () => {
+  test('a session unused for 24 h is refused; one used every hour lives on; the local one never expires', async () => {
+    const { clock, read } = fakeClock();
+    const service = await startService({ clock: read });
+    const idle = await service.login('photographer', 'Idle');
+    const busy = await service.login('photographer', 'Busy');
+    for (let hour = 0; hour < 30; hour++) {
+      clock.now += HOUR;
+      assert.equal((await service.request('/api/state', { cookie: busy })).status, 200);
+    }
+    assert.equal((await service.request('/api/state', { cookie: idle })).status, 401);
+    clock.now += 365 * 24 * HOUR;
+    assert.equal((await service.request('/api/state', { cookie: service.adminCookie })).status, 200);
+  });
+
+  test('users online are the remote sessions seen in the last 20 s', async () => {
+    const { clock, read } = fakeClock();
+    const service = await startService({ clock: read });
+    const anna = await service.login('photographer', 'Anna');
+    clock.now += 15_000;
+    await service.login('admin', 'Regia');
+    clock.now += 6_000;
+    const info = await service.request('/api/info', { cookie: service.adminCookie });
+    assert.deepEqual(info.json.photographers.map((user: { name: string }) => user.name), ['Regia']);
+    await service.request('/api/state', { cookie: anna });
+    const again = await service.request('/api/info', { cookie: service.adminCookie });
+    assert.deepEqual(again.json.photographers.map((user: { name: string }) => user.name), ['Anna', 'Regia']);
+    assert.match(again.json.photographers[0].id, /^[0-9a-f-]{36}$/);
+  });
+});
+
+describe('permission matrix', () => {
+  async function eventWithItems(service: TestService) {
+    const { library } = service.handle;
+    library.engine.add(item('a'));
+    library.engine.add(item('b', { guest: true, pending: true, enabled: false }));
+    return library.activeEventId;
+  }
+
+  test('photographers use the live commands only when the event allows it, and never the settings', async () => {
+    const service = await startService();
+    const eventId = await eventWithItems(service);
+    const cookie = await service.login('photographer');
+    const play = () => service.request('/api/command', { cookie, body: { eventId, action: 'play' } });
+    const refused = await play();
+    assert.deepEqual([refused.status, refused.json], [403, { error: 'Operazione riservata all’amministratore.' }]);
+    service.handle.library.engine.settings({ photographerCanControl: true });
+    assert.equal((await play()).status, 200);
+    const unknown = await service.request('/api/command', { cookie, body: { eventId, action: 'explode' } });
+    assert.equal(unknown.status, 403, 'the matrix comes before the engine’s own check');
+    const settings = await service.request('/api/settings', { cookie, body: { eventId, duration: 10 } });
+    assert.equal(settings.status, 403);
+    for (const path of ['/api/limits', '/api/library/create', '/api/password', '/api/program', '/api/output-area']) {
+      assert.equal((await service.request(path, { cookie, body: {} })).status, 403, path);
+    }
+    for (const path of ['/api/library', '/api/program']) {
+      const reply = await service.request(path, { cookie });
+      assert.equal(reply.status, 403, path);
+    }
+    assert.deepEqual((await service.request('/api/library', { cookie })).json, { error: 'Solo amministratore.' });
+  });
+
+  test('photographers may rotate and move, delete only when allowed, and never enable or approve', async () => {
+    const service = await startService();
+    const eventId = await eventWithItems(service);
+    const cookie = await service.login('photographer');
+    const edit = (id: string, action: string, value?: unknown) =>
+      service.request('/api/photo', { cookie, body: { eventId, id, action, value } });
+    assert.equal((await edit('a', 'rotate', 90)).status, 200);
+    assert.equal((await edit('a', 'move', 1)).status, 200);
+    assert.equal((await edit('a', 'enabled', false)).status, 403);
+    assert.equal((await edit('b', 'approve')).status, 403);
+    assert.equal((await edit('a', 'delete')).status, 403);
+    service.handle.library.engine.settings({ photographerCanDelete: true });
+    assert.equal((await edit('a', 'delete')).status, 200);
+  });
+
+  test('a relayed identity acts with its own role and canControl, whatever the event says', async () => {
+    const { clock, read } = fakeClock();
+    const service = await startService({ clock: read });
+    const eventId = await eventWithItems(service);
+    const identity = (canControl: boolean, extra: Record<string, unknown> = {}) => relayHeaders(service, {
+      'x-vistrano-identity': identityHeader({ id: 'u1', name: 'Remoto', role: 'photographer', canControl, expiry: clock.now + 60_000, ...extra }),
+    });
+    const next = (headers: Record<string, string>) => service.request('/api/command', { body: { eventId, action: 'next' }, headers });
+    assert.equal((await next(identity(true))).status, 200);
+    service.handle.library.engine.settings({ photographerCanControl: true });
+    assert.equal((await next(identity(false))).status, 403);
+    const info = await service.request('/api/info', { headers: identity(true) });
+    assert.deepEqual([info.json.role, info.json.canControl], ['photographer', true]);
+    const expired = await service.request('/api/state', { headers: identity(true, { expiry: clock.now - 1 }) });
+    assert.deepEqual([expired.status, expired.json], [401, { error: 'Accesso Cloud scaduto.' }]);
+    const malformed = await service.request('/api/state', { headers: identity(true, { role: 'owner' }) });
+    assert.equal(malformed.status, 401);
+    const notJson = await service.request('/api/state', { headers: relayHeaders(service, { 'x-vistrano-identity': Buffer.from('{oops').toString('base64') }) });
+    assert.deepEqual([notJson.status, notJson.json], [400, { error: 'Dati non validi.' }]);
+    const admin = relayHeaders(service, {
+      'x-vistrano-identity': identityHeader({ id: 'u2', name: 'Regia', role: 'admin', canControl: false, expiry: clock.now + 60_000 }),
+    });
+    assert.equal((await service.request('/api/settings', { body: { eventId, duration: 9 }, headers: admin })).status, 200);
+    assert.equal((await service.request('/api/logout', { body: {}, headers: admin })).status, 200);
+  });
+
+  test('an identity header without the relay token is ignored: the cookie decides', async () => {
+    const service = await startService();
+    const headers = {
+      'x-vistrano-identity': identityHeader({ id: 'u1', name: 'Remoto', role: 'admin', canControl: true, expiry: Date.now() + 60_000 }),
+    };
+    assert.equal((await service.request('/api/state', { headers })).status, 401);
+    const cookie = await service.login('photographer');
+    const info = await service.request('/api/info', { cookie, headers });
+    assert.equal(info.json.role, 'photographer');
+  });
+});
