@@ -1,0 +1,266 @@
+// Relayed requests end to end: a browser-like client on the test relay's public side, the real
+// tunnel client, and the real service on a port of its own.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import { existsSync, openSync, closeSync, ftruncateSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { CLOUD_STATES, CloudClient, MAX_DATA_CONNECTIONS } from '../../src/cloud/cloud-client.js';
+import { REPLY_HEADERS } from '../../src/cloud/cloud-wire.js';
+import type { MediaItem } from '../../src/core/engine.js';
+import { publicDir } from '../../src/paths.js';
+import { startCloudRelay, type CloudRelay } from '../fixtures/cloud-relay.js';
+import { send, startService, type Reply, type RequestOptions, type TestService } from '../fixtures/service.js';
+import { tempDir } from '../fixtures/temp-dir.js';
+
+// Started at the top of the file: the fixtures close what they start when the file ends.
+const relay: CloudRelay = await startCloudRelay();
+const service: TestService = await startService();
+const client = new CloudClient({
+  dataDir: tempDir(),
+  port: service.handle.port,
+  relayToken: service.handle.relayToken,
+  origin: relay.origin,
+  ca: relay.ca,
+});
+let playerId: string;
+let prefix: string;
+
+before(async () => {
+  await client.connect({ username: 'regia@example.com', password: 'password-cloud', name: 'Sala' });
+  await until(() => client.status().state === CLOUD_STATES.connected, 'Collegato');
+  playerId = client.status().playerId!;
+  prefix = `/p/${playerId}`;
+  const { engine } = service.handle;
+  engine.add(photo());
+  engine.add(photo());
+});
+after(async () => {
+  client.stop();
+  await relay.close();
+});
+
+function photo(): MediaItem {
+  return {
+    id: randomUUID(), name: 'foto.jpg', kind: 'photo', enabled: true, deleted: false, createdAt: new Date().toISOString(),
+    originalFormat: 'jpeg', bytes: 1, photographer: 'Anna',
+  };
+}
+
+function until(condition: () => boolean, what: string, limitMs = 5000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (condition()) resolve();
+      else if (Date.now() - started > limitMs) reject(new Error(`timed out waiting for ${what}`));
+      else setTimeout(check, 5);
+    };
+    check();
+  });
+}
+
+/** A request of a remote browser to this device's public address. */
+function browse(path: string, options: RequestOptions & { client?: string; identity?: unknown } = {}): Promise<Reply> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.client) headers['x-test-client'] = options.client;
+  if (options.identity) headers['x-test-identity'] = JSON.stringify(options.identity);
+  return send(Number(new URL(relay.publicOrigin).port), `${prefix}${path}`, { ...options, headers });
+}
+
+const identity = (role: 'admin' | 'photographer', canControl: boolean, expiry = Date.now() + 60_000) => ({
+  id: `cloud-${role}`, name: role === 'admin' ? 'Regia remota' : 'Fotografo remoto', role, canControl, expiry,
+});
+
+/** The quoted root-relative addresses of a text (a quote, then "/" not followed by "/"). */
+const ROOT_RELATIVE = /(["'`])\/(?!\/)/g;
+
+describe('pages and sessions through the relay', () => {
+  const pages: Array<[string, string]> = [
+    ['/', 'index.html'],
+    ['/player', 'player.html'],
+    ['/player.js', 'player.js'],
+  ];
+  for (const [path, file] of pages) {
+    const missing = !existsSync(join(publicDir, file));
+    test(`${path} comes with every quoted root-relative address under the prefix`, { skip: missing && `${file} is not built yet` }, async () => {
+      const direct = await service.request(path);
+      const relayed = await browse(path);
+      assert.equal(relayed.status, 200);
+      assert.equal(relayed.headers['content-type'], direct.headers['content-type']);
+      assert.ok((direct.text.match(ROOT_RELATIVE) ?? []).length > 0, 'the page has root-relative addresses');
+      for (const match of relayed.text.matchAll(ROOT_RELATIVE)) {
+        assert.equal(relayed.text.slice(match.index!, match.index! + prefix.length + 2), `${match[1]}${prefix}/`);
+      }
+      assert.equal(relayed.text.replace(/(["'`])\/p\/[0-9a-f]{16}\//g, '$1/'), direct.text);
+    });
+  }
+
+  test('a login gets its cookie below the prefix with Secure, and the session works through the relay', async () => {
+    const login = await browse('/api/login', { body: { password: service.handle.password, name: 'Remota' }, client: 'login-ok' });
+    assert.equal(login.status, 200);
+    const cookie = String(login.headers['set-cookie']);
+    assert.match(cookie, new RegExp(`^dovo_session=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=${prefix}/; Max-Age=86400; Secure$`));
+    const info = await browse('/api/info', { cookie: cookie.split(';')[0] });
+    assert.equal(info.status, 200);
+    assert.equal(info.json.role, 'photographer');
+    assert.deepEqual(info.json.urls, [`${relay.origin}${prefix}/`]);
+  });
+
+  test('failed logins are throttled per relay client, not per the relay', async () => {
+    const wrong = { password: 'not-the-password' };
+    for (let i = 0; i < 10; i++) assert.equal((await browse('/api/login', { body: wrong, client: 'guesser' })).status, 401);
+    const blocked = await browse('/api/login', { body: { password: service.handle.password }, client: 'guesser' });
+    assert.deepEqual([blocked.status, blocked.json], [429, { error: 'Troppi tentativi. Attendi un minuto.' }]);
+    assert.equal((await browse('/api/login', { body: { password: service.handle.password }, client: 'someone-else' })).status, 200);
+    // The same service answers local logins, which come from 127.0.0.1 like the tunnel.
+    assert.equal((await service.request('/api/login', { body: { password: service.handle.password } })).status, 200);
+  });
+
+  test('the state stream flows through the relay and carries every new snapshot', async () => {
+    const login = await browse('/api/login', { body: { password: service.handle.adminPassword, role: 'admin' }, client: 'stream' });
+    const cookie = String(login.headers['set-cookie']).split(';')[0]!;
+    const req = httpRequest({ host: '127.0.0.1', port: Number(new URL(relay.publicOrigin).port), path: `${prefix}/api/events`, headers: { cookie } });
+    req.end();
+    const [res] = (await once(req, 'response')) as [IncomingMessage];
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-type'], 'text/event-stream');
+    let text = '';
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => (text += chunk));
+    const states = () => text.split('\n\n').filter((block) => block.startsWith('event: state\n'));
+    await until(() => states().length >= 1, 'the first snapshot');
+    const eventId = service.handle.library.activeEventId;
+    const changed = await browse('/api/settings', { cookie, body: { eventId, duration: 17 } });
+    assert.equal(changed.status, 200);
+    await until(() => states().some((block) => JSON.parse(block.slice('event: state\ndata: '.length)).duration === 17), 'the new snapshot');
+    req.destroy();
+  });
+});
+
+describe('vouched identities', () => {
+  test('reach the service without the browser cookie and act with their own role', async () => {
+    const photographer = await browse('/api/library', { identity: identity('photographer', true), cookie: service.adminCookie });
+    assert.deepEqual([photographer.status, photographer.json], [403, { error: 'Solo amministratore.' }]);
+    const admin = await browse('/api/library', { identity: identity('admin', false) });
+    assert.equal(admin.status, 200);
+    const info = await browse('/api/info', { identity: identity('photographer', true) });
+    assert.deepEqual([info.json.role, info.json.canControl], ['photographer', true]);
+  });
+
+  test('canControl decides the live commands of a relayed photographer', async () => {
+    const { engine, library } = service.handle;
+    const eventId = library.activeEventId;
+    for (const photographerCanControl of [false, true]) {
+      engine.settings({ photographerCanControl });
+      const allowed = await browse('/api/command', { identity: identity('photographer', true), body: { eventId, action: 'next' } });
+      assert.equal(allowed.status, 200, `canControl true with photographerCanControl ${photographerCanControl}`);
+      const refused = await browse('/api/command', { identity: identity('photographer', false), body: { eventId, action: 'next' } });
+      assert.deepEqual([refused.status, refused.json], [403, { error: 'Operazione riservata all’amministratore.' }]);
+    }
+  });
+});
+
+describe('guards on the way to the service', () => {
+  const heads: Array<[string, Record<string, unknown>]> = [
+    ['the path //x', { path: '//x' }],
+    ['a backslash', { path: '/\\api/state' }],
+    ['/api/cloud', { path: '/api/cloud/connect', method: 'POST' }],
+    ['an expired identity', { path: '/api/command', method: 'POST', identity: identity('admin', true, Date.now() - 1) }],
+  ];
+  for (const [what, head] of heads) {
+    test(`a head with ${what} closes the data connection and the service sees nothing`, async () => {
+      const before = service.handle.library.revision;
+      const peer = await relay.openData();
+      peer.sendJSON({ type: 'head', method: 'GET', headers: {}, client: 'guard', ...head });
+      assert.equal(await peer.closed, 1008);
+      assert.equal(await peer.next(), null);
+      assert.equal(service.handle.library.revision, before);
+    });
+  }
+
+  test('a binary message before the head closes the data connection', async () => {
+    const peer = await relay.openData();
+    await peer.sendBinary(Buffer.from('{"eventId":"x","action":"pause"}'));
+    peer.sendJSON({ type: 'head', method: 'POST', path: '/api/command', headers: {}, client: 'guard' });
+    assert.equal(await peer.closed, 1008);
+  });
+
+  test('reply headers outside the list stay here; set-cookie reaches the relay', async () => {
+    const peer = await relay.openData();
+    const body = Buffer.from(JSON.stringify({ password: service.handle.password }));
+    const reply = await peer.exchange(
+      { method: 'POST', path: '/api/login', headers: { 'content-type': 'application/json', 'content-length': String(body.length) }, publicPrefix: prefix },
+      [body],
+    );
+    assert.equal(reply.status, 200);
+    assert.ok(Object.keys(reply.headers).every((name) => (REPLY_HEADERS as readonly string[]).includes(name)), Object.keys(reply.headers).join());
+    for (const name of ['connection', 'keep-alive', 'date', 'transfer-encoding']) assert.equal(reply.headers[name], undefined, name);
+    assert.match(String(reply.headers['set-cookie']), new RegExp(`Path=${prefix}/; Max-Age=86400; Secure$`));
+    assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+  });
+
+  test(`the ${MAX_DATA_CONNECTIONS + 1}th simultaneous request opens nothing`, async () => {
+    await until(() => client.dataConnections === 0, 'earlier requests to finish');
+    const peers = await Promise.all(Array.from({ length: MAX_DATA_CONNECTIONS }, () => relay.openData()));
+    assert.equal(client.dataConnections, MAX_DATA_CONNECTIONS);
+    const ignored = relay.request();
+    peers[0]!.socket.close();
+    await until(() => client.dataConnections < MAX_DATA_CONNECTIONS, 'a place to come free');
+    const next = await relay.openData();
+    const reply = await next.exchange({ path: '/api/state', identity: identity('admin', false) });
+    assert.equal(reply.status, 200);
+    assert.equal(relay.dataOpened.includes(ignored), false);
+    for (const peer of peers) peer.socket.terminate();
+    await until(() => client.dataConnections === 0, 'the data connections to close');
+  });
+});
+
+describe('large replies', () => {
+  test('an export of 256 MB comes whole, and a browser that stops reading holds it back at the service', async () => {
+    const { library } = service.handle;
+    const size = 256 * 1024 * 1024;
+    // An event of its own: the show's photos have no originals on disk.
+    const eventId = library.create('Grande').events.at(-1)!.id;
+    const id = randomUUID();
+    // A sparse original: real bytes on the wire, almost none on the disk.
+    const fd = openSync(join(service.dataDir, 'media', `${id}.original.mp4`), 'w', 0o600);
+    ftruncateSync(fd, size);
+    closeSync(fd);
+    library.engineFor(eventId).add({ ...photo(), id, kind: 'video', name: 'grande.mp4', originalFormat: 'mp4', bytes: size });
+
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port: Number(new URL(relay.publicOrigin).port),
+      path: `${prefix}/api/export?eventId=${eventId}`,
+      headers: { 'x-test-identity': JSON.stringify(identity('admin', false, Date.now() + 600_000)) },
+    });
+    req.end();
+    const [res] = (await once(req, 'response')) as [IncomingMessage];
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-type'], 'application/zip');
+
+    let received = 0;
+    let tail = Buffer.alloc(0);
+    res.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      tail = Buffer.concat([tail, chunk]).subarray(-4096);
+    });
+    await until(() => received > 8 * 1024 * 1024, 'the first megabytes');
+    res.pause();
+    const held = process.memoryUsage().arrayBuffers;
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    const grown = process.memoryUsage().arrayBuffers - held;
+    const atPause = received;
+    assert.ok(grown < 64 * 1024 * 1024, `buffers grew by ${grown} bytes while the browser did not read`);
+    res.resume();
+    await once(res, 'end');
+    assert.ok(atPause < size / 2);
+    assert.ok(received > size, `received ${received} bytes`);
+    if (res.headers['content-length']) assert.equal(received, Number(res.headers['content-length']));
+    // The archive is whole: it ends with its end-of-central-directory record.
+    const signature = Buffer.from([0x50, 0x4b, 0x05, 0x06]);
+    assert.ok(tail.lastIndexOf(signature) >= tail.length - 22 - 65_535 && tail.lastIndexOf(signature) >= 0);
+  });
+});
