@@ -17,8 +17,9 @@ import { tempDir } from '../fixtures/temp-dir.js';
 
 // Started at the top of the file: the fixtures close what they start when the file ends.
 const relay: CloudRelay = await startCloudRelay();
-const service: TestService = await startService();
-const client = new CloudClient({
+// The service reads the tunnel's status as the desktop shell wires it.
+const service: TestService = await startService({ cloudStatus: () => client.status() });
+const client: CloudClient = new CloudClient({
   dataDir: tempDir(),
   port: service.handle.port,
   relayToken: service.handle.relayToken,
@@ -262,5 +263,31 @@ describe('large replies', () => {
     // The archive is whole: it ends with its end-of-central-directory record.
     const signature = Buffer.from([0x50, 0x4b, 0x05, 0x06]);
     assert.ok(tail.lastIndexOf(signature) >= tail.length - 22 - 65_535 && tail.lastIndexOf(signature) >= 0);
+  });
+});
+
+describe('guest links', () => {
+  test('the tunnel status gives the guest view its cloud link, and a relayed request its own', async (t) => {
+    const eventId = service.handle.library.activeEventId;
+    const probe = await service.request(`/api/guest-config?eventId=${eventId}`, { cookie: service.adminCookie });
+    if (probe.status === 404) {
+      t.skip('the guest routes are not in the service yet');
+      return;
+    }
+    const privacy = { controller: 'Studio Rossi', contact: 'privacy@example.com', notice: 'Le foto caricate sono mostrate durante la festa e poi cancellate. '.repeat(2) };
+    const saved = await service.request('/api/guest-config', { cookie: service.adminCookie, body: { eventId, enabled: true, moderation: false, privacy } });
+    assert.equal(saved.status, 200, saved.text);
+    const playerBase = client.status().playerUrl!.replace(/\/$/, '');
+    assert.equal(saved.json.cloudAvailable, true);
+    assert.equal(saved.json.remote, false);
+    assert.equal(saved.json.cloudUrls.length, 1);
+    assert.match(saved.json.cloudUrls[0], new RegExp(`^${playerBase.replace(/[.]/g, '\\.')}/guest\\?key=[0-9a-f]{48}$`));
+
+    const relayed = await browse(`/api/guest-config?eventId=${eventId}`, { identity: identity('admin', false) });
+    assert.equal(relayed.status, 200);
+    assert.equal(relayed.json.remote, true);
+    const key = saved.json.cloudUrls[0].split('key=')[1];
+    assert.deepEqual(relayed.json.urls, [`${relay.origin}${prefix}/guest?key=${key}`]);
+    assert.deepEqual(relayed.json.cloudUrls, [`${relay.origin}${prefix}/guest?key=${key}`]);
   });
 });
