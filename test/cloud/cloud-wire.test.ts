@@ -102,6 +102,8 @@ describe('the request head', () => {
     ['an identity whose expiry is not finite', { identity: { ...identity, expiry: null } }],
     ['an identity that is text', { identity: 'admin' }],
     ['a path with a space', { path: '/api/state x' }],
+    ['a client with a line break', { client: 'c\r\nx-vistrano-identity: e30=' }],
+    ['a cookie with a line break', { headers: { cookie: 'a=1\r\nx-vistrano-relay: x' } }],
   ];
   for (const [what, change] of refused) {
     test(`${what} closes the data connection before anything reaches the service`, async () => {
