@@ -1,0 +1,306 @@
+// What the player page tests share: one headless Chromium per test file, player pages opened
+// with a session cookie the way the desktop shell's windows carry it, media items written into
+// the service's media folder and added to the active event, and in-page recorders for the
+// frames of a fade and for the page's own reports.
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { after } from 'node:test';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import type { MediaItem, Snapshot } from '../../src/core/engine.js';
+import { packageRoot } from '../../src/paths.js';
+import { makeClip, probeClip } from '../fixtures/clips.js';
+import { picture, type Colour } from '../fixtures/pictures.js';
+import type { TestService } from '../fixtures/service.js';
+import { tempDir } from '../fixtures/temp-dir.js';
+
+const exec = promisify(execFile);
+
+/** Screenshots meant for a person to look at, kept out of the repository. */
+export const ARTEFACTS = join(packageRoot, 'test-output', 'player');
+
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** The Chromium on PATH; browsers are never downloaded. */
+function chromiumPath(): string {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('chromium not found on PATH (Debian package chromium)');
+}
+
+/** One browser for the whole test file, closed after it. */
+export async function launchBrowser(): Promise<Browser> {
+  const args = [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  after(() => browser.close());
+  return browser;
+}
+
+export type PlayerPage = { page: Page; context: BrowserContext; close(): Promise<void> };
+
+export type OpenOptions = {
+  /** Query text after /player, for example "?preview=monitor". */
+  query?: string;
+  viewport?: { width: number; height: number };
+  /** The session token in the cookie; the local administrator session by default. */
+  token?: string;
+  /** Runs in the page before its own scripts. */
+  initScript?: () => void;
+  /** Runs on the new context before the page is loaded (request routes, for example). */
+  prepare?: (context: BrowserContext) => Promise<unknown>;
+};
+
+/**
+ * Opens /player in a fresh browser context with the session cookie, with the report recorder
+ * installed, and waits until the first snapshot has reached the page.
+ */
+export async function openPlayer(browser: Browser, service: TestService, options: OpenOptions = {}): Promise<PlayerPage> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 960, height: 540 } });
+  await context.addCookies([{ name: 'dovo_session', value: options.token ?? service.handle.token, url: service.base }]);
+  if (options.prepare) await options.prepare(context);
+  const page = await context.newPage();
+  await page.addInitScript(recordReports);
+  if (options.initScript) await page.addInitScript(options.initScript);
+  await page.goto(`${service.base}/player${options.query ?? ''}`);
+  return { page, context, close: () => context.close() };
+}
+
+/** A new event, made active: tests do not see each other's items. */
+export function freshEvent(service: TestService, name = 'Festa in villa'): string {
+  const list = service.handle.library.create(name);
+  const id = list.events[list.events.length - 1]!.id;
+  service.handle.library.open(id);
+  return id;
+}
+
+function mediaDir(service: TestService): string {
+  const dir = join(service.dataDir, 'media');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+function baseItem(kind: MediaItem['kind'], bytes: number): MediaItem {
+  return {
+    id: randomUUID(),
+    name: kind === 'video' ? 'Video' : 'Foto',
+    kind,
+    enabled: true,
+    deleted: false,
+    createdAt: new Date().toISOString(),
+    originalFormat: kind === 'video' ? 'mp4' : 'jpeg',
+    bytes,
+    photographer: 'Regia',
+  };
+}
+
+export type PhotoOptions = {
+  width?: number;
+  height?: number;
+  left?: Colour;
+  right?: Colour;
+  kind?: 'photo' | 'cover';
+  rotation?: number;
+  /** Fine grain, so the JPEG is as heavy to decode as a real photo. */
+  texture?: boolean;
+};
+
+/** Writes a two-halves JPEG and its thumbnail into the media folder and adds the item. */
+export async function addPhoto(service: TestService, options: PhotoOptions = {}): Promise<string> {
+  const { width = 640, height = 360, kind = 'photo' } = options;
+  const jpeg = await picture('jpeg', width, height, { left: options.left, right: options.right, texture: options.texture });
+  const item = baseItem(kind, jpeg.length);
+  if (options.rotation !== undefined) item.rotation = options.rotation;
+  const dir = mediaDir(service);
+  writeFileSync(join(dir, `${item.id}.jpg`), jpeg);
+  writeFileSync(join(dir, `${item.id}.thumb.jpg`), await sharp(jpeg).resize(480, 320, { fit: 'inside' }).jpeg().toBuffer());
+  service.handle.engine.add(item);
+  return item.id;
+}
+
+export type VideoOptions = {
+  seconds: number;
+  colors?: string[];
+  /** The file breaks off halfway: it starts, then fails with a decoding error. */
+  truncated?: boolean;
+  /** The file holds no video at all. */
+  garbage?: boolean;
+  rotation?: number;
+};
+
+/** Writes a prepared MP4 (moov first, as the preparation writes it) and adds the item. */
+export async function addVideo(service: TestService, options: VideoOptions): Promise<{ id: string; duration: number }> {
+  const work = tempDir('vistrano-clip-');
+  const clip = await makeClip(work, { seconds: options.seconds, audio: false, width: 320, height: 180, colors: options.colors });
+  const prepared = join(work, `prepared-${randomUUID()}.mp4`);
+  await exec('ffmpeg', ['-nostdin', '-v', 'error', '-i', clip, '-c', 'copy', '-movflags', '+faststart', '-y', prepared]);
+  const probe = await probeClip(prepared);
+  const duration = Number(probe.format.duration);
+  let bytes = readFileSync(prepared);
+  if (options.truncated) bytes = bytes.subarray(0, Math.floor(bytes.length / 2));
+  if (options.garbage) bytes = Buffer.from('not a video '.repeat(4096));
+  const item: MediaItem = {
+    ...baseItem('video', bytes.length),
+    duration,
+    width: 320,
+    height: 180,
+    projectionQuality: 'fullhd',
+    sourceCodec: 'H.264',
+    sourceFormat: 'mov,mp4,m4a,3gp,3g2,mj2',
+    hdrConverted: false,
+    hasAudio: false,
+  };
+  if (options.rotation !== undefined) item.rotation = options.rotation;
+  const dir = mediaDir(service);
+  writeFileSync(join(dir, `${item.id}.mp4`), bytes);
+  writeFileSync(join(dir, `${item.id}.thumb.jpg`), await sharp({ create: { width: 480, height: 270, channels: 3, background: '#222' } }).jpeg().toBuffer());
+  service.handle.engine.add(item);
+  return { id: item.id, duration };
+}
+
+/** The active event's snapshot as published. */
+export function snapshot(service: TestService): Snapshot {
+  return service.handle.library.snapshot();
+}
+
+// ---- In-page recorders ----------------------------------------------------------------------
+
+export type Report = { path: string; at: number; body: Record<string, unknown>; remaining: number | null; status?: number };
+
+// The page's own globals, for the functions that run in the page (the project's Node code is
+// type-checked without the browser's library; these names stay local to this module).
+declare const window: any;
+declare const document: any;
+declare const location: any;
+declare function getComputedStyle(element: unknown): { opacity: string };
+declare function requestAnimationFrame(callback: (time: number) => void): number;
+
+/**
+ * Init script: notes every POST the page makes (its reports) with the page clock and the time
+ * the on-screen video had left at that moment, and the reply's status when it comes.
+ */
+function recordReports(): void {
+  window.playerReports = [];
+  const original = window.fetch.bind(window);
+  window.fetch = (input: unknown, init?: { method?: string; body?: unknown }) => {
+    const reply = original(input, init);
+    if (init?.method === 'POST') {
+      const video = document.getElementById('videoLayer');
+      const entry: Report = {
+        path: new URL(String(input), location.href).pathname,
+        at: performance.now(),
+        body: JSON.parse(String(init.body)),
+        remaining: video !== null && Number.isFinite(video.duration) ? video.duration - video.currentTime : null,
+      };
+      window.playerReports.push(entry);
+      reply.then((response: { status: number }) => { entry.status = response.status; }, () => undefined);
+    }
+    return reply;
+  };
+}
+
+export async function reports(page: Page, path: string): Promise<Report[]> {
+  return page.evaluate((wanted) => window.playerReports.filter((report: Report) => report.path === wanted), path);
+}
+
+export type Frame = { at: number; transition: string; a: number; b: number; active: string | null };
+
+/** Starts noting, at every display frame, the stage's transition marker and both slots' opacity. */
+export async function startFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.playerFrames = [];
+    window.playerSampling = true;
+    const slotA = document.getElementById('slotA')!;
+    const slotB = document.getElementById('slotB')!;
+    const stage = document.getElementById('stage')!;
+    const note = (): void => {
+      if (!window.playerSampling) return;
+      window.playerFrames.push({
+        at: performance.now(),
+        transition: stage.dataset.transition ?? '',
+        a: Number(getComputedStyle(slotA).opacity),
+        b: Number(getComputedStyle(slotB).opacity),
+        active: document.querySelector('.media-slot.active')?.id ?? null,
+      });
+      requestAnimationFrame(note);
+    };
+    requestAnimationFrame(note);
+  });
+}
+
+/** Stops the frame notes and returns them. */
+export async function stopFrames(page: Page): Promise<Frame[]> {
+  return page.evaluate(() => {
+    window.playerSampling = false;
+    return window.playerFrames;
+  });
+}
+
+/** The length of the fade in the notes: from its first frame to the first frame after it. */
+export function fadeLength(frames: Frame[]): number | null {
+  const start = frames.findIndex((frame) => frame.transition === 'fade');
+  if (start < 0) return null;
+  const end = frames.findIndex((frame, index) => index > start && frame.transition !== 'fade');
+  if (end < 0) return null;
+  return frames[end]!.at - frames[start]!.at;
+}
+
+/** Markers of both slots, for assertions. */
+export async function slots(page: Page): Promise<Array<{ id: string; mediaId: string | null; ready: string | null; active: boolean; opacity: number }>> {
+  return page.evaluate(() =>
+    ['slotA', 'slotB'].map((id) => {
+      const element = document.getElementById(id)!;
+      return {
+        id,
+        mediaId: element.getAttribute('data-media-id'),
+        ready: element.getAttribute('data-ready'),
+        active: element.classList.contains('active'),
+        opacity: Number(getComputedStyle(element).opacity),
+      };
+    }),
+  );
+}
+
+/** Waits until the slot holding `mediaId` is the active one and fully opaque. */
+export async function waitShown(page: Page, mediaId: string, timeout = 10000): Promise<void> {
+  await page.waitForFunction(
+    (id) => {
+      const slot = document.querySelector('.media-slot.active');
+      return slot !== null && slot.dataset.mediaId === id && getComputedStyle(slot).opacity === '1';
+    },
+    mediaId,
+    { timeout },
+  );
+}
+
+/** Waits until the spare slot holds `mediaId`, decoded. */
+export async function waitReadyAhead(page: Page, mediaId: string, timeout = 10000): Promise<void> {
+  await page.waitForFunction(
+    (id) => [...document.querySelectorAll('.media-slot:not(.active)')].some(
+      (slot: any) => slot.dataset.mediaId === id && slot.dataset.ready === 'true'),
+    mediaId,
+    { timeout },
+  );
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

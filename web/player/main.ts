@@ -1,0 +1,111 @@
+// The player page: the output window's picture and the panel's preview. Wires the page's
+// elements, the shared dimming layer and output-area frame, the event stream and the timers
+// to the player.
+import { followLanguage } from './language.js';
+import { Player } from './player.js';
+import { createSlot } from './slots.js';
+import type { Size, Snapshot } from './types.js';
+
+declare const VistranoArea: typeof import('../../src/shared/output-area.js') | undefined;
+declare const VistranoBrightness: typeof import('../../src/shared/brightness.js') | undefined;
+
+const STATUS_INTERVAL_MS = 3000;
+const WATCHDOG_INTERVAL_MS = 500;
+
+function byId<T extends HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (element === null) throw new Error(`player: #${id} missing`);
+  return element as T;
+}
+
+function parse(text: string): Snapshot | null {
+  try {
+    return JSON.parse(text) as Snapshot;
+  } catch {
+    return null;
+  }
+}
+
+/** Hides the logo when its picture cannot be read, so no broken image stands on the cover. */
+function guardLogo(): void {
+  const logo = document.querySelector<HTMLImageElement>('#defaultCover .cover-logo');
+  if (logo === null) return;
+  const missing = (): void => logo.classList.add('is-missing');
+  logo.addEventListener('error', missing);
+  logo.addEventListener('load', () => logo.classList.remove('is-missing'));
+  if (logo.complete && logo.naturalWidth === 0) missing();
+}
+
+function start(): void {
+  const query = new URLSearchParams(window.location.search);
+  const preview = query.has('preview');
+  const mountedPreview = query.get('preview') === 'monitor';
+
+  followLanguage();
+  guardLogo();
+
+  // The frame takes the stage in; without the area script the stage fills the window.
+  const applyArea: (record?: unknown) => Size =
+    typeof VistranoArea !== 'undefined'
+      ? VistranoArea.mount(['stage'])
+      : () => ({ width: window.innerWidth, height: window.innerHeight });
+
+  const customCover = byId<HTMLElement>('customCover');
+  const customPicture = customCover.querySelector('img');
+  if (customPicture === null) throw new Error('player: cover picture missing');
+  const player = new Player(
+    {
+      stage: byId('stage'),
+      slots: [createSlot(byId('slotA')), createSlot(byId('slotB'))],
+      defaultCover: byId('defaultCover'),
+      coverTitle: byId('coverTitle'),
+      customCover,
+      customPicture,
+    },
+    { preview, mountedPreview, applyArea },
+  );
+
+  if (typeof VistranoBrightness !== 'undefined') VistranoBrightness.mount(() => player.brightness);
+
+  const show = (snapshot: Snapshot | null): void => {
+    if (snapshot !== null) void player.render(snapshot);
+  };
+
+  const stream = new EventSource('/api/events');
+  stream.addEventListener('state', (event) => show(parse((event as MessageEvent<string>).data)));
+  stream.addEventListener('auth-expired', () => {
+    // Closed for good: the stream would otherwise reconnect without a session, again and again.
+    stream.close();
+    clearInterval(statusTimer);
+    clearInterval(watchdogTimer);
+    player.stop();
+  });
+
+  player.reportStatus();
+  const statusTimer = setInterval(() => player.reportStatus(), STATUS_INTERVAL_MS);
+  const watchdogTimer = setInterval(() => player.watchdog(), WATCHDOG_INTERVAL_MS);
+
+  const onFrame = (time: number): void => {
+    player.frame(time);
+    if (!player.stopped) requestAnimationFrame(onFrame);
+  };
+  requestAnimationFrame(onFrame);
+
+  window.addEventListener('resize', () => player.orient());
+
+  // A hidden page may have missed frames and replies; ask for the state once when it shows again.
+  let wasHidden = document.visibilityState === 'hidden';
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') {
+      wasHidden = true;
+      return;
+    }
+    if (!wasHidden || player.stopped) return;
+    wasHidden = false;
+    fetch('/api/state', { credentials: 'same-origin' })
+      .then(async (reply) => (reply.ok ? ((await reply.json()) as Snapshot) : null))
+      .then(show, () => undefined);
+  });
+}
+
+start();
