@@ -21,7 +21,9 @@ function header(req: IncomingMessage, name: string): string {
 
 /** A request is relayed only when it carries this run's relay token; otherwise its relay headers mean nothing. */
 export function recognizeRelay(req: IncomingMessage, relayToken: string): RelayInfo {
-  if (!equal(header(req, 'x-vistrano-relay'), relayToken)) return NOT_RELAYED;
+  const presented = header(req, 'x-vistrano-relay');
+  // An absent header cannot match; a present one is compared in constant time.
+  if (presented === '' || !equal(presented, relayToken)) return NOT_RELAYED;
   const candidate = header(req, 'x-vistrano-prefix');
   const prefix = PREFIX.test(candidate) ? candidate : '';
   const origin = header(req, 'x-vistrano-public');

@@ -22,6 +22,10 @@ import { playbackRoutes } from './routes/playback.js';
 import { sessionRoutes } from './routes/session.js';
 import { programRoutes } from './routes/program.js';
 import { displayRoutes } from './routes/display.js';
+import { exportRoutes } from './routes/export.js';
+import { uploadRoutes } from './routes/uploads.js';
+import { Uploads, type FreeSpace } from './uploads.js';
+import { serveBrand, serveMedia } from './media-files.js';
 
 export type ServerOptions = {
   dataDir: string;
@@ -38,6 +42,11 @@ export type ServerOptions = {
   clock?: () => number;
   /** How often streams get a heartbeat and expired sessions are swept. */
   heartbeatMs?: number;
+  /**
+   * Bytes free for the service's user on the file system of a folder (the data directory): the reading
+   * behind the uploads' space checks. Default: the system's statfs; tests pass their own.
+   */
+  freeSpace?: FreeSpace;
 };
 
 export type ServiceHandle = {
@@ -107,10 +116,12 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   };
   library.onChange((snapshot) => streams.publish(snapshot));
 
+  const uploads = new Uploads({ dataDir, library, limits: () => limits.current, freeSpace: options.freeSpace, clock });
+  const uploadApi = uploadRoutes(service, uploads);
   const playback = playbackRoutes(service);
   const session = sessionRoutes(service, {
     player: playback.report,
-    uploads: () => ({ active: 0, videoBusy: false }),
+    uploads: () => ({ active: uploads.uploads, videoBusy: uploads.videoProcessing > 0 }),
   });
   const libraryApi = libraryRoutes(service);
   const programApi = programRoutes(service, program);
@@ -127,6 +138,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       sendJSON(res, 200, result);
     },
     ...libraryApi.get,
+    ...exportRoutes(service).get,
     ...programApi.get,
     ...session.get,
   };
@@ -157,8 +169,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     }
 
     const host = req.headers.host ?? '';
-    const allowedHosts = ['127.0.0.1', 'localhost', ...localAddresses()].map((name) => `${name}:${service.port}`);
-    if (!allowedHosts.includes(host)) throw new Refusal('Indirizzo non autorizzato.', 403);
+    if (!allowedHost(host, service.port)) throw new Refusal('Indirizzo non autorizzato.', 403);
 
     const url = new URL(req.url ?? '/', 'http://service.local');
     const path = url.pathname;
@@ -185,6 +196,8 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
 
     if (method === 'GET' && Object.prototype.hasOwnProperty.call(getRoutes, path)) return getRoutes[path](ctx);
 
+    if (method === 'POST' && path === '/api/upload') return uploadApi.upload(ctx);
+
     if (method === 'POST' && path.startsWith('/api/')) {
       const body = await readJSON(req, JSON_BODY_LIMIT);
       if (!access.authorized(credentials)) throw new Refusal('Accesso revocato. Accedi nuovamente.', 401);
@@ -196,6 +209,8 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       return;
     }
 
+    if (method === 'GET' && path.startsWith('/media/')) return serveMedia(req, res, path, library, uploads.mediaDir);
+    if (method === 'GET' && (await serveBrand(res, path))) return;
     if (method === 'GET' && (await servePage(res, path, relay))) return;
     throw new Refusal('Pagina non trovata.', 404);
   };
@@ -255,6 +270,17 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * The Host header must name this machine with the bound port: loopback by name or number, or
+ * one of the current network addresses (looked up only when needed: the lookup is a system call).
+ */
+function allowedHost(host: string, port: number): boolean {
+  const suffix = `:${port}`;
+  if (!host.endsWith(suffix)) return false;
+  const name = host.slice(0, -suffix.length);
+  return name === '127.0.0.1' || name === 'localhost' || localAddresses().includes(name);
 }
 
 /** The output window's routes, present only when the desktop shell runs the service. */

@@ -30,7 +30,7 @@ export class StreamTable {
     const message = stateMessage(snapshot);
     for (const stream of this.#streams) {
       if (stream.res.writableLength > MAX_UNSENT_BYTES) {
-        this.#end(stream);
+        this.#streams.delete(stream);
         stream.res.destroy();
       } else {
         stream.res.write(message);
@@ -47,7 +47,7 @@ export class StreamTable {
     for (const stream of this.#streams) {
       if (stream.token === token) {
         stream.res.end('event: auth-expired\ndata: {}\n\n');
-        this.#end(stream);
+        this.#streams.delete(stream);
       }
     }
   }
@@ -55,15 +55,12 @@ export class StreamTable {
   closeAll(): void {
     for (const stream of this.#streams) {
       stream.res.end();
-      this.#end(stream);
     }
-  }
-
-  #end(stream: Stream): void {
-    this.#streams.delete(stream);
+    this.#streams.clear();
   }
 }
 
-function stateMessage(snapshot: unknown): string {
-  return `event: state\ndata: ${JSON.stringify(snapshot)}\n\n`;
+/** The stream event of a snapshot, encoded once so every stream writes the same bytes. */
+function stateMessage(snapshot: unknown): Buffer {
+  return Buffer.from(`event: state\ndata: ${JSON.stringify(snapshot)}\n\n`);
 }

@@ -340,6 +340,24 @@ describe('state stream', () => {
     for (const stream of [first, again, ...others]) stream.close();
   });
 
+  test('a stream whose client stops reading is dropped once its unsent output passes 256000 bytes', async () => {
+    const service = await startService();
+    const { port, library } = service.handle;
+    for (let i = 0; i < 400; i++) library.engine.add({ ...photo(`item-${i}`), name: 'x'.repeat(180) });
+    const slow = await openStream(port, service.adminCookie);
+    slow.res.pause();
+    // Each announcement publishes a snapshot of about 120 kB; the paused client takes none of it.
+    for (let i = 0; i < 60; i++) {
+      library.announce();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // With the slow stream gone, all 80 places are free again.
+    const fresh = [];
+    for (let i = 0; i < 80; i++) fresh.push(await openStream(port, service.adminCookie));
+    assert.deepEqual(fresh.map((stream) => stream.res.statusCode), Array(80).fill(200));
+    for (const stream of [slow, ...fresh]) stream.close();
+  });
+
   test('a stream receives heartbeats, and "auth-expired" when its session is revoked by a password change', async () => {
     const service = await startService({ heartbeatMs: 30 });
     const { port } = service.handle;
