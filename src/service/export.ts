@@ -288,6 +288,7 @@ export class Exports {
   readonly #library: ExportsOptions['library'];
   readonly #mediaDir: string;
   readonly #streamOptions: StreamOptions;
+  readonly #running = new Set<ServerResponse>();
   #active = 0;
 
   constructor(options: ExportsOptions) {
@@ -298,6 +299,11 @@ export class Exports {
 
   get exportsActive(): number {
     return this.#active;
+  }
+
+  /** Drops the connection of every running export, for the service's stop. */
+  closeAll(): void {
+    for (const res of this.#running) res.destroy();
   }
 
   /**
@@ -344,7 +350,12 @@ export class Exports {
       giveBack();
       throw new Refusal(EXPORT_REVOKED, 401);
     }
-    return streamExport(res, prepared, () => caller.stillAdmin(), giveBack, this.#streamOptions);
+    this.#running.add(res);
+    const ended = () => {
+      this.#running.delete(res);
+      giveBack();
+    };
+    return streamExport(res, prepared, () => caller.stillAdmin(), ended, this.#streamOptions);
   }
 }
 

@@ -27,6 +27,7 @@ import {
 } from '../../src/service/export.js';
 import { makeClip } from '../fixtures/clips.js';
 import { picture } from '../fixtures/pictures.js';
+import { startService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 
 const exec = promisify(execFile);
@@ -103,9 +104,9 @@ async function listen(handler: Handler): Promise<{ server: Server; port: number 
 type Download = { status: number; headers: IncomingHttpHeaders; body: Buffer; complete: boolean };
 
 /** GETs a path and resolves when the reply has ended or was cut; `complete` tells which. */
-function download(port: number, path: string): Promise<Download> {
+function download(port: number, path: string, headers: Record<string, string> = {}): Promise<Download> {
   return new Promise((resolve, reject) => {
-    const req = get({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+    const req = get({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       let done = false;
       const finish = () => {
@@ -123,9 +124,10 @@ function download(port: number, path: string): Promise<Download> {
 }
 
 /** Starts a GET and hands over the paused reply once its first bytes are there. */
-function startDownload(port: number, path: string): Promise<{ res: IncomingMessage; cancel(): void }> {
+function startDownload(port: number, path: string, headers: Record<string, string> = {}):
+  Promise<{ res: IncomingMessage; cancel(): void }> {
   return new Promise((resolve, reject) => {
-    const req = get({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+    const req = get({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
       res.once('readable', () => {
         res.pause();
         resolve({ res, cancel: () => req.destroy() });
@@ -151,6 +153,18 @@ function rest(res: IncomingMessage): Promise<{ bytes: number; complete: boolean 
     res.on('error', finish);
     res.on('close', finish);
     res.resume();
+  });
+}
+
+/** The files under `dir` that this process holds open. */
+function openFilesIn(dir: string): string[] {
+  return readdirSync('/proc/self/fd').flatMap((fd) => {
+    try {
+      const target = readlinkSync(`/proc/self/fd/${fd}`);
+      return target.startsWith(dir) ? [target] : [];
+    } catch {
+      return [];
+    }
   });
 }
 
@@ -515,14 +529,7 @@ describe('a running export', () => {
     return { port, ends, endCount: () => ended };
   }
 
-  const openOriginals = () =>
-    readdirSync('/proc/self/fd').filter((fd) => {
-      try {
-        return readlinkSync(`/proc/self/fd/${fd}`).startsWith(mediaDir);
-      } catch {
-        return false;
-      }
-    });
+  const openOriginals = () => openFilesIn(mediaDir);
 
   test('drops the connection within one check of the caller losing access', async () => {
     let allowed = true;
@@ -679,5 +686,66 @@ describe('the export route', () => {
     });
     await until(() => outcomes.at(-1) === 'gone', 'the handler to give up');
     assert.equal(exportsDesk.exportsActive, 0);
+  });
+});
+
+describe('GET /api/export in the service', () => {
+  /** The real service with an event holding one large original, first in its list. */
+  async function serviceWithEvent() {
+    const service = await startService();
+    const mediaDir = join(service.dataDir, 'media');
+    const event = newEvent(service.handle.library, 'Cena di gala');
+    const big = randomBytes(24 * 1024 * 1024);
+    const [item] = addItems(event.engine, mediaDir, [
+      { name: 'lungo.mov', original: big, format: 'mov', kind: 'video' },
+      { name: 'IMG_0001.JPG', original: await picture('jpeg', 64, 48) },
+    ]);
+    const original = join(mediaDir, `${item!.id}.original.mov`);
+    return { service, path: `/api/export?eventId=${event.id}`, original, size: big.length };
+  }
+
+  test('refuses a photographer, an unknown event and a missing event id', async () => {
+    const { service, path } = await serviceWithEvent();
+    const photographer = await service.login('photographer', 'Anna');
+    const cases: Array<[string, string, number, string]> = [
+      [path, photographer, 403, EXPORT_ADMIN_ONLY],
+      [`/api/export?eventId=${randomUUID()}`, service.adminCookie, 400, 'Evento non trovato.'],
+      ['/api/export', service.adminCookie, 400, 'Evento non trovato.'],
+    ];
+    for (const [address, cookie, status, message] of cases) {
+      const reply = await service.request(address, { cookie });
+      assert.equal(reply.status, status, address);
+      assert.deepEqual(reply.json, { error: message });
+    }
+  });
+
+  test('sends the archive to an administrator with the service\'s no-store', async () => {
+    const { service, path, size } = await serviceWithEvent();
+    const reply = await download(service.handle.port, path, { cookie: service.adminCookie });
+    assert.equal(reply.status, 200);
+    assert.ok(reply.complete);
+    assert.equal(reply.headers['cache-control'], 'no-store');
+    assert.equal(reply.headers['content-disposition'], contentDisposition('Cena di gala'));
+    assert.ok(reply.body.length > size);
+  });
+
+  test('an administrator password change cuts a remote administrator within about a second, not the local session', async () => {
+    const { service, path, original } = await serviceWithEvent();
+    const remoteCookie = await service.login('admin', 'Regia remota');
+    const remote = await startDownload(service.handle.port, path, { cookie: remoteCookie });
+    const local = await startDownload(service.handle.port, path, { cookie: service.adminCookie });
+    assert.equal(remote.res.statusCode, 200);
+    assert.equal(local.res.statusCode, 200);
+    // Both archives stand paused inside the large original, each holding it open.
+    await until(() => openFilesIn(original).length === 2, 'both exports to reach the large original');
+
+    const changedAt = Date.now();
+    service.handle.changePassword('nuova-password-regia', 'admin');
+    await until(() => openFilesIn(original).length === 1, 'the remote download to be cut');
+    const cutAfter = Date.now() - changedAt;
+    assert.ok(cutAfter < 1500, `cut after ${cutAfter} ms`);
+
+    assert.equal((await rest(remote.res)).complete, false);
+    assert.equal((await rest(local.res)).complete, true);
   });
 });
