@@ -16,7 +16,7 @@ import { Exports, READ_CHUNK_BYTES } from '../src/service/export.js';
 const MiB = 1024 * 1024;
 const LARGE = [300, 250, 200, 250]; // MiB each
 const PHOTOS = 128; // of 8 MiB
-const ROUNDS = 3;
+const ROUNDS = 5;
 const RSS_GOAL_MIB = 200;
 
 /** The child: the event library and the export route on a plain server, and the reference beside it. */

@@ -27,7 +27,7 @@ export const MAX_EXPORTS = 2;
 /** How often a running export asks whether its caller is still an authorised administrator. */
 export const ACCESS_CHECK_MS = 1000;
 /** Read size of the originals: large reads keep the per-chunk cost of the archive writer low. */
-export const READ_CHUNK_BYTES = 1024 * 1024;
+export const READ_CHUNK_BYTES = 2 * 1024 * 1024;
 
 export const MANIFEST_NAME = 'Elenco-contenuti.json';
 export const README_NAME = 'LEGGIMI.txt';
