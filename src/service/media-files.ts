@@ -1,0 +1,91 @@
+// The media folder's prepared files for the player and the panel (/media/…), and the four brand images
+// (/brand/…). Originals are never served here: only the export reads them.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { EventLibrary } from '../core/library.js';
+import { Refusal } from '../core/refusal.js';
+import { serve } from '../media/video.js';
+import { publicDir } from '../paths.js';
+
+export const MEDIA_NOT_FOUND = 'Immagine non trovata.';
+export const FILE_MISSING = 'File mancante.';
+
+/** The one form of a media path: an item id, optionally `.thumb`, then `.jpg` or `.mp4`. */
+const MEDIA_PATH = /^\/media\/([0-9a-f-]{36})((?:\.thumb)?\.(?:jpg|mp4))$/;
+
+/** The brand images, the only files served under /brand/. */
+export const BRAND_IMAGES = [
+  'vistrano-logo-scuro.png',
+  'vistrano-logo-chiaro.png',
+  'vistrano-icona.png',
+  'brenvale-bianco.png',
+] as const;
+
+const brandDir = join(publicDir, 'brand');
+
+/** The size of a file, or null when it does not exist. */
+async function sizeOf(file: string): Promise<number | null> {
+  try {
+    const info = await stat(file);
+    return info.isFile() ? info.size : null;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Streams a file as the reply; a read failure drops the connection. */
+async function sendFile(res: ServerResponse, file: string, size: number, type: string): Promise<void> {
+  res.writeHead(200, { 'Content-Type': type, 'Content-Length': size });
+  try {
+    await pipeline(createReadStream(file), res);
+  } catch {
+    res.destroy();
+  }
+}
+
+/**
+ * GET /media/{id}.jpg, /media/{id}.thumb.jpg, /media/{id}.mp4, after the session check. Only items of
+ * the active event that are not deleted are served (disabled and pending ones too).
+ */
+export async function serveMedia(req: IncomingMessage, res: ServerResponse, path: string,
+  library: EventLibrary, mediaDir: string): Promise<void> {
+  const match = MEDIA_PATH.exec(path);
+  const id = match?.[1];
+  if (!match || !library.engine.state.photos.some((item) => item.id === id && !item.deleted)) {
+    throw new Refusal(MEDIA_NOT_FOUND, 404);
+  }
+  const name = `${id}${match[2]}`;
+  const file = join(mediaDir, name);
+  const size = await sizeOf(file);
+  if (size === null) throw new Refusal(FILE_MISSING, 404);
+  if (name.endsWith('.mp4')) {
+    // Byte ranges for the player; the common "no-store" stays.
+    await serve(req, res, file);
+    return;
+  }
+  res.setHeader('Cache-Control', 'private, max-age=86400');
+  await sendFile(res, file, size, 'image/jpeg');
+}
+
+/** Sends a brand image when the path names one; false for any other path. Needs no session. */
+export async function serveBrand(res: ServerResponse, path: string): Promise<boolean> {
+  const name = path.startsWith('/brand/') ? path.slice('/brand/'.length) : '';
+  if (!(BRAND_IMAGES as readonly string[]).includes(name)) return false;
+  const file = join(brandDir, name);
+  let size: number | null;
+  try {
+    size = await sizeOf(file);
+  } catch {
+    size = null;
+  }
+  if (size === null) {
+    res.destroy();
+    return true;
+  }
+  await sendFile(res, file, size, 'image/png');
+  return true;
+}

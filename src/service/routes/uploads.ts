@@ -1,0 +1,27 @@
+import { sendJSON } from '../http.js';
+import type { RequestContext, Service } from '../service.js';
+import { sessionUploader, type Uploads } from '../uploads.js';
+
+/**
+ * POST /api/upload: the raw body is the file; the query names the event (`eventId`), the file
+ * (`name`), a cover (`kind=cover`) and a short reply (`compact=1`). Runs after the session check.
+ */
+export function uploadRoutes(service: Service, uploads: Uploads) {
+  const { access, library } = service;
+
+  const upload = async ({ req, res, url, credentials }: RequestContext) => {
+    const query = url.searchParams;
+    const { item, eventId } = await uploads.upload(req, {
+      eventId: query.get('eventId'),
+      name: query.get('name'),
+      kind: query.get('kind'),
+      admin: access.isAdmin(credentials),
+      uploader: sessionUploader(access, credentials),
+    });
+    // The state is the active event's, which need not be the event that received the item.
+    const reply = query.get('compact') === '1' ? { photo: item, eventId } : { photo: item, eventId, state: library.snapshot() };
+    sendJSON(res, 201, reply);
+  };
+
+  return { upload };
+}

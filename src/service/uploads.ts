@@ -1,0 +1,382 @@
+// Uploads: admission with its limits, the two image slots and the single video slot, the picture and
+// video paths into the media folder, and the clean-up that leaves nothing behind when an upload fails.
+// The panel route and the guests' route share this pipeline; they differ only in who the uploader is and
+// what the access check at every checkpoint asks.
+import { randomUUID } from 'node:crypto';
+import { statfs, open, unlink } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import type { Engine, MediaItem } from '../core/engine.js';
+import type { EventLibrary } from '../core/library.js';
+import { Refusal } from '../core/refusal.js';
+import { isHeic, prepareHeic } from '../media/heic.js';
+import { detectPicture, makeThumbnail, normalisePicture } from '../media/images.js';
+import { prepare, receive, videoExtension, type VideoFacts } from '../media/video.js';
+import type { Access, Credentials } from './access.js';
+import { body } from './http.js';
+import type { Limits } from './limits.js';
+
+/** The largest picture body: 40 MiB. */
+export const MAX_UPLOAD = 40 * 1024 * 1024;
+/** Uploads admitted at once, photos and videos, panel and guests together. */
+export const MAX_ADMITTED = 8;
+/** Pictures processed at once. */
+export const IMAGE_SLOTS = 2;
+
+const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
+const NAME_LIMIT = 180;
+
+export const COVER_ADMIN_ONLY = 'Solo l’amministratore può cambiare il tappo.';
+export const SPACE_LOW = 'Spazio libero insufficiente: libera spazio sul PC.';
+export const QUEUE_FULL = 'Coda piena. Il caricamento verrà ritentato.';
+export const COUNT_REACHED = 'Limite contenuti raggiunto. L’amministratore può modificarlo in Configurazione.';
+export const COVER_NOT_PICTURE = 'Il tappo deve essere una immagine.';
+export const PICTURE_REVOKED = 'Accesso revocato. Accedi con la nuova password.';
+export const VIDEO_REVOKED = 'Accesso revocato.';
+
+/** Bytes free for the service's user on the file system that holds `dir`. */
+export type FreeSpace = (dir: string) => number | Promise<number>;
+
+/** Available blocks × block size of the data directory's file system. */
+export const systemFreeSpace: FreeSpace = async (dir) => {
+  const { bavail, bsize } = await statfs(dir);
+  return bavail * bsize;
+};
+
+/** Which path an upload takes: its file name's extension alone decides. */
+export type UploadPath = 'picture' | 'video';
+
+/** Who uploads, as the pipeline sees it. Made once, at admission. */
+export type Uploader = {
+  /** The item's `photographer`: the session's display name, or the guest's name. */
+  name: string;
+  /**
+   * The access check of every checkpoint: false stops the upload with 401. The panel route asks
+   * whether the session still holds (and, on the picture path, whether no password changed since
+   * admission unless the uploader is the local session); the guest route whether its key still leads
+   * to the same event.
+   */
+  allowed(path: UploadPath): boolean;
+  /**
+   * Guest uploads only: whether the event's moderation is on now. Read at admission and again when the
+   * item is built; the item is a guest item, pending when moderation was on at either moment.
+   */
+  moderation?: () => boolean;
+};
+
+/** One upload as its route hands it over. Query values are passed as they came (null when absent). */
+export type UploadRequest = {
+  /** The target event: the query's `eventId`, or the event the guest key leads to. */
+  eventId: unknown;
+  /** The file name as the user chose it. */
+  name: string | null;
+  /** "cover" for a cover image. */
+  kind: string | null;
+  /** Whether the caller is an administrator (only they may upload a cover). */
+  admin: boolean;
+  /** Called once at admission, right after the event was found: notes who uploads and the access state. */
+  uploader: () => Uploader;
+};
+
+export type UploadResult = { item: MediaItem; eventId: string };
+
+export type UploadsOptions = {
+  dataDir: string;
+  library: EventLibrary;
+  /** The limits record as it stands at each check. */
+  limits: () => Limits;
+  /** Free bytes on the data directory's file system (default: the system's reading). */
+  freeSpace?: FreeSpace;
+  clock?: () => number;
+};
+
+/** A number of slots handed out strictly first come, first served. */
+class Slots {
+  #used = 0;
+  readonly #waiting: Array<() => void> = [];
+
+  constructor(readonly size: number) {}
+
+  get used(): number {
+    return this.#used;
+  }
+
+  get waiting(): number {
+    return this.#waiting.length;
+  }
+
+  acquire(): Promise<void> {
+    if (this.#used < this.size) {
+      this.#used += 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  /** Hands the slot straight to the first waiter (the count stays), else frees it. */
+  release(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#used -= 1;
+  }
+}
+
+/** The item's name: control characters removed, cut to 180 UTF-16 code units, "Foto" when nothing is left. */
+export function itemName(name: string | null | undefined): string {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = (name ?? '').replace(/[\u0000-\u001f]/g, '').slice(0, NAME_LIMIT);
+  return cleaned || 'Foto';
+}
+
+/** Removes files, ignoring those that are not there. */
+async function removeAll(files: readonly string[]): Promise<void> {
+  await Promise.all(files.map((file) => unlink(file).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT') throw error;
+  })));
+}
+
+/** Writes a new owner-only file; fails when the file exists. `created` learns the file once it exists. */
+async function writeNew(file: string, bytes: Uint8Array, created: string[]): Promise<void> {
+  const handle = await open(file, 'wx', 0o600);
+  created.push(file);
+  try {
+    await handle.writeFile(bytes);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The upload pipeline with its service-wide state: the number of admitted uploads, the image slots and
+ * the video slot with their waiting lists. Everything here runs on the service's event loop, so the
+ * counters need no locks; decoding and conversion run on sharp's threads, HEIC workers and ffmpeg.
+ */
+export class Uploads {
+  readonly mediaDir: string;
+  readonly #dataDir: string;
+  readonly #library: EventLibrary;
+  readonly #limits: () => Limits;
+  readonly #freeSpace: FreeSpace;
+  readonly #clock: () => number;
+  readonly #images = new Slots(IMAGE_SLOTS);
+  readonly #video = new Slots(1);
+  #uploads = 0;
+
+  constructor(options: UploadsOptions) {
+    this.#dataDir = options.dataDir;
+    this.mediaDir = join(options.dataDir, 'media');
+    this.#library = options.library;
+    this.#limits = options.limits;
+    this.#freeSpace = options.freeSpace ?? systemFreeSpace;
+    this.#clock = options.clock ?? Date.now;
+  }
+
+  /** Uploads admitted and not yet finished. */
+  get uploads(): number {
+    return this.#uploads;
+  }
+
+  /** Image slots in use. */
+  get processing(): number {
+    return this.#images.used;
+  }
+
+  /** 1 while a video holds the video slot. */
+  get videoProcessing(): number {
+    return this.#video.used;
+  }
+
+  /** Uploads waiting for an image slot and for the video slot. */
+  get waiting(): { images: number; video: number } {
+    return { images: this.#images.waiting, video: this.#video.waiting };
+  }
+
+  acquire(): Promise<void> {
+    return this.#images.acquire();
+  }
+
+  release(): void {
+    this.#images.release();
+  }
+
+  acquireVideo(): Promise<void> {
+    return this.#video.acquire();
+  }
+
+  releaseVideo(): void {
+    this.#video.release();
+  }
+
+  /** Refuses when less than `minFreeGB` GiB are free on the data directory's file system. */
+  async checkSpace(): Promise<void> {
+    const free = await this.#freeSpace(this.#dataDir);
+    if (free < this.#limits().minFreeGB * GiB) throw new Refusal(SPACE_LOW);
+  }
+
+  /** Refuses when the event already holds `maxItems` items that are not deleted (any kind); 0 means no cap. */
+  checkCount(engine: Engine): void {
+    const { maxItems } = this.#limits();
+    if (!(maxItems > 0)) return;
+    const held = engine.state.photos.filter((item) => !item.deleted).length;
+    if (held >= maxItems) throw new Refusal(COUNT_REACHED);
+  }
+
+  /**
+   * Admits an upload, receives and prepares it, writes its files and adds the item to the target
+   * event's engine, which saves and publishes. Any failure removes what the upload wrote.
+   */
+  async upload(req: IncomingMessage, request: UploadRequest): Promise<UploadResult> {
+    const cover = request.kind === 'cover';
+    if (cover && !request.admin) throw new Refusal(COVER_ADMIN_ONLY, 403);
+    await this.checkSpace();
+    // From here to the increment nothing waits, so two requests cannot both pass the count of uploads.
+    if (this.#uploads >= MAX_ADMITTED) throw new Refusal(QUEUE_FULL, 429);
+    const eventId = request.eventId;
+    if (typeof eventId !== 'string') throw new Refusal('Evento non trovato.');
+    const engine = this.#library.engineFor(eventId);
+    const quality = engine.state.videoQuality;
+    const uploader = request.uploader();
+    const moderated = uploader.moderation?.() ?? false;
+    this.checkCount(engine);
+    const extension = videoExtension(request.name);
+    if (extension !== undefined && cover) throw new Refusal(COVER_NOT_PICTURE);
+    this.#uploads += 1;
+    try {
+      const admitted = { engine, eventId, uploader, moderated, name: itemName(request.name) };
+      const item = extension === undefined
+        ? await this.#picture(req, { ...admitted, kind: cover ? 'cover' : 'photo' })
+        : await this.#videoUpload(req, { ...admitted, extension, quality });
+      return { item, eventId };
+    } finally {
+      this.#uploads -= 1;
+    }
+  }
+
+  async #picture(req: IncomingMessage, upload: Admitted & { kind: 'photo' | 'cover' }): Promise<MediaItem> {
+    const { engine, uploader } = upload;
+    const check = () => {
+      if (!uploader.allowed('picture')) throw new Refusal(PICTURE_REVOKED, 401);
+    };
+    const bytes = await body(req, MAX_UPLOAD);
+    await this.acquire();
+    try {
+      check();
+      const format = isHeic(bytes) ? 'heic' : (await detectPicture(bytes)).format;
+      const id = randomUUID();
+      const display = format === 'heic' ? await prepareHeic(bytes) : await normalisePicture(bytes);
+      const thumbnail = await makeThumbnail(display);
+      check();
+      this.checkCount(engine);
+      await this.checkSpace();
+      const files = {
+        original: join(this.mediaDir, `${id}.original.${format}`),
+        display: join(this.mediaDir, `${id}.jpg`),
+        thumbnail: join(this.mediaDir, `${id}.thumb.jpg`),
+      };
+      const created: string[] = [];
+      try {
+        await writeNew(files.original, bytes, created);
+        await writeNew(files.display, display, created);
+        await writeNew(files.thumbnail, thumbnail, created);
+        return this.#commit(upload, { id, kind: upload.kind, originalFormat: format, bytes: bytes.length });
+      } catch (error) {
+        await removeAll(created);
+        throw error;
+      }
+    } finally {
+      this.release();
+    }
+  }
+
+  async #videoUpload(req: IncomingMessage, upload: Admitted & { extension: string; quality: string }): Promise<MediaItem> {
+    const { engine, uploader, extension, quality } = upload;
+    const id = randomUUID();
+    const original = join(this.mediaDir, `${id}.original.${extension}`);
+    const output = join(this.mediaDir, `${id}.mp4`);
+    const thumbnail = join(this.mediaDir, `${id}.thumb.jpg`);
+    const check = async () => {
+      if (!uploader.allowed('video')) throw new Refusal(VIDEO_REVOKED, 401);
+      await this.checkSpace();
+    };
+    // The size limit is taken once, when the receipt starts.
+    const limit = this.#limits().maxVideoMB * MiB;
+    try {
+      const received = await receive(req, original, limit, check);
+      await this.acquireVideo();
+      let facts: VideoFacts;
+      try {
+        await check();
+        facts = await prepare(original, output, thumbnail, check, quality);
+        await check();
+        this.checkCount(engine);
+      } finally {
+        this.releaseVideo();
+      }
+      return this.#commit(upload, { id, kind: 'video', originalFormat: extension, bytes: received, facts });
+    } catch (error) {
+      await removeAll([original, output, thumbnail]);
+      throw error;
+    }
+  }
+
+  /**
+   * Builds the item and adds it to the engine. The item cap is checked here once more, with no wait
+   * between the check and the addition: the file writes before it let two uploads pass the earlier
+   * check together. A failed save rolls the engine back and is raised to the caller, which removes
+   * the files.
+   */
+  #commit(upload: Admitted, fields: {
+    id: string; kind: MediaItem['kind']; originalFormat: string; bytes: number; facts?: VideoFacts;
+  }): MediaItem {
+    const { engine, uploader, moderated } = upload;
+    this.checkCount(engine);
+    const item: MediaItem = {
+      id: fields.id,
+      name: upload.name,
+      kind: fields.kind,
+      enabled: true,
+      deleted: false,
+      createdAt: new Date(this.#clock()).toISOString(),
+      originalFormat: fields.originalFormat,
+      bytes: fields.bytes,
+      photographer: uploader.name,
+      ...(fields.facts ?? {}),
+    };
+    if (uploader.moderation) {
+      const pending = moderated || uploader.moderation();
+      Object.assign(item, { guest: true, pending, enabled: !pending });
+    }
+    engine.add(item);
+    return item;
+  }
+}
+
+/** What admission settled for the rest of an upload. */
+type Admitted = {
+  engine: Engine;
+  eventId: string;
+  uploader: Uploader;
+  /** Moderation as it stood at admission (guest uploads). */
+  moderated: boolean;
+  name: string;
+};
+
+/**
+ * The uploader of the panel route: the caller's session or relayed identity. The session check decides
+ * on both paths; on the picture path a password change since admission also stops every session but the
+ * local one, so photos sent under an old password are not taken.
+ */
+export function sessionUploader(access: Access, credentials: Credentials): () => Uploader {
+  return () => {
+    const generation = access.generation;
+    const caller = access.sessionOf(credentials);
+    return {
+      name: caller?.name ?? '',
+      allowed: (path) => {
+        if (!access.authorized(credentials)) return false;
+        return path === 'video' || caller?.local === true || access.generation === generation;
+      },
+    };
+  };
+}

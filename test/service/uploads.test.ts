@@ -1,0 +1,546 @@
+import { describe as group, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import type { MediaItem } from '../../src/core/engine.js';
+import { EventLibrary } from '../../src/core/library.js';
+import { FORMAT_REFUSAL } from '../../src/media/images.js';
+import type { Limits } from '../../src/service/limits.js';
+import {
+  COUNT_REACHED, COVER_ADMIN_ONLY, COVER_NOT_PICTURE, MAX_UPLOAD, PICTURE_REVOKED, QUEUE_FULL, SPACE_LOW, Uploads,
+  itemName, type Uploader,
+} from '../../src/service/uploads.js';
+import { makeClip } from '../fixtures/clips.js';
+import { BLUE, CLEAR, RED, describe, heic, near, picture, pixelAt } from '../fixtures/pictures.js';
+import { startService, type Reply, type TestService } from '../fixtures/service.js';
+import { tempDir } from '../fixtures/temp-dir.js';
+
+const GiB = 1024 ** 3;
+
+/** A free-space reading the test steers: calls can be held at any checkpoint and let go later. */
+function spaceGate() {
+  const held: Array<() => void> = [];
+  const watchers: Array<() => void> = [];
+  let holding = false;
+  const gate = {
+    free: 100 * GiB,
+    freeSpace: async () => {
+      if (holding) {
+        await new Promise<void>((resolve) => {
+          held.push(resolve);
+          for (const wake of watchers.splice(0)) wake();
+        });
+      }
+      return gate.free;
+    },
+    get held() {
+      return held.length;
+    },
+    /** From now on every reading waits until it is let go. */
+    hold() {
+      holding = true;
+    },
+    /** Lets every held reading go and stops holding. */
+    pass() {
+      holding = false;
+      for (const release of held.splice(0)) release();
+    },
+    /** Lets the most recent held reading go. */
+    releaseLast() {
+      held.pop()?.();
+    },
+    async untilHeld(count: number) {
+      while (held.length < count) await new Promise<void>((resolve) => watchers.push(resolve));
+    },
+  };
+  return gate;
+}
+
+function uploadPath(service: TestService, query: Record<string, string>): string {
+  const params = new URLSearchParams({ eventId: service.handle.library.activeEventId, ...query });
+  return `/api/upload?${params}`;
+}
+
+function upload(service: TestService, bytes: Buffer, query: Record<string, string>, cookie = service.adminCookie) {
+  return service.request(uploadPath(service, query), { body: bytes, cookie });
+}
+
+/** An upload whose body the test sends when it likes: the service admits it on its headers alone. */
+function openUpload(service: TestService, query: Record<string, string>, length: number, cookie = service.adminCookie) {
+  const req = httpRequest({
+    host: '127.0.0.1', port: service.handle.port, path: uploadPath(service, query), method: 'POST',
+    headers: { cookie, 'content-length': String(length) },
+  });
+  const reply = new Promise<Reply>((resolve, reject) => {
+    req.on('response', (res: IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: JSON.parse(text) });
+      });
+    });
+    req.on('error', reject);
+  });
+  reply.catch(() => {});
+  req.flushHeaders();
+  return {
+    reply,
+    write: (bytes: Buffer) => new Promise<void>((resolve) => req.write(bytes, () => resolve())),
+    end: (bytes?: Buffer) => req.end(bytes),
+    abort: () => req.destroy(),
+  };
+}
+
+async function info(service: TestService) {
+  return (await service.request('/api/info', { cookie: service.adminCookie })).json;
+}
+
+async function until(condition: () => boolean | Promise<boolean>) {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+const untilUploads = (service: TestService, count: number) => until(async () => (await info(service)).uploads === count);
+
+function mediaFiles(service: TestService): string[] {
+  return readdirSync(join(service.dataDir, 'media')).sort();
+}
+
+function photos(service: TestService, eventId = service.handle.library.activeEventId): MediaItem[] {
+  return service.handle.library.engineFor(eventId).state.photos;
+}
+
+function item(id: string, kind: MediaItem['kind'] = 'photo'): MediaItem {
+  return {
+    id, name: `${id}.jpg`, kind, enabled: true, deleted: false, createdAt: new Date().toISOString(),
+    originalFormat: 'jpeg', bytes: 1, photographer: 'Anna',
+  };
+}
+
+const errorOf = (reply: Reply) => [reply.status, reply.json?.error];
+
+group('picture path', () => {
+  test('sizes: small pictures keep their size, large ones fit inside 3840 × 2160; thumbnails fit inside 480 × 320', async () => {
+    const service = await startService();
+    const cases = [
+      [[1000, 800], [1000, 800], [400, 320]],
+      [[6000, 4000], [3240, 2160], [480, 320]],
+    ] as const;
+    for (const [[width, height], display, thumb] of cases) {
+      const reply = await upload(service, await picture('jpeg', width, height), { name: 'scatto.jpg' });
+      assert.equal(reply.status, 201, reply.text);
+      const { id } = reply.json.photo;
+      const jpg = readFileSync(join(service.dataDir, 'media', `${id}.jpg`));
+      const thumbnail = readFileSync(join(service.dataDir, 'media', `${id}.thumb.jpg`));
+      assert.deepEqual(await describe(jpg), { format: 'jpeg', width: display[0], height: display[1], orientation: undefined });
+      assert.deepEqual(await describe(thumbnail), { format: 'jpeg', width: thumb[0], height: thumb[1], orientation: undefined });
+    }
+  });
+
+  test('orientation 6 is stored upright without the tag; transparency becomes black', async () => {
+    const service = await startService();
+    const turned = await upload(service, await picture('jpeg', 200, 100, { orientation: 6 }), { name: 'girata.jpg' });
+    const upright = readFileSync(join(service.dataDir, 'media', `${turned.json.photo.id}.jpg`));
+    assert.deepEqual(await describe(upright), { format: 'jpeg', width: 100, height: 200, orientation: undefined });
+    assert.ok(near(await pixelAt(upright, 50, 20), RED) && near(await pixelAt(upright, 50, 180), BLUE));
+
+    const clear = await upload(service, await picture('png', 80, 40, { left: CLEAR }), { name: 'logo.png' });
+    const flat = readFileSync(join(service.dataDir, 'media', `${clear.json.photo.id}.jpg`));
+    assert.ok(near(await pixelAt(flat, 10, 20), [0, 0, 0]));
+    assert.ok(near(await pixelAt(flat, 70, 20), BLUE));
+  });
+
+  test('originals keep their bytes under the detected format; every file is owner-only', async () => {
+    const service = await startService();
+    const cases: Array<[string, Buffer, string]> = [
+      ['foto.jpg', await picture('jpeg', 64, 48), 'jpeg'],
+      // The name never decides the format: a PNG called .jpg is stored as a PNG.
+      ['grafica.jpg', await picture('png', 64, 48), 'png'],
+      ['web.webp', await picture('webp', 64, 48), 'webp'],
+      ['iphone.HEIC', await heic(64, 48), 'heic'],
+    ];
+    for (const [name, bytes, format] of cases) {
+      const reply = await upload(service, bytes, { name });
+      assert.equal(reply.status, 201, `${name}: ${reply.text}`);
+      const { id, originalFormat, bytes: size } = reply.json.photo;
+      assert.equal(originalFormat, format);
+      assert.equal(size, bytes.length);
+      const media = join(service.dataDir, 'media');
+      assert.deepEqual(readFileSync(join(media, `${id}.original.${format}`)), bytes);
+      for (const file of [`${id}.original.${format}`, `${id}.jpg`, `${id}.thumb.jpg`]) {
+        assert.equal(statSync(join(media, file)).mode & 0o777, 0o600, file);
+      }
+      assert.equal((await describe(readFileSync(join(media, `${id}.jpg`)))).format, 'jpeg');
+    }
+  });
+
+  test('the reply carries the complete item, the target event and the active state; compact=1 leaves the state out', async () => {
+    const service = await startService();
+    const eventId = service.handle.library.activeEventId;
+    const bytes = await picture('jpeg', 64, 48);
+    const full = await upload(service, bytes, { name: 'Sposi\u0007 al tramonto.jpg' });
+    assert.equal(full.status, 201);
+    assert.deepEqual(Object.keys(full.json).sort(), ['eventId', 'photo', 'state']);
+    assert.equal(full.json.eventId, eventId);
+    const photo = full.json.photo;
+    assert.deepEqual({ ...photo, id: undefined, createdAt: undefined }, {
+      id: undefined, name: 'Sposi al tramonto.jpg', kind: 'photo', enabled: true, deleted: false, createdAt: undefined,
+      originalFormat: 'jpeg', bytes: bytes.length, photographer: 'Amministratore PC',
+    });
+    assert.match(photo.id, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    assert.ok(Math.abs(Date.parse(photo.createdAt) - Date.now()) < 60_000);
+    assert.deepEqual(full.json.state.photos.at(-1), photo);
+    assert.deepEqual(photos(service).at(-1), photo);
+
+    const compact = await upload(service, bytes, { name: 'b.jpg', compact: '1' });
+    assert.deepEqual(Object.keys(compact.json).sort(), ['eventId', 'photo']);
+  });
+
+  test('item names: control characters removed, cut to 180 code units, "Foto" when absent or empty', () => {
+    const cases: Array<[string | null, string]> = [
+      [null, 'Foto'],
+      ['', 'Foto'],
+      ['\u0001\u001f', 'Foto'],
+      ['a\nb\tc\u007f.jpg', 'abc\u007f.jpg'],
+      ['x'.repeat(200), 'x'.repeat(180)],
+    ];
+    for (const [name, expected] of cases) assert.equal(itemName(name), expected, String(name));
+  });
+
+  test('an event that is not active receives the item; the reply state stays the active one', async () => {
+    const service = await startService();
+    const active = service.handle.library.activeEventId;
+    const created = await service.request('/api/library/create', { cookie: service.adminCookie, body: { name: 'Cena' } });
+    const other = created.json.events.find((event: { id: string }) => event.id !== active).id;
+    const reply = await upload(service, await picture('jpeg', 64, 48), { name: 'a.jpg', eventId: other });
+    assert.equal(reply.status, 201);
+    assert.equal(reply.json.eventId, other);
+    assert.equal(reply.json.state.eventId, active);
+    assert.equal(photos(service, other).length, 1);
+    assert.equal(photos(service, active).length, 0);
+
+    const unknown = await upload(service, await picture('jpeg', 64, 48), { name: 'a.jpg', eventId: 'nessuno' });
+    assert.deepEqual(errorOf(unknown), [400, 'Evento non trovato.']);
+  });
+
+  test('formats other than single-frame JPEG, PNG, WebP and HEIC are refused and nothing is written', async () => {
+    const service = await startService();
+    const cases: Array<[string, Buffer]> = [
+      ['GIF', await picture('gif', 32, 32)],
+      ['TIFF', await picture('tiff', 32, 32)],
+      ['AVIF', await picture('avif', 32, 32)],
+      ['animated WebP', await picture('webp', 32, 32, { frames: 3 })],
+      ['SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>')],
+    ];
+    for (const [name, bytes] of cases) {
+      assert.deepEqual(errorOf(await upload(service, bytes, { name: 'foto.jpg' })), [400, FORMAT_REFUSAL], name);
+    }
+    // A video sent under a picture name takes the picture path and is refused there.
+    const clip = readFileSync(await makeClip(tempDir(), { seconds: 0.2, audio: false }));
+    assert.deepEqual(errorOf(await upload(service, clip, { name: 'clip.jpg' })), [400, FORMAT_REFUSAL]);
+    assert.deepEqual(mediaFiles(service), []);
+    assert.equal(photos(service).length, 0);
+  });
+});
+
+group('covers', () => {
+  test('only an administrator uploads a cover, and only as a picture', async () => {
+    const service = await startService();
+    const photographer = await service.login('photographer', 'Anna');
+    const bytes = await picture('jpeg', 64, 48);
+    assert.deepEqual(errorOf(await upload(service, bytes, { name: 'tappo.jpg', kind: 'cover' }, photographer)),
+      [403, COVER_ADMIN_ONLY]);
+    assert.deepEqual(errorOf(await upload(service, bytes, { name: 'tappo.mp4', kind: 'cover' })), [400, COVER_NOT_PICTURE]);
+
+    const reply = await upload(service, bytes, { name: 'tappo.jpg', kind: 'cover' });
+    assert.equal(reply.status, 201);
+    assert.equal(reply.json.photo.kind, 'cover');
+    assert.equal(reply.json.state.coverId, reply.json.photo.id);
+    // A photographer's ordinary photo carries the session's name.
+    const own = await upload(service, bytes, { name: 'a.jpg' }, photographer);
+    assert.equal(own.json.photo.photographer, 'Anna');
+  });
+});
+
+group('video path', () => {
+  test('Clip.MOV is stored as .original.mov with its bytes, prepared to MP4 with a thumbnail, and added as a video', async () => {
+    const service = await startService();
+    const clip = readFileSync(await makeClip(tempDir(), { name: 'source.mov', seconds: 1, width: 320, height: 240 }));
+    const reply = await upload(service, clip, { name: 'Clip.MOV' });
+    assert.equal(reply.status, 201, reply.text);
+    const video = reply.json.photo;
+    assert.equal(video.kind, 'video');
+    assert.equal(video.name, 'Clip.MOV');
+    assert.equal(video.originalFormat, 'mov');
+    assert.equal(video.bytes, clip.length);
+    assert.deepEqual(
+      { quality: video.projectionQuality, width: video.width, height: video.height, codec: video.sourceCodec, audio: video.hasAudio, hdr: video.hdrConverted },
+      { quality: 'fullhd', width: 320, height: 240, codec: 'H.264', audio: true, hdr: false },
+    );
+    assert.ok(video.duration > 0.5 && video.duration < 1.5);
+    assert.match(video.sourceFormat, /mov/);
+    assert.deepEqual(mediaFiles(service), [`${video.id}.mp4`, `${video.id}.original.mov`, `${video.id}.thumb.jpg`].sort());
+    const original = join(service.dataDir, 'media', `${video.id}.original.mov`);
+    assert.deepEqual(readFileSync(original), clip);
+    assert.equal(statSync(original).mode & 0o777, 0o600);
+    assert.equal((await info(service)).videoProcessing, 0);
+  });
+
+  test('a picture sent under a video name takes the video path, fails there and leaves nothing', async () => {
+    const service = await startService();
+    const reply = await upload(service, await picture('jpeg', 64, 48), { name: 'foto.mp4' });
+    assert.deepEqual(errorOf(reply), [400, 'Video non elaborabile: file danneggiato o formato non compatibile.']);
+    assert.deepEqual(mediaFiles(service), []);
+    assert.equal(photos(service).length, 0);
+  });
+});
+
+group('limits', () => {
+  test('a body of exactly 40 MiB is accepted; one byte more gives 413', async () => {
+    const service = await startService();
+    const jpg = await picture('jpeg', 64, 48);
+    // Bytes after the end-of-image marker are ignored by the decoder: a real picture of any length.
+    const exact = Buffer.concat([jpg, Buffer.alloc(MAX_UPLOAD - jpg.length)]);
+    const accepted = await upload(service, exact, { name: 'grande.jpg' });
+    assert.equal(accepted.status, 201, accepted.text);
+    assert.equal(accepted.json.photo.bytes, MAX_UPLOAD);
+    const over = await upload(service, Buffer.concat([exact, Buffer.alloc(1)]), { name: 'troppo.jpg' });
+    assert.deepEqual(errorOf(over), [413, 'File troppo grande (massimo 40 MB).']);
+    assert.equal(mediaFiles(service).length, 3);
+  });
+
+  test('a 9th upload gets 429 while 8 are receiving, without changing the count; dropped clients leave nothing', async () => {
+    const service = await startService();
+    const jpg = await picture('jpeg', 64, 48);
+    const clip = readFileSync(await makeClip(tempDir(), { seconds: 0.4, audio: false }));
+    const open = [
+      ...Array.from({ length: 4 }, (_, i) => openUpload(service, { name: `foto-${i}.jpg` }, jpg.length * 2)),
+      ...Array.from({ length: 4 }, (_, i) => openUpload(service, { name: `clip-${i}.mp4` }, clip.length * 2)),
+    ];
+    await untilUploads(service, 8);
+    await Promise.all(open.map((upload, i) => upload.write(i < 4 ? jpg : clip)));
+    // Receiving videos already write their originals.
+    await until(() => mediaFiles(service).filter((name) => name.endsWith('.original.mp4')).length === 4);
+
+    const ninth = await upload(service, jpg, { name: 'nona.jpg' });
+    assert.deepEqual(errorOf(ninth), [429, QUEUE_FULL]);
+    assert.equal((await info(service)).uploads, 8);
+
+    for (const upload of open) upload.abort();
+    await untilUploads(service, 0);
+    await until(() => mediaFiles(service).length === 0);
+    assert.equal(photos(service).length, 0);
+    assert.equal((await upload(service, jpg, { name: 'dopo.jpg' })).status, 201);
+  });
+
+  test('maxItems: refused at admission at the cap, covers and disabled items counted, deleted ones not', async () => {
+    const service = await startService();
+    await service.request('/api/limits', { cookie: service.adminCookie, body: { maxItems: 10, maxVideoMB: 2048, minFreeGB: 1 } });
+    const engine = service.handle.engine;
+    for (let i = 0; i < 8; i++) engine.add(item(`item-${i}`));
+    engine.add(item('tappo', 'cover'));
+    engine.add({ ...item('spenta'), enabled: false });
+    const jpg = await picture('jpeg', 64, 48);
+    assert.deepEqual(errorOf(await upload(service, jpg, { name: 'a.jpg' })), [400, COUNT_REACHED]);
+    assert.deepEqual(errorOf(await upload(service, jpg, { name: 'a.mp4' })), [400, COUNT_REACHED]);
+    assert.deepEqual(mediaFiles(service), []);
+    engine.edit('item-0', 'delete');
+    assert.equal((await upload(service, jpg, { name: 'a.jpg' })).status, 201);
+  });
+
+  test('maxItems before commit: of two parallel uploads into the last free place, the second is refused and leaves nothing', async () => {
+    const gate = spaceGate();
+    const service = await startService({ freeSpace: gate.freeSpace });
+    await service.request('/api/limits', { cookie: service.adminCookie, body: { maxItems: 10, maxVideoMB: 2048, minFreeGB: 1 } });
+    for (let i = 0; i < 9; i++) service.handle.engine.add(item(`item-${i}`));
+    const jpg = await picture('jpeg', 64, 48);
+    const first = openUpload(service, { name: 'prima.jpg' }, jpg.length);
+    const second = openUpload(service, { name: 'seconda.jpg' }, jpg.length);
+    await untilUploads(service, 2);
+    // Both are admitted; each stops at its space check just before writing.
+    gate.hold();
+    first.end(jpg);
+    second.end(jpg);
+    await gate.untilHeld(2);
+    gate.releaseLast();
+    const done = await Promise.race([first.reply, second.reply]);
+    assert.equal(done.status, 201);
+    const filesOfFirst = mediaFiles(service);
+    assert.equal(filesOfFirst.length, 3);
+    gate.pass();
+    const replies = await Promise.all([first.reply, second.reply]);
+    assert.deepEqual(replies.map((reply) => reply.status).sort(), [201, 400]);
+    assert.equal(replies.find((reply) => reply.status === 400)!.json.error, COUNT_REACHED);
+    assert.deepEqual(mediaFiles(service), filesOfFirst);
+    assert.equal(photos(service).length, 10);
+  });
+
+  test('minFreeGB: too little space refuses at admission and again before writing', async () => {
+    const gate = spaceGate();
+    const service = await startService({ freeSpace: gate.freeSpace });
+    const jpg = await picture('jpeg', 64, 48);
+    gate.free = 1.9 * GiB; // the default minimum is 2 GiB
+    assert.deepEqual(errorOf(await upload(service, jpg, { name: 'a.jpg' })), [400, SPACE_LOW]);
+    await service.request('/api/limits', { cookie: service.adminCookie, body: { maxItems: 0, maxVideoMB: 2048, minFreeGB: 1.5 } });
+    assert.equal((await upload(service, jpg, { name: 'a.jpg' })).status, 201);
+
+    const late = openUpload(service, { name: 'b.jpg' }, jpg.length);
+    await untilUploads(service, 1);
+    gate.hold();
+    late.end(jpg);
+    await gate.untilHeld(1);
+    gate.free = 1.4 * GiB;
+    gate.pass();
+    assert.deepEqual(errorOf(await late.reply), [400, SPACE_LOW]);
+    assert.equal(mediaFiles(service).length, 3);
+    assert.equal(photos(service).length, 1);
+  });
+});
+
+group('access while an upload waits', () => {
+  test('a photographers\' password change stops waiting photos of remote sessions; the local session and remote videos go on', async () => {
+    const gate = spaceGate();
+    const service = await startService({ freeSpace: gate.freeSpace });
+    const photographer = await service.login('photographer', 'Anna');
+    const remoteAdmin = await service.login('admin', 'Regia');
+    const jpg = await picture('jpeg', 64, 48);
+    const clip = readFileSync(await makeClip(tempDir(), { seconds: 0.4, audio: false }));
+
+    // Two uploads of the local session hold both image slots, stopped at their space check before writing.
+    const holders = [openUpload(service, { name: 'a.jpg' }, jpg.length), openUpload(service, { name: 'b.jpg' }, jpg.length)];
+    await untilUploads(service, 2);
+    gate.hold();
+    for (const holder of holders) holder.end(jpg);
+    await gate.untilHeld(2);
+
+    // Admitted behind them: each one's admission reading is let through, so it waits for a slot.
+    const admit = async (start: () => Promise<Reply>, count: number) => {
+      const reply = start();
+      await gate.untilHeld(3);
+      gate.releaseLast();
+      await untilUploads(service, count);
+      return { reply };
+    };
+    const remotePhoto = (await admit(() => upload(service, jpg, { name: 'anna.jpg' }, photographer), 3)).reply;
+    const localPhoto = (await admit(() => upload(service, jpg, { name: 'pc.jpg' }), 4)).reply;
+    const remoteAdminPhoto = (await admit(() => upload(service, jpg, { name: 'regia.jpg' }, remoteAdmin), 5)).reply;
+    const remoteAdminVideo = (await admit(() => upload(service, clip, { name: 'regia.mp4' }, remoteAdmin), 6)).reply;
+    // The video has passed its first access check and waits at the space check of its first chunk.
+    await gate.untilHeld(3);
+
+    service.handle.changePassword('nuova-password-fotografi');
+    gate.pass();
+
+    for (const holder of holders) assert.equal((await holder.reply).status, 201);
+    assert.deepEqual(errorOf(await remotePhoto), [401, PICTURE_REVOKED]);
+    // A remote administrator keeps the session, but photos begun before a password change are not taken.
+    assert.deepEqual(errorOf(await remoteAdminPhoto), [401, PICTURE_REVOKED]);
+    assert.equal((await localPhoto).status, 201);
+    const video = await remoteAdminVideo;
+    assert.equal(video.status, 201, video.text);
+    assert.equal(video.json.photo.photographer, 'Regia');
+
+    const names = photos(service).map((photo) => photo.name).sort();
+    assert.deepEqual(names, ['a.jpg', 'b.jpg', 'pc.jpg', 'regia.mp4']);
+    const ids = new Set(photos(service).map((photo) => photo.id));
+    assert.ok(mediaFiles(service).every((file) => ids.has(file.slice(0, 36))));
+    assert.equal(mediaFiles(service).length, 12);
+  });
+});
+
+group('failure leaves nothing behind', () => {
+  test('a failed save of the engine removes the three written files and leaves the event unchanged', async () => {
+    const service = await startService();
+    const jpg = await picture('jpeg', 64, 48);
+    assert.equal((await upload(service, jpg, { name: 'prima.jpg' })).status, 201);
+    const before = structuredClone(photos(service));
+    const files = mediaFiles(service);
+    // A folder where the library's temporary file goes makes every save fail.
+    const blocker = join(service.dataDir, 'events.json.tmp');
+    mkdirSync(blocker);
+    writeFileSync(join(blocker, 'x'), '');
+    try {
+      const reply = await upload(service, jpg, { name: 'seconda.jpg' });
+      assert.equal(reply.status, 400);
+      assert.deepEqual(mediaFiles(service), files);
+      assert.deepEqual(photos(service), before);
+      assert.deepEqual((await service.request('/api/state', { cookie: service.adminCookie })).json.photos, before);
+    } finally {
+      rmSync(blocker, { recursive: true });
+    }
+    assert.equal((await upload(service, jpg, { name: 'terza.jpg' })).status, 201);
+  });
+});
+
+group('the shared pipeline', () => {
+  function pipeline(limits: Partial<Limits> = {}) {
+    const dataDir = tempDir();
+    mkdirSync(join(dataDir, 'media'));
+    const library = new EventLibrary(dataDir);
+    const uploads = new Uploads({
+      dataDir, library, limits: () => ({ maxItems: 0, maxVideoMB: 2048, minFreeGB: 1, ...limits }), freeSpace: () => 100 * GiB,
+    });
+    return { library, uploads };
+  }
+  const bodyOf = (bytes: Buffer) => Readable.from([bytes]) as unknown as IncomingMessage;
+
+  test('image slots and the video slot are handed out strictly in arrival order', async () => {
+    const { uploads } = pipeline();
+    const order: string[] = [];
+    await uploads.acquire();
+    await uploads.acquire();
+    assert.equal(uploads.processing, 2);
+    const waiters = ['a', 'b', 'c'].map((name) => uploads.acquire().then(() => order.push(name)));
+    assert.equal(uploads.waiting.images, 3);
+    uploads.release();
+    uploads.release();
+    await Promise.all(waiters.slice(0, 2));
+    assert.deepEqual(order, ['a', 'b']);
+    assert.equal(uploads.processing, 2, 'a released slot passes straight to the next waiter');
+    uploads.release();
+    await waiters[2];
+    assert.deepEqual(order, ['a', 'b', 'c']);
+    uploads.release();
+    uploads.release();
+    assert.equal(uploads.processing, 0);
+
+    await uploads.acquireVideo();
+    assert.equal(uploads.videoProcessing, 1);
+    const next = uploads.acquireVideo().then(() => order.push('video'));
+    uploads.releaseVideo();
+    await next;
+    assert.equal(uploads.videoProcessing, 1);
+    uploads.releaseVideo();
+    assert.equal(uploads.videoProcessing, 0);
+  });
+
+  test('a guest uploader: its name, its access check, and pending when moderation was on at admission or at the commit', async () => {
+    const { library, uploads } = pipeline();
+    const eventId = library.activeEventId;
+    const jpg = await picture('jpeg', 64, 48);
+    const cases: Array<[admission: boolean, commit: boolean, pending: boolean]> = [
+      [true, false, true],
+      [false, true, true],
+      [true, true, true],
+      [false, false, false],
+    ];
+    for (const [admission, commit, pending] of cases) {
+      const readings = [admission, commit];
+      const uploader: Uploader = { name: 'Ospite · Marta', allowed: () => true, moderation: () => readings.shift()! };
+      const { item } = await uploads.upload(bodyOf(jpg), { eventId, name: 'ospite.jpg', kind: null, admin: false, uploader: () => uploader });
+      assert.deepEqual([item.guest, item.pending, item.enabled, item.photographer], [true, pending, !pending, 'Ospite · Marta']);
+    }
+    const revoked: Uploader = { name: 'Ospite', allowed: () => false, moderation: () => false };
+    await assert.rejects(
+      uploads.upload(bodyOf(jpg), { eventId, name: 'x.jpg', kind: null, admin: false, uploader: () => revoked }),
+      { message: PICTURE_REVOKED, status: 401 },
+    );
+    await assert.rejects(
+      uploads.upload(bodyOf(jpg), { eventId, name: 'x.jpg', kind: 'cover', admin: false, uploader: () => revoked }),
+      { message: COVER_ADMIN_ONLY, status: 403 },
+    );
+    assert.equal(uploads.uploads, 0);
+  });
+});
