@@ -124,7 +124,6 @@ class Slots {
 
 /** The item's name: control characters removed, cut to 180 UTF-16 code units, "Foto" when nothing is left. */
 export function itemName(name: string | null | undefined): string {
-  // eslint-disable-next-line no-control-regex
   const cleaned = (name ?? '').replace(/[\u0000-\u001f]/g, '').slice(0, NAME_LIMIT);
   return cleaned || 'Foto';
 }

@@ -1,0 +1,203 @@
+// Uploads through the real service against the bare sharp pipeline, in the same run:
+// - throughput: 40 uploads of a 24-megapixel JPEG, 8 at a time, through POST /api/upload until each item is
+//   committed, divided by 40 runs of the same sharp steps (header, upright display JPEG, thumbnail) on the same
+//   images, 2 at a time (the service's two image slots), best of three alternating rounds. Goal: at most 1.15;
+// - memory: the service's peak resident memory during that run and during 8 parallel 40 MiB uploads, as a share
+//   of the 900 MiB budget (goal: below 1);
+// - latency: one 12-megapixel JPEG from the first body byte to the state publication that carries the item,
+//   divided by the bare pipeline's time for it.
+// The service runs in a child process, so that its resident memory is its own.
+import { fork, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request, type IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { createServer } from '../src/service/server.js';
+import { MAX_UPLOAD } from '../src/service/uploads.js';
+import { picture } from '../test/fixtures/pictures.js';
+
+const MiB = 1024 * 1024;
+const UPLOADS = 40;
+const AT_ONCE = 8;
+const BARE_AT_ONCE = 2;
+const RSS_GOAL_MIB = 900;
+const ROUNDS = 3;
+const LATENCY_ROUNDS = 5;
+
+type Service = { child: ChildProcess; port: number; cookie: string; eventId: string };
+type ChildMessage = { port: number; token: string; eventId: string } | { maxRss: number };
+
+/** The child: the real service over a fresh data directory, reporting its peak resident memory on request. */
+async function serveInChild(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vistrano-bench-uploads-'));
+  const handle = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
+  process.on('message', (message) => {
+    if (message === 'rss') process.send!({ maxRss: process.resourceUsage().maxRSS * 1024 });
+  });
+  process.on('disconnect', () => {
+    void handle.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+  process.send!({ port: handle.port, token: handle.token, eventId: handle.library.activeEventId });
+}
+
+async function startService(): Promise<Service> {
+  const child = fork(fileURLToPath(import.meta.url), ['service'], { stdio: 'inherit' });
+  const [message] = (await once(child, 'message')) as [ChildMessage];
+  if (!('port' in message)) throw new Error('service did not start');
+  return { child, port: message.port, cookie: `dovo_session=${message.token}`, eventId: message.eventId };
+}
+
+async function peakRss(service: Service): Promise<number> {
+  service.child.send('rss');
+  const [message] = (await once(service.child, 'message')) as [ChildMessage];
+  return (message as { maxRss: number }).maxRss / MiB;
+}
+
+function stopService(service: Service): void {
+  service.child.disconnect();
+}
+
+/** One upload; resolves with the reply once the item is committed, `onFirstByte` runs as the body starts. */
+function upload(service: Service, body: Buffer, name: string, onFirstByte?: () => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const path = `/api/upload?${new URLSearchParams({ eventId: service.eventId, name, compact: '1' })}`;
+    const req = request({
+      host: '127.0.0.1', port: service.port, path, method: 'POST', agent: false,
+      headers: { cookie: service.cookie, 'content-length': String(body.length) },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => (res.statusCode === 201 ? resolve() : reject(new Error(Buffer.concat(chunks).toString()))));
+    });
+    req.on('error', reject);
+    req.flushHeaders();
+    // The service admits the upload on its headers; the clock of the latency starts with the body.
+    setImmediate(() => {
+      onFirstByte?.();
+      req.end(body);
+    });
+  });
+}
+
+/** The sharp steps of a picture upload with the service's settings, on a fresh copy of the bytes. */
+async function barePipeline(bytes: Buffer): Promise<void> {
+  const input = Buffer.from(bytes);
+  const open = () => sharp(input, { limitInputPixels: 100_000_000, pages: 1, page: 0 });
+  await open().metadata();
+  const display = await open().rotate()
+    .resize({ width: 3840, height: 2160, fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#000000' })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  await sharp(display, { limitInputPixels: 100_000_000 })
+    .resize({ width: 480, height: 320, fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: 75 })
+    .toBuffer();
+}
+
+/** Runs `count` jobs, `atOnce` at a time; gives the wall time in ms. */
+async function pool(count: number, atOnce: number, job: (index: number) => Promise<void>): Promise<number> {
+  const start = performance.now();
+  let next = 0;
+  await Promise.all(Array.from({ length: atOnce }, async () => {
+    while (next < count) await job(next++);
+  }));
+  return performance.now() - start;
+}
+
+/** Resolves when the state stream publishes a snapshot holding `count` items; gives the time of that moment. */
+function openStream(service: Service) {
+  let buffer = '';
+  let waiter: { count: number; resolve: (at: number) => void } | null = null;
+  const req = request({ host: '127.0.0.1', port: service.port, path: '/api/events', headers: { cookie: service.cookie } }, (res: IncomingMessage) => {
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => {
+      const at = performance.now();
+      buffer += chunk;
+      const blocks = buffer.split('\n\n');
+      buffer = blocks.pop()!;
+      for (const block of blocks) {
+        if (!block.startsWith('event: state\n') || !waiter) continue;
+        const state = JSON.parse(block.slice('event: state\ndata: '.length)) as { photos: unknown[] };
+        if (state.photos.length >= waiter.count) {
+          waiter.resolve(at);
+          waiter = null;
+        }
+      }
+    });
+  });
+  req.end();
+  return {
+    until: (count: number) => new Promise<number>((resolve) => (waiter = { count, resolve })),
+    close: () => req.destroy(),
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function measure(): Promise<void> {
+  // Textured pictures, so the decoder and the encoder have real work; two of each, used in turn.
+  const photos24 = await Promise.all([0, 1].map((i) =>
+    picture('jpeg', 6000, 4000, { texture: true, left: { r: 200 - i * 40, g: 120, b: 60 }, right: { r: 40, g: 90 + i * 40, b: 200 } })));
+  const photo12 = await picture('jpeg', 4000, 3000, { texture: true });
+  // Bytes after the end-of-image marker are ignored by the decoder: a real picture of exactly 40 MiB.
+  const padded = Buffer.concat([photos24[0]!, Buffer.alloc(MAX_UPLOAD - photos24[0]!.length)]);
+
+  // Throughput, and the service's memory meanwhile.
+  const service = await startService();
+  await upload(service, photos24[0]!, 'riscaldamento.jpg');
+  await barePipeline(photos24[0]!);
+  // Rounds alternate between the two, and the best of each counts: other work on the machine only slows runs down.
+  const bareRuns: number[] = [];
+  const serviceRuns: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    bareRuns.push(await pool(UPLOADS, BARE_AT_ONCE, (i) => barePipeline(photos24[i % 2]!)));
+    serviceRuns.push(await pool(UPLOADS, AT_ONCE, (i) => upload(service, photos24[i % 2]!, `foto-${round}-${i}.jpg`)));
+  }
+  const bareMs = Math.min(...bareRuns);
+  const serviceMs = Math.min(...serviceRuns);
+  const throughputPeak = await peakRss(service);
+
+  // Latency of one 12-megapixel photo, on the same (now idle) service.
+  const stream = openStream(service);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const latencies: number[] = [];
+  const bareTimes: number[] = [];
+  for (let round = 0; round < LATENCY_ROUNDS; round++) {
+    const published = stream.until(ROUNDS * UPLOADS + 2 + round);
+    let first = 0;
+    await upload(service, photo12, `ritratto-${round}.jpg`, () => (first = performance.now()));
+    latencies.push((await published) - first);
+    const start = performance.now();
+    await barePipeline(photo12);
+    bareTimes.push(performance.now() - start);
+  }
+  stream.close();
+  stopService(service);
+
+  // Eight 40 MiB bodies at once on a fresh service.
+  const large = await startService();
+  await Promise.all(Array.from({ length: AT_ONCE }, (_, i) => upload(large, padded, `grande-${i}.jpg`)));
+  const largePeak = await peakRss(large);
+  stopService(large);
+
+  const mib = (bytes: number) => (bytes / MiB).toFixed(1);
+  console.log(`uploads-photo-throughput: ${(serviceMs / bareMs).toFixed(3)} (${UPLOADS} uploads of a 24 MP JPEG of ` +
+    `${mib(photos24[0]!.length)} MiB, ${AT_ONCE} at a time, ${(serviceMs / 1000).toFixed(2)} s; bare sharp pipeline ` +
+    `${BARE_AT_ONCE} at a time ${(bareMs / 1000).toFixed(2)} s; best of ${ROUNDS})`);
+  console.log(`uploads-memory-photos: ${(throughputPeak / RSS_GOAL_MIB).toFixed(3)} (service peak resident memory ` +
+    `${throughputPeak.toFixed(0)} MiB during the throughput run, budget ${RSS_GOAL_MIB} MiB)`);
+  console.log(`uploads-memory-40mib: ${(largePeak / RSS_GOAL_MIB).toFixed(3)} (service peak resident memory ` +
+    `${largePeak.toFixed(0)} MiB during ${AT_ONCE} parallel ${mib(padded.length)} MiB uploads, budget ${RSS_GOAL_MIB} MiB)`);
+  console.log(`uploads-latency: ${(median(latencies) / median(bareTimes)).toFixed(3)} (12 MP JPEG of ${mib(photo12.length)} MiB: ` +
+    `first body byte to publication ${median(latencies).toFixed(0)} ms, bare sharp pipeline ${median(bareTimes).toFixed(0)} ms, ` +
+    `median of ${LATENCY_ROUNDS})`);
+}
+
+if (process.argv[2] === 'service') await serveInChild();
+else await measure();
