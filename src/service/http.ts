@@ -25,6 +25,10 @@ export function sendJSON(res: ServerResponse, status: number, data: unknown): vo
  */
 export function body(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    // With a declared length the bytes go straight into one buffer, so a large picture is never
+    // held twice (chunks plus their joined copy) while the upload completes.
+    const declared = Number(req.headers['content-length']);
+    const whole = Number.isSafeInteger(declared) && declared >= 0 && declared <= limit ? Buffer.allocUnsafe(declared) : null;
     const chunks: Buffer[] = [];
     let total = 0;
     let settled = false;
@@ -35,20 +39,21 @@ export function body(req: IncomingMessage, limit: number): Promise<Buffer> {
       reject(error);
     };
     const onData = (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > limit) {
+      if (total + chunk.length > limit) {
         // Stop taking the rest: the reply closes the connection.
         req.pause();
         fail(new Refusal(TOO_LARGE, 413));
         return;
       }
-      chunks.push(chunk);
+      if (whole) chunk.copy(whole, total);
+      else chunks.push(chunk);
+      total += chunk.length;
     };
     req.on('data', onData);
     req.once('end', () => {
       if (settled) return;
       settled = true;
-      resolve(Buffer.concat(chunks, total));
+      resolve(whole ? whole.subarray(0, total) : Buffer.concat(chunks, total));
     });
     req.once('error', fail);
     req.once('aborted', () => fail(new Error('Richiesta interrotta.')));
