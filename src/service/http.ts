@@ -27,7 +27,7 @@ export function body(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // With a declared length the bytes go straight into one buffer, so a large picture is never
     // held twice (chunks plus their joined copy) while the upload completes.
-    const declared = Number(req.headers['content-length']);
+    const declared = Number(req.headers?.['content-length']);
     const whole = Number.isSafeInteger(declared) && declared >= 0 && declared <= limit ? Buffer.allocUnsafe(declared) : null;
     const chunks: Buffer[] = [];
     let total = 0;
