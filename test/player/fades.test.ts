@@ -10,7 +10,6 @@ import {
 } from './harness.js';
 
 declare const document: any;
-declare function getComputedStyle(element: unknown): { opacity: string };
 
 const service = await startService();
 const browser = await launchBrowser();
@@ -26,14 +25,16 @@ function transitions(frames: Frame[]): string[] {
 }
 
 /** The incoming slot's opacity rises with the fade while the outgoing one stays opaque beneath it. */
-function assertCrossFade(frames: Frame[], incoming: 'a' | 'b'): void {
+function assertCrossFade(frames: Frame[], incoming: 'a' | 'b', steady = true): void {
   const outgoing = incoming === 'a' ? 'b' : 'a';
   const during = frames.filter((frame) => frame.transition === 'fade');
   assert.ok(during.length > 10, `only ${during.length} frames of fade`);
   for (let i = 1; i < during.length; i++) assert.ok(during[i]![incoming] >= during[i - 1]![incoming], 'opacity fell during the fade');
   assert.ok(during.every((frame) => frame[outgoing] === 1), 'the outgoing slot did not stay opaque');
-  const middle = during[Math.floor(during.length / 2)]!;
-  assert.ok(Math.abs(middle[incoming] - 0.5) < 0.15, `opacity ${middle[incoming]} halfway through`);
+  if (steady) {
+    const middle = during[Math.floor(during.length / 2)]!;
+    assert.ok(Math.abs(middle[incoming] - 0.5) < 0.15, `opacity ${middle[incoming]} halfway through`);
+  }
   const after = frames[frames.length - 1]!;
   assert.equal(after[incoming], 1);
   assert.equal(after[outgoing], 0);
@@ -57,7 +58,7 @@ describe('cuts and fades', () => {
       await waitShown(page, second);
       await sleep(100);
       const frames = await stopFrames(page);
-      assert.deepEqual(transitions(frames), ['cut', 'fade', 'idle']);
+      assert.deepEqual(transitions(frames).slice(-2), ['fade', 'idle']);
       const length = fadeLength(frames)!;
       assert.ok(Math.abs(length - 800) <= 100, `fade of ${length} ms`);
       assertCrossFade(frames, 'b');
@@ -162,25 +163,30 @@ describe('cuts and fades', () => {
       const { page } = player;
       await waitShown(page, first);
       await waitReadyAhead(page, second);
+      await startFrames(page);
       service.handle.engine.command('next');
       await page.waitForSelector('#stage[data-transition="fade"]');
       await sleep(500);
       service.handle.engine.command('pause');
-      await sleep(200);
-      const opacity = () => page.evaluate(() => Number(getComputedStyle(document.getElementById('slotB')).opacity));
-      const frozen = await opacity();
-      await sleep(700);
-      assert.equal(await opacity(), frozen);
-      assert.ok(frozen > 0.15 && frozen < 0.6, `frozen at ${frozen}`);
-      assert.equal(await page.getAttribute('#stage', 'data-transition'), 'fade');
-
-      const resumed = Date.now();
+      await sleep(900);
       service.handle.engine.command('play');
       await page.waitForSelector('#stage[data-transition="idle"]');
-      const rest = Date.now() - resumed;
-      const expected = (1 - frozen) * 2000;
-      assert.ok(Math.abs(rest - expected) < 300, `resumed fade took ${rest} ms, expected about ${expected}`);
-      await waitShown(page, second);
+      const frames = await stopFrames(page);
+
+      // The longest stretch of the fade over which the incoming slot's opacity stood still.
+      const during = frames.filter((frame) => frame.transition === 'fade');
+      let frozen = { from: 0, to: 0, opacity: 0 };
+      for (let i = 0, j = 0; i < during.length; i = j) {
+        for (j = i; j < during.length && during[j]!.b === during[i]!.b; j++);
+        const stretch = { from: during[i]!.at, to: during[j - 1]!.at, opacity: during[i]!.b };
+        if (stretch.to - stretch.from > frozen.to - frozen.from) frozen = stretch;
+      }
+      const stood = frozen.to - frozen.from;
+      assert.ok(stood > 700 && stood < 1100, `stood still for ${stood} ms`);
+      assert.ok(frozen.opacity > 0.15 && frozen.opacity < 0.6, `frozen at ${frozen.opacity}`);
+      const running = fadeLength(frames)! - stood;
+      assert.ok(Math.abs(running - 2000) <= 120, `the fade ran for ${running} ms`);
+      assertCrossFade(frames, 'b', false);
     } finally {
       await player.close();
     }

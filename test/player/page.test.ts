@@ -88,8 +88,12 @@ describe('orientation', () => {
 
       engine().command('next');
       await waitShown(page, video.id);
-      assert.deepEqual(await box(page, '#layerB'), { width: 960, height: 540, transform: 'none' });
-      assert.equal((await box(page, '#slotB video')).transform, 'none');
+      // The picture element stands aside for a video, sized for the stage and unturned.
+      assert.deepEqual(await page.evaluate(() => {
+        const style = document.getElementById('layerB').style;
+        return [style.width, style.height, style.transform];
+      }), ['960px', '540px', 'none']);
+      assert.deepEqual(await box(page, '#slotB video'), { width: 960, height: 540, transform: 'none' });
 
       // A cover image put in use, even one that carries a rotation, is shown whole and upright.
       const cover = await addPhoto(service, { kind: 'cover', rotation: 90, width: 320, height: 180, left: RED, right: BLUE });
@@ -347,7 +351,8 @@ describe('the page', () => {
       assert.ok(logo === null || Math.abs(logo - 499.2) < 1, `logo ${logo} px wide`);
       assert.deepEqual(sizes.slice(1).map((size) => Math.round(size! * 10) / 10), [19.2, 172.8, 134.4, 23]);
 
-      const photo = await addPhoto(service, { width: 1920, height: 1080, texture: true });
+      // A 4:3 picture on a 16:9 output: whole, with black bars at the sides.
+      const photo = await addPhoto(service, { width: 1440, height: 1080, texture: true });
       engine().command('cover', false);
       await waitShown(page, photo);
       await page.screenshot({ path: join(ARTEFACTS, 'photo.png') });

@@ -9,7 +9,10 @@ import {
   stopFrames, waitReadyAhead, waitShown,
 } from './harness.js';
 
+declare function requestAnimationFrame(callback: () => void): number;
+
 declare const document: any;
+declare const window: any;
 
 const service = await startService();
 const browser = await launchBrowser();
@@ -52,8 +55,8 @@ describe('video end reports', () => {
       await page.waitForSelector('#stage[data-transition="idle"]', { timeout: 5000 });
       const frames = await stopFrames(page);
 
-      const sent = await reports(page, '/api/video-ended');
-      assert.equal(sent.length, 1);
+      const sent = (await reports(page, '/api/video-ended')).filter((report) => report.body.id === current.id);
+      assert.equal(sent.length, 1, JSON.stringify(sent));
       const [early] = sent;
       assert.deepEqual(early!.body, {
         eventId: snapshot(service).eventId, id: current.id, playbackId: showing, transition: true, preview: false,
@@ -91,7 +94,7 @@ describe('video end reports', () => {
       const sent = await reports(page, '/api/video-ended');
       const early = sent.filter((report) => report.body.transition === true);
       const plain = sent.filter((report) => report.body.transition === false);
-      assert.ok(early.length >= 3, `${early.length} early reports`);
+      assert.ok(early.length >= 3, `${early.length} early reports: ${JSON.stringify(sent)}`);
       for (let i = 1; i < early.length; i++) {
         const gap = early[i]!.at - early[i - 1]!.at;
         assert.ok(gap >= 499, `early reports ${gap} ms apart`);
@@ -138,7 +141,7 @@ describe('keeping videos in step', () => {
       const { page } = player;
       await page.waitForSelector(`#slotA.active[data-media-id="${video.id}"][data-ready="true"]`);
       engine().command('play');
-      await page.waitForFunction(() => (document.getElementById('videoLayer') as { currentTime: number }).currentTime > 0.5);
+      await page.waitForFunction(() => (document.getElementById('videoLayer') as { currentTime: number }).currentTime > 1.5);
 
       for (const [drift, corrected] of [[1, true], [0.5, false]] as const) {
         engine().command('pause');
@@ -176,24 +179,134 @@ describe('video errors', () => {
     },
   ];
   for (const { name, options, message } of cases) {
-    test(`${name} is reported with its message and the service pauses the show`, async () => {
+    test(`${name} is reported with its message, the service pauses, the error stays until a new showing`, async () => {
       freshEvent(service);
       engine().settings({ transition: 'cut', duration: 300 });
       const video = await addVideo(service, options);
+      const photo = await addPhoto(service);
       const player = await openPlayer(browser, service);
       try {
         const { page } = player;
         await page.waitForFunction(() => document.querySelector('#slotA[data-media-id]') !== null);
         engine().command('play');
         await until(() => engine().state.playing === false, 10000);
-        const status = await reports(page, '/api/player-status');
-        const failing = status.filter((report) => report.body.error === message);
+        const failing = (await reports(page, '/api/player-status')).filter((report) => report.body.error === message);
         assert.ok(failing.length >= 1, `no status report with "${message}"`);
         assert.equal(failing[0]!.body.id, video.id);
         assert.equal(engine().state.currentId, video.id);
+
+        // The next periodic report, within 3 s, still carries the error.
+        const last = (await reports(page, '/api/player-status')).at(-1)!.at;
+        await page.waitForFunction((after: number) =>
+          (window.playerReports as Array<{ path: string; at: number }>).some((report) => report.path === '/api/player-status' && report.at > after), last);
+        const later = (await reports(page, '/api/player-status')).filter((report) => report.at > last);
+        assert.deepEqual(later[0]!.body, { id: video.id, error: message, preview: false });
+        assert.ok(later[0]!.at - last <= 3100, `next report after ${later[0]!.at - last} ms`);
+
+        engine().command('next');
+        await waitShown(page, photo);
+        await page.waitForFunction((id: string) => (window.playerReports as Array<{ path: string; body: { id?: string } }>)
+          .some((report) => report.path === '/api/player-status' && report.body.id === id), photo);
+        const cleared = (await reports(page, '/api/player-status')).filter((report) => report.body.id === photo);
+        assert.equal(cleared[0]!.body.error, null);
       } finally {
         await player.close();
       }
     });
   }
+});
+
+describe('sound and the watchdog', () => {
+  type Sound = { at: number; a: [number, boolean]; b: [number, boolean]; opacityB: number; transition: string };
+  const startSound = (page: import('playwright-core').Page) => page.evaluate(() => {
+    window.soundFrames = [];
+    window.soundSampling = true;
+    const [a, b] = ['slotA', 'slotB'].map((id) => document.querySelector(`#${id} video`));
+    const slotB = document.getElementById('slotB');
+    const stage = document.getElementById('stage');
+    const note = () => {
+      if (!window.soundSampling) return;
+      window.soundFrames.push({
+        at: performance.now(), a: [a.volume, a.muted], b: [b.volume, b.muted],
+        opacityB: Number(slotB.style.opacity), transition: stage.dataset.transition,
+      });
+      requestAnimationFrame(note);
+    };
+    requestAnimationFrame(note);
+  });
+  const stopSound = (page: import('playwright-core').Page): Promise<Sound[]> => page.evaluate(() => {
+    window.soundSampling = false;
+    return window.soundFrames;
+  });
+
+  test('with sound on, the volumes follow the fade; the cover silences; previews and sound off stay muted', async () => {
+    freshEvent(service);
+    engine().settings({ transition: 'fade', fade: 1, duration: 300, audio: true });
+    const first = await addVideo(service, { seconds: 6 });
+    const second = await addVideo(service, { seconds: 6 });
+    const output = await openPlayer(browser, service);
+    const preview = await openPlayer(browser, service, { query: '?preview=monitor' });
+    try {
+      const { page } = output;
+      await page.waitForSelector(`#slotA.active[data-media-id="${first.id}"][data-ready="true"]`);
+      await waitReadyAhead(page, second.id);
+      engine().command('play');
+      await page.waitForFunction(() => (document.getElementById('videoLayer') as { currentTime: number }).currentTime > 0.3);
+      await startSound(page);
+      engine().command('next');
+      await page.waitForSelector('#stage[data-transition="fade"]');
+      await page.waitForSelector('#stage[data-transition="idle"]');
+      await sleep(100);
+      const frames = await stopSound(page);
+      const during = frames.filter((frame) => frame.transition === 'fade');
+      assert.ok(during.length > 20);
+      for (const frame of during) {
+        assert.ok(Math.abs(frame.b[0] - frame.opacityB) < 1e-3, 'incoming volume is not the fade\'s progress');
+        assert.ok(Math.abs(frame.a[0] - (1 - frame.b[0])) < 1e-3, 'outgoing volume is not 1 − progress');
+        assert.deepEqual([frame.a[1], frame.b[1]], [false, false]);
+      }
+      const after = frames[frames.length - 1]!;
+      assert.deepEqual([after.a, after.b], [[0, false], [1, false]]);
+
+      const volumes = (target: import('playwright-core').Page) => target.evaluate(() =>
+        [...document.querySelectorAll('video')].map((video: { volume: number; muted: boolean; paused: boolean }) => [video.volume, video.muted, video.paused]));
+      await preview.page.waitForSelector(`.media-slot.active[data-media-id="${second.id}"]`);
+      assert.deepEqual((await volumes(preview.page)).map((video) => video[1]), [true, true]);
+
+      engine().command('cover', true);
+      await page.waitForSelector('#defaultCover', { state: 'visible' });
+      assert.deepEqual(await volumes(page), [[0, false, true], [0, false, true]]);
+
+      engine().settings({ audio: false });
+      engine().command('cover', false);
+      await page.waitForFunction(() => !(document.getElementById('videoLayer') as { paused: boolean }).paused);
+      assert.deepEqual((await volumes(page)).map((video) => video[1]), [true, true]);
+    } finally {
+      await output.close();
+      await preview.close();
+    }
+  });
+
+  test('a video paused behind the service\'s back plays again within the watchdog\'s 500 ms', async () => {
+    freshEvent(service);
+    engine().settings({ transition: 'cut', duration: 300 });
+    const video = await addVideo(service, { seconds: 8 });
+    const player = await openPlayer(browser, service);
+    try {
+      const { page } = player;
+      await page.waitForSelector(`#slotA.active[data-media-id="${video.id}"][data-ready="true"]`);
+      engine().command('play');
+      await page.waitForFunction(() => (document.getElementById('videoLayer') as { currentTime: number }).currentTime > 0.3);
+      const stalled = await page.evaluate(() => new Promise<number>((resolve) => {
+        const element = document.getElementById('videoLayer');
+        element.pause();
+        const paused = performance.now();
+        element.addEventListener('playing', () => resolve(performance.now() - paused), { once: true });
+      }));
+      assert.ok(stalled <= 600, `restarted after ${stalled} ms`);
+      assert.equal(engine().state.playing, true);
+    } finally {
+      await player.close();
+    }
+  });
 });

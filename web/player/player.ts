@@ -259,10 +259,12 @@ export class Player {
     this.#markVideos();
   }
 
+  /** With no active slot yet, slot A (the first to be loaded) carries the active name. */
   #markVideos(): void {
-    for (const slot of this.#elements.slots) {
-      slot.video.id = slot === this.#active ? 'videoLayer' : 'videoStandby';
-    }
+    const [slotA, slotB] = this.#elements.slots;
+    const active = this.#active ?? slotA;
+    slotA.video.id = active === slotA ? 'videoLayer' : 'videoStandby';
+    slotB.video.id = active === slotB ? 'videoLayer' : 'videoStandby';
   }
 
   #applyFit(snapshot: Snapshot): void {
