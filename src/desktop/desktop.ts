@@ -28,7 +28,7 @@ export type DesktopObject = {
 
 /** What the shell uses of the service handle. */
 export type ServiceHandle = {
-  port: number;
+  readonly port: number;
   engine: { readonly photos: readonly unknown[]; command(action: string, value?: unknown): unknown };
   library: {
     list(): unknown;
@@ -36,10 +36,10 @@ export type ServiceHandle = {
     open(id: string): unknown;
   };
   changePassword(password: unknown, role?: 'admin' | 'photographer'): unknown;
-  readonly password: string;
-  readonly adminPassword: string;
-  token: string;
-  relayToken: string;
+  readonly password: unknown;
+  readonly adminPassword: unknown;
+  readonly token: string;
+  readonly relayToken: string;
   close(): Promise<void>;
 };
 

@@ -223,11 +223,12 @@ export class OutputController {
       window.setBounds(current.bounds);
       window.enterFullScreen();
       if (wasPrimary) {
-        window.show();
+        await window.show();
         window.focus();
       } else {
-        window.showInactive();
+        await window.showInactive();
       }
+      if (this.#outputGeneration !== generation) return;
       this.#recoverRequested = false;
     } catch (error) {
       // An open overtaken by a newer open or a close leaves everything as it finds it.

@@ -76,8 +76,9 @@ export interface AppWindow {
   readonly id: number;
   /** Loads a page; settles when it has loaded (or failed to). */
   load(url: string): Promise<void>;
-  show(): void;
-  showInactive(): void;
+  /** Settles once the window is on screen, after every operation called before it. */
+  show(): Promise<void>;
+  showInactive(): Promise<void>;
   focus(): void;
   hide(): void;
   destroy(): void;

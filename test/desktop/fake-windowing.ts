@@ -120,14 +120,14 @@ export class FakeWindow implements AppWindow {
     load?.reject(new Error(message));
   }
 
-  show(): void {
+  async show(): Promise<void> {
     this.#alive();
     this.log.push('show');
     this.visible = true;
     this.minimized = false;
   }
 
-  showInactive(): void {
+  async showInactive(): Promise<void> {
     this.#alive();
     this.log.push('showInactive');
     this.visible = true;

@@ -1,0 +1,48 @@
+// The desktop application's entry (`npm run desktop`): the shell on the Chromium layer,
+// with the local service and the cloud tunnel client.
+import { join } from 'node:path';
+import { CloudClient } from '../cloud/cloud-client.js';
+import { product } from '../product.js';
+import { createServer } from '../service/server.js';
+import { lockAddress } from './chromium/instance-lock.js';
+import { appDataFolder } from './chromium/system.js';
+import { ChromiumWindowing } from './chromium/windowing.js';
+import { desktopDataDir, runDesktop } from './desktop.js';
+
+/** The browser's profile, inside the data directory. */
+export const PROFILE_FOLDER = 'browser-profile';
+
+const appData = appDataFolder();
+const dataDir = desktopDataDir(process.env, appData);
+const windowing = new ChromiumWindowing({
+  profileDir: join(dataDir, PROFILE_FOLDER),
+  lockAddress: lockAddress(join(appData, product.name)),
+});
+
+// The system's request to end (a signal) is a quit request like any other: the panel asks
+// first. A second signal ends the application without asking.
+let signals = 0;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    signals += 1;
+    if (signals === 1) windowing.quit();
+    else process.exit(1);
+  });
+}
+
+let failed = false;
+try {
+  const run = await runDesktop({
+    windowing,
+    createServer,
+    createCloudClient: (options) => new CloudClient(options),
+  });
+  failed = run.outcome === 'failed';
+} catch (error) {
+  // The window layer itself did not start: there is no window to show the message in.
+  failed = true;
+  process.stderr.write(`Avvio non riuscito: ${error instanceof Error ? error.message : String(error)}\n`);
+  windowing.quit();
+}
+await windowing.exited;
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,337 @@
+// The desktop application for real: the shell on headless Chromium with two emulated screens,
+// the real service on a free port, a temporary data directory.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createServer as createNetServer, connect } from 'node:net';
+import { join } from 'node:path';
+import { tempDir } from '../../fixtures/temp-dir.js';
+import { CloudClient } from '../../../src/cloud/cloud-client.js';
+import { createServer } from '../../../src/service/server.js';
+import { ChromiumWindowing } from '../../../src/desktop/chromium/windowing.js';
+import type { ChromiumWindow } from '../../../src/desktop/chromium/window.js';
+import { runDesktop, type Desktop, type DesktopOptions } from '../../../src/desktop/desktop.js';
+
+const SCREENS = "{0,0 1600x900 label='Interno' workAreaBottom=40}{1600,0 1920x1080 label='Proiettore'}";
+const INTERNO = '2300000000';
+const PROIETTORE = '2300000001';
+
+function layer(dir: string, lockAddress = join(dir, 'instance.sock')): ChromiumWindowing {
+  return new ChromiumWindowing({
+    profileDir: join(dir, 'profile'),
+    lockAddress,
+    headless: true,
+    screenInfo: SCREENS,
+    pollMs: 200,
+    pingMs: 300,
+    hangMs: 1500,
+  });
+}
+
+function options(windowing: ChromiumWindowing, dataDir: string, extra: Partial<DesktopOptions> = {}): DesktopOptions {
+  return {
+    windowing,
+    createServer,
+    createCloudClient: (cloud) => new CloudClient(cloud),
+    env: { DOVO_DATA_DIR: dataDir },
+    port: 0,
+    host: '127.0.0.1',
+    ...extra,
+  };
+}
+
+async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 8000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+// Removed when the file ends, after the browsers have quit.
+const appDir = tempDir();
+const failedDir = tempDir();
+
+describe('the desktop application on headless Chromium', () => {
+  const dir = appDir;
+  const dataDir = join(dir, 'data');
+  let windowing: ChromiumWindowing;
+  let desktop: Desktop;
+  let control: ChromiumWindow;
+
+  const evaluate = async (window: ChromiumWindow | null, expression: string): Promise<any> => {
+    assert.ok(window, 'the window exists');
+    const reply = await windowing.protocol(
+      'Runtime.evaluate',
+      { expression, returnByValue: true, awaitPromise: true, userGesture: true },
+      window,
+    );
+    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+    return reply.result.value;
+  };
+  const post = (path: string, body: unknown) =>
+    evaluate(
+      control,
+      `fetch(${JSON.stringify(path)}, { method: 'POST', headers: { 'content-type': 'application/json' }, body: ${JSON.stringify(JSON.stringify(body))} })
+        .then(async (reply) => ({ status: reply.status, body: await reply.json() }))`,
+    );
+  const output = () => desktop.output.window as ChromiumWindow | null;
+  const placement = async (window: ChromiumWindow | null) => {
+    assert.ok(window);
+    const { bounds } = await windowing.protocol('Browser.getWindowBounds', { windowId: window.windowId });
+    const page = await evaluate(window, '({ x: screenX, y: screenY, width: innerWidth, height: innerHeight, visible: document.visibilityState, path: location.pathname })');
+    return { state: bounds.windowState, ...page };
+  };
+  const shownOnProjector = async () => {
+    const window = await waitFor('the output window', () => {
+      const current = output();
+      return current && desktop.output.status().open && !desktop.output.opening ? current : null;
+    });
+    const shown = await waitFor('the output full screen', async () => {
+      const place = await placement(window).catch(() => null);
+      // Until the page has its new size, the window is still on its way to full screen.
+      return place && place.state === 'fullscreen' && place.visible === 'visible' && place.height === 1080 ? place : null;
+    });
+    assert.deepEqual(shown, { state: 'fullscreen', x: 1600, y: 0, width: 1920, height: 1080, visible: 'visible', path: '/player' });
+    return window;
+  };
+  const preference = () => JSON.parse(readFileSync(join(dataDir, 'display.json'), 'utf8'));
+
+  before(async () => {
+    windowing = layer(dir);
+    const run = await runDesktop(options(windowing, dataDir));
+    assert.equal(run.outcome, 'started', run.outcome === 'failed' ? String(run.error) : '');
+    desktop = run.desktop;
+    control = desktop.controlWindow as ChromiumWindow;
+  });
+
+  after(async () => {
+    if (!desktop.quitting) {
+      await evaluate(control, 'dovoDesktop.quit()').catch(() => {});
+      await windowing.exited;
+    }
+  });
+
+  test('the control window shows the panel with the local administrator session and the bridge', async () => {
+    const page = await evaluate(
+      control,
+      `(async () => ({
+        url: location.href,
+        bridge: Object.keys(dovoDesktop),
+        info: await fetch('/api/info').then((reply) => reply.json()),
+        scriptCookie: document.cookie,
+        size: [screenX, screenY, outerWidth, outerHeight],
+      }))()`,
+    );
+    assert.equal(page.url, `${desktop.base}/`);
+    assert.deepEqual(page.bridge, [
+      'downloads', 'cloudOpen', 'cloudStatus', 'cloudConnect', 'cloudDisconnect', 'quit', 'changePassword',
+      'events', 'createEvent', 'openEvent', 'website', 'contact', 'access', 'dataFolder', 'onCloseRequested',
+    ]);
+    assert.equal(page.info.role, 'admin');
+    assert.equal(page.info.desktop, true);
+    assert.equal(page.info.output.displays.length, 2);
+    assert.equal(page.scriptCookie, '', 'the session cookie is HTTP-only');
+    assert.deepEqual(page.size, [30, 30, 1440, 800], 'the primary work area plus 30, at most 1440 × 960');
+    const access = await evaluate(control, 'dovoDesktop.access()');
+    assert.deepEqual(access, { password: desktop.service.password, adminPassword: desktop.service.adminPassword });
+    assert.equal(typeof (await evaluate(control, 'dovoDesktop.cloudStatus()')).state, 'string');
+  });
+
+  test('the shell\'s windows keep the displays awake', async () => {
+    await waitFor('the wake lock', () => control.holdsWakeLock());
+  });
+
+  test('keys the shell intercepts are swallowed before the page sees them', async () => {
+    const window = windowing.createWindow({
+      bounds: { x: 100, y: 100, width: 900, height: 700 },
+      background: '#000000',
+      frame: false,
+      show: true,
+      menuBar: false,
+      page: { isolated: true, sandboxed: true, throttleTimers: false },
+    });
+    const pressed: string[] = [];
+    window.interceptKey('F9', () => pressed.push('F9'));
+    await window.load(`${desktop.base}/player`);
+    await evaluate(window, `window.__keys = []; addEventListener('keydown', (event) => __keys.push(event.key), true); 'ok'`);
+    for (const [key, code] of [['F9', 'F9'], ['a', 'KeyA']]) {
+      await windowing.protocol('Input.dispatchKeyEvent', { type: 'keyDown', key, code }, window);
+      await windowing.protocol('Input.dispatchKeyEvent', { type: 'keyUp', key, code }, window);
+    }
+    await waitFor('the intercepted key', () => pressed.length === 1);
+    assert.deepEqual(await evaluate(window, '__keys'), ['a']);
+    window.destroy();
+  });
+
+  test('/api/output puts the player full screen on the second screen', async () => {
+    const reply = await post('/api/output', { displayId: PROIETTORE });
+    assert.equal(reply.status, 200);
+    assert.equal(reply.body.selected, PROIETTORE);
+    assert.equal(reply.body.open, true);
+    assert.equal(reply.body.targetLabel, 'Proiettore');
+    await shownOnProjector();
+    assert.deepEqual(preference().target, { id: PROIETTORE, label: 'Proiettore', external: true });
+
+    const refused = await post('/api/output', { displayId: '42' });
+    assert.deepEqual(refused, { status: 400, body: { error: 'Monitor non collegato.' } });
+  });
+
+  test('Escape closes the output window and turns auto-restore off in display.json', async () => {
+    await post('/api/output/config', { autoRestore: true });
+    assert.equal(preference().autoRestore, true);
+    const window = await shownOnProjector();
+    for (const type of ['keyDown', 'keyUp']) {
+      await windowing.protocol('Input.dispatchKeyEvent', { type, key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 }, window);
+    }
+    await waitFor('the output window to close', () => window.isDestroyed());
+    assert.equal(preference().autoRestore, false);
+    assert.equal(desktop.output.status().open, false);
+    await waitFor('the output target to go', async () => {
+      const { targetInfos } = await windowing.protocol('Target.getTargets');
+      return !targetInfos.some((target: { targetId: string }) => target.targetId === window.targetId);
+    });
+  });
+
+  test('a crashed output page comes back on the same screen, with auto-restore off', async () => {
+    await post('/api/output', { displayId: PROIETTORE });
+    const crashed = await shownOnProjector();
+    assert.equal(desktop.output.autoRestore, false);
+    // The crashed page never answers the command.
+    void windowing.protocol('Page.crash', {}, crashed).catch(() => {});
+    await waitFor('a new output window', () => output() && output() !== crashed);
+    const window = await shownOnProjector();
+    assert.notEqual(window, crashed);
+    assert.equal(desktop.output.recoverRequested, false);
+  });
+
+  test('a hung output page comes back too', async () => {
+    const hung = await shownOnProjector();
+    void windowing.protocol('Runtime.evaluate', { expression: 'for (;;) {}' }, hung).catch(() => {});
+    await waitFor('a new output window', () => output() && output() !== hung, 10000);
+    await shownOnProjector();
+  });
+
+  test('the projector unplugged and plugged in again, under a new identifier with the same name', async () => {
+    await post('/api/output/config', { autoRestore: true });
+    const window = await shownOnProjector();
+    await windowing.protocol('Emulation.removeScreen', { screenId: PROIETTORE }, control);
+    await waitFor('the output to close', () => window.isDestroyed());
+    assert.equal(desktop.output.status().waiting, true);
+    assert.equal(desktop.output.status().targetLabel, 'Proiettore');
+    const added = await windowing.protocol('Emulation.addScreen', { left: 1600, top: 0, width: 1920, height: 1080, label: 'Proiettore' }, control);
+    assert.notEqual(added.screenInfo.id, PROIETTORE);
+    await shownOnProjector();
+    assert.equal(desktop.output.status().selected, added.screenInfo.id);
+    await post('/api/output/close', {});
+  });
+
+  test('a bridge request from a frame inside the panel is refused', async () => {
+    const answer = await evaluate(
+      control,
+      `new Promise((resolve, reject) => {
+        const frame = document.createElement('iframe');
+        frame.src = '/player?preview=1';
+        frame.onload = () => {
+          const inner = frame.contentWindow;
+          inner.__vistranoBridgeReply = (id, ok, text) => resolve({ id, ok, value: JSON.parse(text) });
+          inner.__vistranoBridge(JSON.stringify({ id: 7, channel: 'access' }));
+        };
+        document.body.append(frame);
+        setTimeout(() => reject(new Error('no answer')), 5000);
+      })`,
+    );
+    assert.deepEqual(answer, { id: 7, ok: false, value: 'Accesso negato.' });
+    assert.equal(await evaluate(control, `typeof document.querySelector('iframe').contentWindow.dovoDesktop`), 'undefined');
+  });
+
+  test('the page guards: no navigation off the service, no new windows', async () => {
+    const opened: string[] = [];
+    const closed: string[] = [];
+    const stop = windowing.onProtocolEvent(({ method, params }) => {
+      if (method === 'Target.targetCreated' && params.targetInfo.openerId) opened.push(params.targetInfo.targetId);
+      if (method === 'Target.targetDestroyed') closed.push(params.targetId);
+    });
+    // With a user gesture, so that the browser's own pop-up blocker lets the window through.
+    await evaluate(control, `window.open('/player'); 'ok'`);
+    await waitFor('the new window to be refused', () => opened.length === 1 && closed.includes(opened[0]));
+    stop();
+    await evaluate(control, `location.href = 'https://example.com/'; 'ok'`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(await evaluate(control, 'location.href'), `${desktop.base}/`);
+    assert.equal(await evaluate(control, 'typeof dovoDesktop'), 'object', 'the panel page is still there');
+  });
+
+  test('closing the control window asks the panel instead, and everything keeps running', async () => {
+    await evaluate(control, `window.__closeRequests = 0; dovoDesktop.onCloseRequested(() => { window.__closeRequests += 1; }); 'ok'`);
+    await windowing.protocol('Page.close', {}, control);
+    await waitFor('the close notice', () => evaluate(control, 'window.__closeRequests === 1'));
+    assert.equal(control.isDestroyed(), false);
+    assert.equal(await portOpen(desktop.service.port), true);
+  });
+
+  test('a second start does not start a second service and tells the running one', async () => {
+    let services = 0;
+    let told = 0;
+    windowing.onSecondInstance(() => (told += 1));
+    const second = layer(join(dir, 'second'), join(dir, 'instance.sock'));
+    const run = await runDesktop(
+      options(second, join(dir, 'second-data'), {
+        createServer: (service) => {
+          services += 1;
+          return createServer(service);
+        },
+      }),
+    );
+    assert.equal(run.outcome, 'second-instance');
+    await second.exited;
+    assert.equal(services, 0);
+    await waitFor('the running instance to hear of it', () => told === 1);
+    assert.equal(await portOpen(desktop.service.port), true);
+  });
+
+  test('quitting from the panel closes the service', async () => {
+    const port = desktop.service.port;
+    await evaluate(control, 'dovoDesktop.quit(), "ok"');
+    await windowing.exited;
+    assert.equal(desktop.quitting, true);
+    assert.equal(await portOpen(port), false);
+    assert.equal(windowing.browserProcess?.exitCode !== null || windowing.browserProcess?.signalCode !== null, true);
+  });
+});
+
+describe('a failed start', () => {
+  const dir = failedDir;
+  test('is shown in a window of its own', async () => {
+    const taken = createNetServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as { port: number }).port;
+    const windowing = layer(dir);
+    const running = runDesktop(options(windowing, join(dir, 'data'), { port }));
+    const page = await waitFor('the error window', async () => {
+      const { targetInfos } = await windowing.protocol('Target.getTargets').catch(() => ({ targetInfos: [] }));
+      return targetInfos.find((target: { url: string }) => target.url.startsWith('data:text/html;charset=utf-8,'));
+    });
+    const text = decodeURIComponent(page.url);
+    assert.match(text, /<title>Vistrano<\/title>/);
+    assert.match(text, /Avvio non riuscito: listen EADDRINUSE/);
+    await windowing.protocol('Target.closeTarget', { targetId: page.targetId });
+    const run = await running;
+    assert.equal(run.outcome, 'failed');
+    await windowing.exited;
+    taken.close();
+  });
+});
