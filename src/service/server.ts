@@ -24,6 +24,8 @@ import { programRoutes } from './routes/program.js';
 import { displayRoutes } from './routes/display.js';
 import { exportRoutes } from './routes/export.js';
 import { uploadRoutes } from './routes/uploads.js';
+import { guestRoutes } from './routes/guest.js';
+import { GuestAccess } from './guest.js';
 import { Uploads, type FreeSpace } from './uploads.js';
 import { serveBrand, serveMedia } from './media-files.js';
 
@@ -47,6 +49,11 @@ export type ServerOptions = {
    * behind the uploads' space checks. Default: the system's statfs; tests pass their own.
    */
   freeSpace?: FreeSpace;
+  /**
+   * The machine's local IPv4 addresses in the system's order, behind the guest links to the local
+   * network. Default: the network interfaces that are not loopback, read anew at every use.
+   */
+  localAddresses?: () => string[];
 };
 
 export type ServiceHandle = {
@@ -92,6 +99,12 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     extraSettings: { brightness: (value) => normalizeBrightness(value) },
   });
   const program = new EventProgram(dataDir, library, { clock });
+  const guests = new GuestAccess(dataDir, {
+    library,
+    port: () => service.port,
+    localAddresses: options.localAddresses ?? localAddresses,
+    cloudStatus: options.cloudStatus,
+  });
   const preview = new BrightnessPreview({ clock, onChange: () => publish() });
   library.decorate = (snapshot) => ({
     ...snapshot,
@@ -118,6 +131,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
 
   const uploads = new Uploads({ dataDir, library, limits: () => limits.current, freeSpace: options.freeSpace, clock });
   const uploadApi = uploadRoutes(service, uploads);
+  const guestApi = guestRoutes(service, guests, uploads);
   const playback = playbackRoutes(service);
   const session = sessionRoutes(service, {
     player: playback.report,
@@ -139,6 +153,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     },
     ...libraryApi.get,
     ...exportRoutes(service).get,
+    ...guestApi.get,
     ...programApi.get,
     ...session.get,
   };
@@ -146,6 +161,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   const postRoutes: Record<string, PostRoute> = {
     ...display.post,
     ...programApi.post,
+    ...guestApi.post,
     ...session.post,
     ...libraryApi.post,
     ...playback.post,
@@ -186,8 +202,11 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     const ctx: RequestContext = { req, res, url, relay, credentials };
     if (method === 'POST' && path === '/api/login') return session.login(ctx);
 
-    if (path === '/api/guest/upload' || path === '/api/guest/info') {
-      throw new Refusal('Caricamento ospiti non disponibile. Chiedi alla regia il QR aggiornato.', 403);
+    // A guest key opens these two routes and nothing else; guests have no session.
+    if ((method === 'POST' && path === '/api/guest/upload') || path === '/api/guest/info') {
+      const eventId = guestApi.keyEvent(ctx);
+      if (method === 'GET' && path === '/api/guest/info') return guestApi.info(ctx, eventId);
+      if (method === 'POST' && path === '/api/guest/upload') return guestApi.upload(ctx, eventId);
     }
 
     if ((path.startsWith('/api/') || path.startsWith('/media/')) && !access.authorized(credentials)) {

@@ -1,0 +1,231 @@
+// Guest access: per event, whether guests may upload, whether their uploads wait for approval, the
+// privacy notice and the secret key of the guest link. Kept in guest-access.json, read once at start and
+// replaced whole after every save that was written. The key opens the guest page's information and the
+// guest upload route, nothing else.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { atomicJSON } from '../core/atomic-json.js';
+import type { EventLibrary } from '../core/library.js';
+import { Refusal } from '../core/refusal.js';
+import { equal } from './access.js';
+import { normalize, privacyChanged, privacyFields, ready, requireReady, type PrivacyRecord } from './guest-privacy.js';
+import type { Uploader } from './uploads.js';
+
+export const GUEST_ACCESS_FILE = 'guest-access.json';
+export const GUEST_UNAVAILABLE = 'Caricamento ospiti non disponibile. Chiedi alla regia il QR aggiornato.';
+export const GUEST_SETTINGS_INVALID = 'Impostazioni ospiti non valide.';
+export const PRIVACY_INVALID = 'Informativa privacy non valida.';
+const EVENT_NOT_FOUND = 'Evento non trovato.';
+const FILE_INVALID = 'File guest-access.json non valido: conserva il file e ripristina un backup.';
+
+/** A guest key: 24 random bytes as 48 lower-case hexadecimal digits. */
+const KEY_BYTES = 24;
+const KEY_LENGTH = KEY_BYTES * 2;
+/** The longest guest name kept after "Ospite · ", in UTF-16 code units. */
+const AUTHOR_LIMIT = 40;
+
+/** One event's guest access, as stored (fields in this order). */
+export type GuestRecord = {
+  privacy: PrivacyRecord;
+  enabled: boolean;
+  moderation: boolean;
+  /** The secret of the guest link; null until the first save. */
+  key: string | null;
+};
+
+/** What the panel is shown about one event's guest access. */
+export type GuestView = {
+  eventId: string;
+  privacy: PrivacyRecord;
+  privacyReady: boolean;
+  /** Switched on and with a complete notice: guests can upload. */
+  enabled: boolean;
+  moderation: boolean;
+  cloudAvailable: boolean;
+  cloudUrls: string[];
+  /** The request came through the cloud relay. */
+  remote: boolean;
+  urls: string[];
+};
+
+export type GuestAccessOptions = {
+  library: EventLibrary;
+  /** The service's bound port, read when the local links are made. */
+  port: () => number;
+  /** The machine's local IPv4 addresses in the system's order, read anew for every view. */
+  localAddresses: () => string[];
+  /** The cloud tunnel's status: its `playerUrl` gives the cloud link while `connected`. */
+  cloudStatus?: () => unknown;
+};
+
+const DEFAULT_RECORD: Readonly<GuestRecord> = Object.freeze({
+  privacy: Object.freeze({ controller: '', contact: '', notice: '' }),
+  enabled: false,
+  moderation: true,
+  key: null,
+});
+
+/** A new guest key from the system's cryptographic source. */
+export function newGuestKey(): string {
+  return randomBytes(KEY_BYTES).toString('hex');
+}
+
+/** The uploader name of a guest item: "Ospite", or "Ospite · " and the trimmed author cut to 40 code units. */
+export function guestName(author: string | null | undefined): string {
+  const trimmed = (author ?? '').trim();
+  return trimmed ? `Ospite · ${trimmed.slice(0, AUTHOR_LIMIT)}` : 'Ospite';
+}
+
+/** A privacy record within its limits and complete (a stored one may have been edited by hand). */
+function usable(privacy: PrivacyRecord): boolean {
+  try {
+    return ready(normalize(privacy));
+  } catch {
+    return false;
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+export class GuestAccess {
+  readonly #file: string;
+  readonly #library: EventLibrary;
+  readonly #port: () => number;
+  readonly #localAddresses: () => string[];
+  readonly #cloudStatus: () => unknown;
+  /** The file's entries as read or last written, event id to record; replaced whole, never changed in place. */
+  #records: Record<string, unknown>;
+
+  /** Reads guest-access.json (no entries when it is missing); a file that cannot be parsed stops the start. */
+  constructor(dataDir: string, options: GuestAccessOptions) {
+    this.#file = join(dataDir, GUEST_ACCESS_FILE);
+    this.#library = options.library;
+    this.#port = options.port;
+    this.#localAddresses = options.localAddresses;
+    this.#cloudStatus = options.cloudStatus ?? (() => undefined);
+    let stored: unknown = {};
+    try {
+      stored = JSON.parse(readFileSync(this.#file, 'utf8'));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    if (!isRecord(stored)) throw new Refusal(FILE_INVALID);
+    this.#records = stored;
+  }
+
+  /**
+   * The event a guest key leads to: the first entry, in the file's order, that is enabled, has a
+   * complete notice and holds this key (compared as a secret). None for anything but 48 characters.
+   */
+  guestFor(key: unknown): string | null {
+    if (typeof key !== 'string' || key.length !== KEY_LENGTH) return null;
+    for (const eventId of Object.keys(this.#records)) {
+      const record = this.#stored(eventId)!;
+      if (record.enabled && record.key !== null && usable(record.privacy) && equal(record.key, key)) return eventId;
+    }
+    return null;
+  }
+
+  /** The guest access of an event of the library: as stored, or the default record. */
+  guestConfig(eventId: unknown): GuestRecord {
+    if (typeof eventId !== 'string' || !this.#library.events.some((event) => event.id === eventId)) {
+      throw new Refusal(EVENT_NOT_FOUND);
+    }
+    return this.#stored(eventId) ?? { ...DEFAULT_RECORD, privacy: { ...DEFAULT_RECORD.privacy } };
+  }
+
+  /**
+   * The panel's view of an event's guest access for one request. `publicBase` is the request's public
+   * address through the relay; `relayed` whether it came through the relay at all (a relayed request
+   * without a public base gets no link to the local network).
+   */
+  guestView(eventId: unknown, publicBase: string | null, relayed = publicBase !== null): GuestView {
+    const record = this.guestConfig(eventId);
+    const privacyReady = usable(record.privacy);
+    const enabled = record.enabled && privacyReady && record.key !== null;
+    const cloudBase = relayed ? publicBase : this.#tunnelBase();
+    const link = (base: string) => `${base}/guest?key=${record.key}`;
+    let urls: string[] = [];
+    if (enabled) {
+      if (relayed) urls = publicBase ? [link(publicBase)] : [];
+      else urls = this.#localAddresses().map((address) => link(`http://${address}:${this.#port()}`));
+    }
+    return {
+      eventId: eventId as string,
+      privacy: record.privacy,
+      privacyReady,
+      enabled,
+      moderation: record.moderation,
+      cloudAvailable: cloudBase !== null,
+      cloudUrls: enabled && cloudBase !== null ? [link(cloudBase)] : [],
+      remote: relayed,
+      urls,
+    };
+  }
+
+  /**
+   * Saves an event's guest access from the panel's body (`eventId`, `enabled`, `moderation`, optional
+   * `privacy` and `regenerate`). A new key is drawn on the first save, when the notice changed (links given
+   * out before stop working) or on request; switching guests or moderation alone keeps it. The records
+   * change only once the file is written.
+   */
+  save(body: Record<string, unknown>): GuestRecord {
+    const eventId = body.eventId as string;
+    const old = this.guestConfig(eventId);
+    const { enabled, moderation } = body;
+    if (typeof enabled !== 'boolean' || typeof moderation !== 'boolean') throw new Refusal(GUEST_SETTINGS_INVALID);
+    let privacy: PrivacyRecord;
+    if (Object.prototype.hasOwnProperty.call(body, 'privacy')) {
+      if (!isRecord(body.privacy)) throw new Refusal(PRIVACY_INVALID);
+      privacy = normalize(body.privacy);
+    } else {
+      privacy = normalize(old.privacy);
+    }
+    if (enabled) requireReady(privacy);
+    const replace = old.key === null || privacyChanged(privacy, old.privacy) || body.regenerate === true;
+    const record: GuestRecord = { privacy, enabled, moderation, key: replace ? newGuestKey() : old.key };
+    // Spreading keeps every other entry, and this one's place in the file's order.
+    const records = { ...this.#records, [eventId]: record };
+    atomicJSON(this.#file, records);
+    this.#records = records;
+    return record;
+  }
+
+  /** A stored entry read field by field, or undefined when the event has none. */
+  #stored(eventId: string): GuestRecord | undefined {
+    if (!Object.prototype.hasOwnProperty.call(this.#records, eventId)) return undefined;
+    const raw = this.#records[eventId];
+    const entry = isRecord(raw) ? raw : {};
+    return {
+      privacy: privacyFields(entry.privacy),
+      enabled: entry.enabled === true,
+      // Anything but an explicit false keeps guests' uploads waiting for approval.
+      moderation: entry.moderation !== false,
+      key: typeof entry.key === 'string' && entry.key !== '' ? entry.key : null,
+    };
+  }
+
+  /** The tunnel's public address of this device without its trailing slash, while the tunnel is connected. */
+  #tunnelBase(): string | null {
+    const status = this.#cloudStatus();
+    if (!isRecord(status) || status.connected !== true) return null;
+    const playerUrl = status.playerUrl;
+    if (typeof playerUrl !== 'string' || playerUrl === '') return null;
+    return playerUrl.replace(/\/$/, '');
+  }
+}
+
+/**
+ * The uploader of the guest route. Its access check asks whether the key still leads to the same event,
+ * so disabling guests, editing the notice or renewing the key stops the upload at its next checkpoint;
+ * moderation is read at admission and again when the item is built.
+ */
+export function guestUploader(guests: GuestAccess, key: string | null, eventId: string, author: string | null): () => Uploader {
+  return () => ({
+    name: guestName(author),
+    allowed: () => guests.guestFor(key) === eventId,
+    moderation: () => guests.guestConfig(eventId).moderation,
+  });
+}

@@ -1,0 +1,96 @@
+import QRCode from 'qrcode';
+import { Refusal } from '../../core/refusal.js';
+import { GUEST_UNAVAILABLE, guestUploader, type GuestAccess } from '../guest.js';
+import { sendJSON } from '../http.js';
+import type { GetRoute, PostRoute, RequestContext, Service } from '../service.js';
+import { MAX_UPLOAD, type Uploads } from '../uploads.js';
+
+const ADMIN_ONLY = 'Solo amministratore.';
+const LINK_UNAVAILABLE = 'Collegamento ospiti non disponibile.';
+const QR_FILE_NAME = 'Vistrano-QR-ospiti.png';
+/** The QR image: error correction M, a quiet zone of 3 modules, 720 pixels wide, black on white. */
+const QR_OPTIONS = {
+  type: 'png',
+  errorCorrectionLevel: 'M',
+  margin: 3,
+  width: 720,
+  color: { dark: '#000000ff', light: '#ffffffff' },
+} as const;
+
+/**
+ * The guest routes: the two that a guest key opens (the page's information and the upload, answered
+ * before the session check) and the administrator's settings, view and QR codes.
+ */
+export function guestRoutes(service: Service, guests: GuestAccess, uploads: Uploads) {
+  const { access, library, limits } = service;
+
+  /** The event that the request's key leads to; anything else goes no further. */
+  const keyEvent = ({ url }: RequestContext): string => {
+    const eventId = guests.guestFor(url.searchParams.get('key'));
+    if (eventId === null) throw new Refusal(GUEST_UNAVAILABLE, 403);
+    return eventId;
+  };
+
+  /** GET /api/guest/info: what the guest page shows before files are chosen; the name is the event's current one. */
+  const info = ({ res }: RequestContext, eventId: string) => {
+    const record = guests.guestConfig(eventId);
+    sendJSON(res, 200, {
+      eventName: library.engineFor(eventId).state.eventName,
+      moderation: record.moderation,
+      maxPhotoMB: MAX_UPLOAD / (1024 * 1024),
+      maxVideoMB: limits.current.maxVideoMB,
+      privacy: record.privacy,
+    });
+  };
+
+  /** POST /api/guest/upload: the shared upload pipeline into the key's event, whether it is active or not. */
+  const upload = async ({ req, res, url }: RequestContext, eventId: string) => {
+    const query = url.searchParams;
+    const { item } = await uploads.upload(req, {
+      // The query's eventId is not the guest's to choose.
+      eventId,
+      name: query.get('name'),
+      kind: query.get('kind'),
+      admin: false,
+      uploader: guestUploader(guests, query.get('key'), eventId, query.get('author')),
+    });
+    sendJSON(res, 201, { ok: true, pending: item.pending === true });
+  };
+
+  const requireAdmin = ({ credentials }: RequestContext) => {
+    if (!access.isAdmin(credentials)) throw new Refusal(ADMIN_ONLY, 403);
+  };
+
+  const get: Record<string, GetRoute> = {
+    '/api/guest-config': (ctx) => {
+      requireAdmin(ctx);
+      sendJSON(ctx.res, 200, guests.guestView(ctx.url.searchParams.get('eventId'), ctx.relay.publicBase, ctx.relay.relayed));
+    },
+    '/api/guest-qr': async (ctx) => {
+      requireAdmin(ctx);
+      const query = ctx.url.searchParams;
+      // Made for this request: through the relay the local list holds the relay's link.
+      const view = guests.guestView(query.get('eventId'), ctx.relay.publicBase, ctx.relay.relayed);
+      const links = query.get('scope') === 'cloud' ? view.cloudUrls : view.urls;
+      const index = Number(query.get('index') ?? 0);
+      const link = Number.isInteger(index) && index >= 0 && index < links.length ? links[index] : undefined;
+      if (link === undefined) throw new Refusal(LINK_UNAVAILABLE);
+      const png = await QRCode.toBuffer(link, QR_OPTIONS);
+      ctx.res.writeHead(200, {
+        'Content-Type': 'image/png',
+        'Content-Disposition': `inline; filename="${QR_FILE_NAME}"`,
+        'Content-Length': png.length,
+      });
+      ctx.res.end(png);
+    },
+  };
+
+  const post: Record<string, PostRoute> = {
+    '/api/guest-config': (ctx, body) => {
+      guests.save(body);
+      return guests.guestView(body.eventId, ctx.relay.publicBase, ctx.relay.relayed);
+    },
+  };
+
+  return { keyEvent, info, upload, get, post };
+}

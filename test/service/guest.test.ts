@@ -1,0 +1,620 @@
+import { describe as group, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import jsQR from 'jsqr';
+import QRCode from 'qrcode';
+import sharp from 'sharp';
+import type { MediaItem } from '../../src/core/engine.js';
+import { EventLibrary } from '../../src/core/library.js';
+import {
+  GUEST_ACCESS_FILE, GUEST_SETTINGS_INVALID, GUEST_UNAVAILABLE, GuestAccess, PRIVACY_INVALID, guestName,
+} from '../../src/service/guest.js';
+import { PRIVACY_NOT_READY, PRIVACY_TOO_LONG, TEMPLATE_LEFT, type PrivacyRecord } from '../../src/service/guest-privacy.js';
+import { createServer } from '../../src/service/server.js';
+import { COVER_ADMIN_ONLY, VIDEO_REVOKED } from '../../src/service/uploads.js';
+import { picture } from '../fixtures/pictures.js';
+import { send, startService, type Reply, type TestService } from '../fixtures/service.js';
+import { tempDir } from '../fixtures/temp-dir.js';
+
+const GiB = 1024 ** 3;
+const NOTICE = 'Le foto e i video caricati dagli ospiti sono mostrati durante la festa e cancellati entro trenta giorni.';
+const PRIVACY: PrivacyRecord = { controller: 'Studio Rossi', contact: 'privacy@example.com', notice: NOTICE };
+const RELAY_ORIGIN = 'https://cloud.example.net';
+const RELAY_PREFIX = '/p/ab12cd';
+
+type Body = Record<string, unknown>;
+
+const errorOf = (reply: Reply) => [reply.status, reply.json?.error];
+const activeId = (service: TestService) => service.handle.library.activeEventId;
+
+function save(service: TestService, body: Body, cookie = service.adminCookie): Promise<Reply> {
+  return service.request('/api/guest-config', { cookie, body: { eventId: activeId(service), ...body } });
+}
+
+/** Saves and expects success: the guest view. */
+async function saved(service: TestService, body: Body) {
+  const reply = await save(service, body);
+  assert.equal(reply.status, 200, reply.text);
+  return reply.json;
+}
+
+async function view(service: TestService, eventId = activeId(service), headers?: Record<string, string>) {
+  const reply = await service.request(`/api/guest-config?eventId=${eventId}`, { cookie: service.adminCookie, headers });
+  assert.equal(reply.status, 200, reply.text);
+  return reply.json;
+}
+
+const keyOf = (link: string) => new URL(link).searchParams.get('key')!;
+
+/** Switches guests on for an event and gives its key. */
+async function enable(service: TestService, eventId = activeId(service), moderation = false): Promise<string> {
+  const result = await saved(service, { eventId, enabled: true, moderation, privacy: PRIVACY });
+  return keyOf(result.urls[0]);
+}
+
+function storedKey(service: TestService, eventId = activeId(service)): string {
+  return JSON.parse(readFileSync(join(service.dataDir, GUEST_ACCESS_FILE), 'utf8'))[eventId].key;
+}
+
+const guestInfo = (service: TestService, key: string) => service.request(`/api/guest/info?key=${encodeURIComponent(key)}`);
+
+function guestUploadPath(query: Record<string, string>): string {
+  return `/api/guest/upload?${new URLSearchParams(query)}`;
+}
+
+const guestUpload = (service: TestService, bytes: Buffer, query: Record<string, string>) =>
+  service.request(guestUploadPath(query), { body: bytes });
+
+/** A guest upload whose body the test sends when it likes: the service admits it on its headers alone. */
+function openGuestUpload(service: TestService, query: Record<string, string>, length: number) {
+  const req = httpRequest({
+    host: '127.0.0.1', port: service.handle.port, path: guestUploadPath(query), method: 'POST',
+    headers: { 'content-length': String(length) },
+    // Its own connection: one answered before its body ended is not reused for other requests.
+    agent: false,
+  });
+  // Once the service has answered, the rest of the body may meet a closed connection.
+  req.on('error', () => {});
+  const reply = new Promise<Reply>((resolve) => {
+    req.on('response', (res: IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: JSON.parse(text) });
+      });
+    });
+  });
+  req.flushHeaders();
+  return {
+    reply,
+    write: (bytes: Buffer) => new Promise<void>((resolve) => req.write(bytes, () => resolve())),
+    end: (bytes?: Buffer) => req.end(bytes),
+    abort: () => req.destroy(),
+  };
+}
+
+async function until(condition: () => boolean | Promise<boolean>) {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+const uploadsInProgress = async (service: TestService) =>
+  (await service.request('/api/info', { cookie: service.adminCookie })).json.uploads as number;
+
+/** A free-space reading that the test can hold at a checkpoint and let go later. */
+function spaceGate() {
+  const held: Array<() => void> = [];
+  let holding = false;
+  return {
+    freeSpace: async () => {
+      if (holding) await new Promise<void>((resolve) => held.push(resolve));
+      return 100 * GiB;
+    },
+    hold: () => {
+      holding = true;
+    },
+    pass: () => {
+      holding = false;
+      for (const release of held.splice(0)) release();
+    },
+    untilHeld: (count: number) => until(() => held.length >= count),
+  };
+}
+
+const mediaFiles = (service: TestService) => readdirSync(join(service.dataDir, 'media')).sort();
+const photosOf = (service: TestService, eventId = activeId(service)): MediaItem[] =>
+  service.handle.library.engineFor(eventId).state.photos;
+
+async function createEvent(service: TestService, name: string): Promise<string> {
+  const reply = await service.request('/api/library/create', { cookie: service.adminCookie, body: { name } });
+  assert.equal(reply.status, 200, reply.text);
+  return reply.json.events.find((event: { name: string }) => event.name === name).id;
+}
+
+const relayHeaders = (service: TestService) => ({
+  'x-vistrano-relay': service.handle.relayToken,
+  'x-vistrano-prefix': RELAY_PREFIX,
+  'x-vistrano-public': RELAY_ORIGIN,
+});
+
+group('the guest access file', () => {
+  function records(entries: Record<string, unknown>) {
+    const dataDir = tempDir();
+    const library = new EventLibrary(dataDir);
+    library.create('Secondo evento');
+    writeFileSync(join(dataDir, GUEST_ACCESS_FILE), JSON.stringify(entries));
+    const guests = new GuestAccess(dataDir, { library, port: () => 4310, localAddresses: () => [] });
+    return { library, guests, events: library.events.map((event) => event.id) };
+  }
+  const entry = (key: string, change: Body = {}) => ({ privacy: PRIVACY, enabled: true, moderation: false, key, ...change });
+
+  test('a key must be exactly 48 characters before any record is looked at; it leads to the first matching entry', () => {
+    const short = 'a'.repeat(47);
+    const long = 'a'.repeat(49);
+    const key = 'a'.repeat(48);
+    // The stored keys of the wrong length would match if they were compared at all.
+    const { guests } = records({ first: entry(short), second: entry(long), third: entry(key) });
+    assert.equal(guests.guestFor(short), null);
+    assert.equal(guests.guestFor(long), null);
+    assert.equal(guests.guestFor(key), 'third');
+    for (const value of [undefined, null, 48, ['a'.repeat(48)]]) assert.equal(guests.guestFor(value), null);
+  });
+
+  test('only an enabled entry with a complete notice opens; entries are tried in the file\'s order', () => {
+    const key = 'b'.repeat(48);
+    const cases: Array<[Body, boolean]> = [
+      [{}, true],
+      [{ enabled: false }, false],
+      [{ enabled: 'true' }, false],
+      [{ privacy: { ...PRIVACY, notice: NOTICE.slice(0, 79) } }, false],
+      [{ privacy: { ...PRIVACY, notice: `${NOTICE} {{contact}}` } }, false],
+      [{ privacy: { ...PRIVACY, notice: 'a'.repeat(8001) } }, false],
+    ];
+    for (const [change, opens] of cases) {
+      const { guests } = records({ only: entry(key, change) });
+      assert.equal(guests.guestFor(key), opens ? 'only' : null, JSON.stringify(change).slice(0, 80));
+    }
+    const { guests } = records({ later: entry(key, { enabled: false }), first: entry(key), second: entry(key) });
+    assert.equal(guests.guestFor(key), 'first');
+  });
+
+  test('an event without an entry reads as the default record; an unknown event is refused', () => {
+    const { guests, events } = records({});
+    assert.deepEqual(guests.guestConfig(events[1]), {
+      privacy: { controller: '', contact: '', notice: '' }, enabled: false, moderation: true, key: null,
+    });
+    assert.throws(() => guests.guestConfig('00000000-0000-4000-8000-000000000000'), { message: 'Evento non trovato.' });
+  });
+
+  test('a file that cannot be parsed, or that is not an object, stops the start', async () => {
+    for (const [text, error] of [['{"a":', SyntaxError], ['[]', /guest-access\.json/]] as const) {
+      const dataDir = tempDir();
+      writeFileSync(join(dataDir, GUEST_ACCESS_FILE), text);
+      await assert.rejects(createServer({ dataDir, port: 0, host: '127.0.0.1' }), error);
+    }
+  });
+
+  test('guest names: "Ospite", or the trimmed author cut to 40 code units after "Ospite · "', () => {
+    const cases: Array<[string | null, string]> = [
+      [null, 'Ospite'],
+      ['', 'Ospite'],
+      ['   ', 'Ospite'],
+      ['  Marta Bianchi  ', 'Ospite · Marta Bianchi'],
+      ['x'.repeat(50), `Ospite · ${'x'.repeat(40)}`],
+    ];
+    for (const [author, name] of cases) assert.equal(guestName(author), name);
+  });
+});
+
+group('saving', () => {
+  test('the first save with guests off and an empty notice creates a key and shows no links; the file holds the record', async () => {
+    const service = await startService({ localAddresses: () => ['192.168.1.20'] });
+    const eventId = activeId(service);
+    assert.deepEqual(await view(service), {
+      eventId, privacy: { controller: '', contact: '', notice: '' }, privacyReady: false, enabled: false, moderation: true,
+      cloudAvailable: false, cloudUrls: [], remote: false, urls: [],
+    });
+    const result = await saved(service, { enabled: false, moderation: true });
+    assert.deepEqual(result, {
+      eventId, privacy: { controller: '', contact: '', notice: '' }, privacyReady: false, enabled: false, moderation: true,
+      cloudAvailable: false, cloudUrls: [], remote: false, urls: [],
+    });
+    const file = join(service.dataDir, GUEST_ACCESS_FILE);
+    const stored = JSON.parse(readFileSync(file, 'utf8'));
+    assert.deepEqual(Object.keys(stored), [eventId]);
+    assert.deepEqual(Object.keys(stored[eventId]), ['privacy', 'enabled', 'moderation', 'key']);
+    assert.match(stored[eventId].key, /^[0-9a-f]{48}$/);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+  });
+
+  test('enabling is refused with the readiness or the template message, and nothing changes', async () => {
+    const service = await startService();
+    await saved(service, { enabled: false, moderation: true, privacy: PRIVACY });
+    const file = join(service.dataDir, GUEST_ACCESS_FILE);
+    const before = readFileSync(file, 'utf8');
+    const cases: Array<[Partial<PrivacyRecord>, string]> = [
+      [{ notice: 'n'.repeat(79) }, PRIVACY_NOT_READY],
+      [{ contact: 'privacy@example' }, PRIVACY_NOT_READY],
+      [{ controller: 'R' }, PRIVACY_NOT_READY],
+      [{ notice: `${NOTICE} Sede: [DA COMPLETARE: indirizzo]` }, TEMPLATE_LEFT],
+      [{ notice: `${NOTICE} Scrivi a {{contact}}.` }, TEMPLATE_LEFT],
+    ];
+    for (const [change, message] of cases) {
+      const reply = await save(service, { enabled: true, moderation: true, privacy: { ...PRIVACY, ...change } });
+      assert.deepEqual(errorOf(reply), [400, message], JSON.stringify(change));
+    }
+    assert.equal(readFileSync(file, 'utf8'), before);
+    assert.equal((await view(service)).enabled, false);
+    // A disabled record may keep an incomplete notice, to be completed later.
+    assert.equal((await save(service, { enabled: false, moderation: true, privacy: { ...PRIVACY, notice: '{{contact}}' } })).status, 200);
+  });
+
+  test('guests or moderation alone keep the key; one changed character of the notice or contact, or regenerate, replace it', async () => {
+    const service = await startService();
+    let key = await enable(service);
+    const cases: Array<[string, Body, boolean]> = [
+      ['moderation on', { enabled: true, moderation: true }, false],
+      ['the same notice sent again', { enabled: true, moderation: true, privacy: PRIVACY }, false],
+      ['the same notice with spaces around', { enabled: true, moderation: true, privacy: { ...PRIVACY, notice: ` ${NOTICE}\n` } }, false],
+      ['guests off', { enabled: false, moderation: true }, false],
+      ['guests on', { enabled: true, moderation: false }, false],
+      ['one character of the notice', { enabled: true, moderation: false, privacy: { ...PRIVACY, notice: `${NOTICE}!` } }, true],
+      ['the contact', { enabled: true, moderation: false, privacy: { ...PRIVACY, notice: `${NOTICE}!`, contact: 'privacy@example.org' } }, true],
+      ['regenerate with nothing changed', { enabled: true, moderation: false, regenerate: true }, true],
+      ['regenerate not true', { enabled: true, moderation: false, regenerate: 'yes' }, false],
+    ];
+    for (const [what, body, replaced] of cases) {
+      await saved(service, body);
+      const next = storedKey(service);
+      assert.equal(next !== key, replaced, what);
+      key = next;
+    }
+  });
+
+  test('a failed write keeps the records and the file as they were', async () => {
+    const service = await startService({ localAddresses: () => ['192.168.1.20'] });
+    await enable(service);
+    const before = await view(service);
+    const file = join(service.dataDir, GUEST_ACCESS_FILE);
+    const text = readFileSync(file, 'utf8');
+    // A folder where the temporary file goes makes the write fail.
+    const blocker = `${file}.tmp`;
+    mkdirSync(blocker);
+    writeFileSync(join(blocker, 'x'), '');
+    try {
+      const reply = await save(service, { enabled: true, moderation: true, regenerate: true });
+      assert.equal(reply.status, 400);
+      assert.deepEqual(await view(service), before);
+      assert.equal(readFileSync(file, 'utf8'), text);
+      assert.equal((await guestInfo(service, keyOf(before.urls[0]))).status, 200);
+    } finally {
+      rmSync(blocker, { recursive: true });
+    }
+  });
+
+  test('bodies: 8000 characters fit; over the field limit, invalid settings, a privacy that is not a record, unknown events', async () => {
+    const service = await startService();
+    const cases: Array<[Body, number, string | null]> = [
+      [{ enabled: false, moderation: true, privacy: { notice: 'a'.repeat(8000) } }, 200, null],
+      [{ enabled: false, moderation: true, privacy: { notice: 'a'.repeat(8001) } }, 400, PRIVACY_TOO_LONG],
+      [{ enabled: false, moderation: true, privacy: { controller: 'c'.repeat(161) } }, 400, PRIVACY_TOO_LONG],
+      // 8000 characters of three bytes each are far beyond the body limit of 16384 bytes.
+      [{ enabled: false, moderation: true, privacy: { notice: '€'.repeat(8000) } }, 413, 'File troppo grande (massimo 40 MB).'],
+      [{ enabled: 'true', moderation: true }, 400, GUEST_SETTINGS_INVALID],
+      [{ enabled: false }, 400, GUEST_SETTINGS_INVALID],
+      [{ enabled: false, moderation: true, privacy: 'testo' }, 400, PRIVACY_INVALID],
+      [{ enabled: false, moderation: true, privacy: null }, 400, PRIVACY_INVALID],
+      [{ enabled: false, moderation: true, privacy: [] }, 400, PRIVACY_INVALID],
+      [{ eventId: 'nessuno', enabled: false, moderation: true }, 400, 'Evento non trovato.'],
+    ];
+    for (const [body, status, message] of cases) {
+      const reply = await save(service, body);
+      assert.equal(reply.status, status, JSON.stringify(body).slice(0, 100));
+      if (message) assert.equal(reply.json.error, message);
+    }
+    const unknown = await service.request('/api/guest-config?eventId=nessuno', { cookie: service.adminCookie });
+    assert.deepEqual(errorOf(unknown), [400, 'Evento non trovato.']);
+  });
+
+  test('only administrators see, save and print guest access', async () => {
+    const service = await startService();
+    const photographer = await service.login('photographer', 'Anna');
+    const eventId = activeId(service);
+    const cases: Array<[string, Body | undefined, string | undefined, number, string]> = [
+      [`/api/guest-config?eventId=${eventId}`, undefined, photographer, 403, 'Solo amministratore.'],
+      [`/api/guest-qr?eventId=${eventId}`, undefined, photographer, 403, 'Solo amministratore.'],
+      ['/api/guest-config', { eventId, enabled: false, moderation: true }, photographer, 403, 'Operazione riservata all’amministratore.'],
+      [`/api/guest-config?eventId=${eventId}`, undefined, undefined, 401, 'Accedi con la password della regia.'],
+    ];
+    for (const [path, body, cookie, status, message] of cases) {
+      assert.deepEqual(errorOf(await service.request(path, { body, cookie })), [status, message], path);
+    }
+    const remoteAdmin = await service.login('admin', 'Regia');
+    assert.equal((await service.request(`/api/guest-config?eventId=${eventId}`, { cookie: remoteAdmin })).status, 200);
+  });
+});
+
+group('keys', () => {
+  test('a key that leads to no enabled event with a ready notice gets 403 on both guest routes', async () => {
+    const service = await startService();
+    const key = await enable(service);
+    const jpg = await picture('jpeg', 32, 24);
+    const refused = ['', 'x', key.slice(1), `${key}0`, key.toUpperCase(), 'f'.repeat(48)];
+    for (const wrong of refused) {
+      assert.deepEqual(errorOf(await guestInfo(service, wrong)), [403, GUEST_UNAVAILABLE], wrong);
+      assert.deepEqual(errorOf(await guestUpload(service, jpg, { key: wrong, name: 'a.jpg' })), [403, GUEST_UNAVAILABLE], wrong);
+    }
+    assert.deepEqual(errorOf(await service.request('/api/guest/info')), [403, GUEST_UNAVAILABLE]);
+    // Any method on the info route needs the key first.
+    assert.deepEqual(errorOf(await service.request('/api/guest/info', { method: 'POST', body: {} })), [403, GUEST_UNAVAILABLE]);
+    assert.equal((await guestInfo(service, key)).status, 200);
+    assert.deepEqual(mediaFiles(service), []);
+  });
+
+  test('the info names the event as it is now, with moderation, the size limits and the privacy record', async () => {
+    const service = await startService();
+    const key = await enable(service, activeId(service), true);
+    const renamed = await service.request('/api/settings', { cookie: service.adminCookie, body: { eventId: activeId(service), eventName: 'Festa di Marta' } });
+    assert.equal(renamed.status, 200, renamed.text);
+    const limits = await service.request('/api/limits', { cookie: service.adminCookie, body: { maxItems: 500, maxVideoMB: 300, minFreeGB: 1 } });
+    assert.equal(limits.status, 200, limits.text);
+    const info = await guestInfo(service, key);
+    assert.equal(info.status, 200);
+    assert.deepEqual(info.json, { eventName: 'Festa di Marta', moderation: true, maxPhotoMB: 40, maxVideoMB: 300, privacy: PRIVACY });
+  });
+
+  test('switching guests off closes the key until they are on again; a replaced key leads nowhere', async () => {
+    const service = await startService();
+    const key = await enable(service);
+    await saved(service, { enabled: false, moderation: false });
+    assert.deepEqual(errorOf(await guestInfo(service, key)), [403, GUEST_UNAVAILABLE]);
+    await saved(service, { enabled: true, moderation: false });
+    assert.equal((await guestInfo(service, key)).status, 200);
+    await saved(service, { enabled: true, moderation: false, regenerate: true });
+    assert.deepEqual(errorOf(await guestInfo(service, key)), [403, GUEST_UNAVAILABLE]);
+    assert.equal((await guestInfo(service, storedKey(service))).status, 200);
+  });
+});
+
+group('guest uploads', () => {
+  test('go to the key\'s event whether active or not, whatever eventId the query names; the reply is 201 with ok and pending', async () => {
+    const service = await startService();
+    const active = activeId(service);
+    const other = await createEvent(service, 'Matrimonio');
+    const key = await enable(service, other);
+    const jpg = await picture('jpeg', 64, 48);
+    const reply = await guestUpload(service, jpg, { key, name: 'foto.jpg', author: 'Marta', eventId: active });
+    assert.equal(reply.status, 201, reply.text);
+    assert.deepEqual(reply.json, { ok: true, pending: false });
+    assert.equal(activeId(service), active);
+    assert.equal(photosOf(service, active).length, 0);
+    const [item] = photosOf(service, other);
+    assert.deepEqual(
+      [item.kind, item.name, item.photographer, item.guest, item.pending, item.enabled],
+      ['photo', 'foto.jpg', 'Ospite · Marta', true, false, true],
+    );
+    assert.deepEqual(mediaFiles(service), [`${item.id}.jpg`, `${item.id}.original.jpeg`, `${item.id}.thumb.jpg`].sort());
+  });
+
+  test('a guest cover is refused with 403 and leaves nothing', async () => {
+    const service = await startService();
+    const key = await enable(service);
+    const reply = await guestUpload(service, await picture('jpeg', 64, 48), { key, name: 'tappo.jpg', kind: 'cover' });
+    assert.deepEqual(errorOf(reply), [403, COVER_ADMIN_ONLY]);
+    assert.deepEqual(mediaFiles(service), []);
+    assert.equal(photosOf(service).length, 0);
+  });
+
+  test('the author is trimmed and cut to 40 code units after "Ospite · "; blank or missing gives "Ospite"', async () => {
+    const service = await startService();
+    const key = await enable(service);
+    const jpg = await picture('jpeg', 32, 24);
+    const cases: Array<[string | undefined, string]> = [
+      ['  Luca Verdi  ', 'Ospite · Luca Verdi'],
+      ['    ', 'Ospite'],
+      [undefined, 'Ospite'],
+      ['a'.repeat(50), `Ospite · ${'a'.repeat(40)}`],
+      [`${'😀'.repeat(20)}b`, `Ospite · ${'😀'.repeat(20)}`],
+    ];
+    for (const [author, name] of cases) {
+      const reply = await guestUpload(service, jpg, { key, name: 'x.jpg', ...(author === undefined ? {} : { author }) });
+      assert.equal(reply.status, 201, reply.text);
+      assert.equal(photosOf(service).at(-1)!.photographer, name);
+    }
+  });
+
+  test('with moderation on the item is pending and stays out of the show', async () => {
+    const service = await startService();
+    const key = await enable(service, activeId(service), true);
+    const reply = await guestUpload(service, await picture('jpeg', 32, 24), { key, name: 'x.jpg' });
+    assert.equal(reply.status, 201, reply.text);
+    assert.deepEqual(reply.json, { ok: true, pending: true });
+    const [item] = photosOf(service);
+    assert.deepEqual([item.guest, item.pending, item.enabled], [true, true, false]);
+  });
+
+  test('moderation on at admission or when the item is built makes the item pending', async () => {
+    const gate = spaceGate();
+    const service = await startService({ freeSpace: gate.freeSpace });
+    const jpg = await picture('jpeg', 32, 24);
+    for (const [atAdmission, beforeCommit] of [[true, false], [false, true]]) {
+      const key = await enable(service, activeId(service), atAdmission);
+      const upload = openGuestUpload(service, { key, name: 'x.jpg' }, jpg.length);
+      await until(async () => (await uploadsInProgress(service)) === 1);
+      // Admitted: the next space check is the one before the files are written.
+      gate.hold();
+      upload.end(jpg);
+      await gate.untilHeld(1);
+      await saved(service, { enabled: true, moderation: beforeCommit });
+      gate.pass();
+      const reply = await upload.reply;
+      assert.equal(reply.status, 201, reply.text);
+      assert.equal(reply.json.pending, true, `${atAdmission} then ${beforeCommit}`);
+      assert.deepEqual([photosOf(service).at(-1)!.pending, photosOf(service).at(-1)!.enabled], [true, false]);
+    }
+  });
+
+  test('renewing the key while a guest video is received fails the upload with 401 and leaves no files', async () => {
+    const service = await startService();
+    const key = await enable(service);
+    const chunk = Buffer.alloc(64 * 1024, 1);
+    const upload = openGuestUpload(service, { key, name: 'festa.mp4', author: 'Marta' }, chunk.length * 4);
+    await upload.write(chunk);
+    const received = () => mediaFiles(service).filter((file) => file.endsWith('.original.mp4'));
+    await until(() => received().length === 1 && statSync(join(service.dataDir, 'media', received()[0])).size > 0);
+    await saved(service, { enabled: true, moderation: false, regenerate: true });
+    await upload.write(chunk);
+    // The rest of the body: had the upload gone on, it would now be complete.
+    upload.end(Buffer.alloc(chunk.length * 2, 1));
+    const reply = await upload.reply;
+    assert.deepEqual(errorOf(reply), [401, VIDEO_REVOKED]);
+    assert.deepEqual(mediaFiles(service), []);
+    assert.equal(photosOf(service).length, 0);
+    assert.equal(await uploadsInProgress(service), 0);
+  });
+});
+
+/** The RGBA pixels of a PNG. */
+async function pixels(png: Buffer) {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+group('links', () => {
+  test('one local link per address in the given order with the service\'s port; none while guests are off', async () => {
+    const service = await startService({ localAddresses: () => ['192.168.1.20', '10.0.0.7'] });
+    const key = await enable(service);
+    const port = service.handle.port;
+    const result = await view(service);
+    assert.deepEqual(result.urls, [`http://192.168.1.20:${port}/guest?key=${key}`, `http://10.0.0.7:${port}/guest?key=${key}`]);
+    assert.deepEqual([result.enabled, result.privacyReady, result.remote, result.cloudAvailable, result.cloudUrls], [true, true, false, false, []]);
+    assert.deepEqual(result.privacy, PRIVACY);
+    const off = await saved(service, { enabled: false, moderation: false });
+    assert.deepEqual([off.enabled, off.privacyReady, off.urls], [false, true, []]);
+  });
+
+  test('through the relay: only the public base\'s link, remote true, and the same link as the cloud link', async () => {
+    const service = await startService({ localAddresses: () => ['192.168.1.20'] });
+    const key = await enable(service);
+    const relayed = await view(service, activeId(service), relayHeaders(service));
+    const link = `${RELAY_ORIGIN}${RELAY_PREFIX}/guest?key=${key}`;
+    assert.deepEqual([relayed.urls, relayed.remote, relayed.cloudAvailable, relayed.cloudUrls], [[link], true, true, [link]]);
+    // The relay headers mean nothing without this run's relay token.
+    const forged = await view(service, activeId(service), { ...relayHeaders(service), 'x-vistrano-relay': 'f'.repeat(64) });
+    assert.deepEqual([forged.remote, forged.urls.length, forged.cloudAvailable], [false, 1, false]);
+  });
+
+  test('the connected tunnel gives the cloud link from its player address', async () => {
+    let status: unknown;
+    const service = await startService({ cloudStatus: () => status });
+    const key = await enable(service);
+    const cases: Array<[unknown, string[]]> = [
+      [undefined, []],
+      [{ connected: false, playerUrl: 'https://cloud.example.net/p/0123456789abcdef/' }, []],
+      [{ connected: true, playerUrl: null }, []],
+      [{ connected: true, playerUrl: 'https://cloud.example.net/p/0123456789abcdef/' }, [`https://cloud.example.net/p/0123456789abcdef/guest?key=${key}`]],
+    ];
+    for (const [next, cloudUrls] of cases) {
+      status = next;
+      const result = await view(service);
+      assert.deepEqual([result.cloudAvailable, result.cloudUrls], [cloudUrls.length > 0, cloudUrls], JSON.stringify(next));
+    }
+  });
+
+  test('the QR code is a 720-pixel PNG, black on white, that reads as the link with level M and a 3-module quiet zone', async () => {
+    const service = await startService({ localAddresses: () => ['192.168.1.20', '10.0.0.7'] });
+    await enable(service);
+    const { urls } = await view(service);
+    for (const query of ['', '&index=1']) {
+      const reply = await service.request(`/api/guest-qr?eventId=${activeId(service)}&scope=local${query}`, { cookie: service.adminCookie });
+      assert.equal(reply.status, 200, reply.text);
+      assert.equal(reply.headers['content-type'], 'image/png');
+      assert.equal(reply.headers['content-disposition'], 'inline; filename="Vistrano-QR-ospiti.png"');
+    }
+    const png = await new Promise<Buffer>((resolve, reject) => {
+      httpRequest({ host: '127.0.0.1', port: service.handle.port, path: `/api/guest-qr?eventId=${activeId(service)}&index=1`, headers: { cookie: service.adminCookie } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve(Buffer.concat(chunks)));
+      }).on('error', reject).end();
+    });
+    const { data, width, height } = await pixels(png);
+    assert.deepEqual([width, height], [720, 720]);
+    const decoded = jsQR.default(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), width, height);
+    assert.equal(decoded?.data, urls[1]);
+
+    // Every pixel is black or white, and the centre of every module matches the level-M symbol of the link.
+    for (let i = 0; i < data.length; i += 4) {
+      const rgba = data.readUInt32BE(i);
+      assert.ok(rgba === 0x000000ff || rgba === 0xffffffff, `pixel ${i / 4}`);
+    }
+    const symbol = QRCode.create(urls[1], { errorCorrectionLevel: 'M' }).modules;
+    const scale = 720 / (symbol.size + 6);
+    const dark = (x: number, y: number) => data[(Math.floor(y) * width + Math.floor(x)) * 4] === 0;
+    for (let row = -3; row < symbol.size + 3; row += 1) {
+      for (let column = -3; column < symbol.size + 3; column += 1) {
+        const inside = row >= 0 && column >= 0 && row < symbol.size && column < symbol.size;
+        const expected = inside && symbol.get(row, column) === 1;
+        assert.equal(dark((column + 3.5) * scale, (row + 3.5) * scale), expected, `module ${row},${column}`);
+      }
+    }
+  });
+
+  test('a link that does not exist: cloud without a cloud base, an index out of range, guests off', async () => {
+    const service = await startService({ localAddresses: () => ['192.168.1.20'] });
+    const eventId = activeId(service);
+    const qr = (query: string) => service.request(`/api/guest-qr?eventId=${eventId}${query}`, { cookie: service.adminCookie });
+    const unavailable = [400, 'Collegamento ospiti non disponibile.'];
+    assert.deepEqual(errorOf(await qr('')), unavailable);
+    await enable(service);
+    for (const query of ['&scope=cloud', '&index=1', '&index=-1', '&index=0.5', '&index=uno']) {
+      assert.deepEqual(errorOf(await qr(query)), unavailable, query);
+    }
+    assert.equal((await qr('&scope=local&index=0')).status, 200);
+    assert.deepEqual(errorOf(await service.request('/api/guest-qr?eventId=nessuno', { cookie: service.adminCookie })), [400, 'Evento non trovato.']);
+    // Through the relay the local list holds the relay's link, and the cloud list the same.
+    for (const scope of ['local', 'cloud']) {
+      const reply = await service.request(`/api/guest-qr?eventId=${eventId}&scope=${scope}`, { cookie: service.adminCookie, headers: relayHeaders(service) });
+      assert.equal(reply.status, 200, scope);
+    }
+  });
+});
+
+group('lifecycle', () => {
+  test('guest access survives a restart', async () => {
+    const dataDir = tempDir();
+    const first = await createServer({ dataDir, port: 0, host: '127.0.0.1', localAddresses: () => ['192.168.1.20'] });
+    const eventId = first.library.activeEventId;
+    const reply = await send(first.port, '/api/guest-config', {
+      cookie: `dovo_session=${first.token}`,
+      body: { eventId, enabled: true, moderation: true, privacy: PRIVACY },
+    });
+    assert.equal(reply.status, 200, reply.text);
+    await first.close();
+
+    const service = await startService({ dataDir, localAddresses: () => ['192.168.1.20'] });
+    const key = storedKey(service);
+    assert.deepEqual((await view(service)).urls, [`http://192.168.1.20:${service.handle.port}/guest?key=${key}`]);
+    const info = await guestInfo(service, key);
+    assert.deepEqual([info.status, info.json.moderation, info.json.privacy], [200, true, PRIVACY]);
+  });
+
+  test('switching the active event leaves every event\'s guest access as it was', async () => {
+    const service = await startService();
+    const first = activeId(service);
+    const key = await enable(service, first);
+    const second = await createEvent(service, 'Concerto');
+    const opened = await service.request('/api/library/open', { cookie: service.adminCookie, body: { id: second } });
+    assert.equal(opened.status, 200, opened.text);
+    assert.equal(activeId(service), second);
+    assert.equal((await guestInfo(service, key)).json.eventName, 'Il mio evento');
+    const reply = await guestUpload(service, await picture('jpeg', 32, 24), { key, name: 'x.jpg' });
+    assert.equal(reply.status, 201, reply.text);
+    assert.equal(photosOf(service, first).length, 1);
+    assert.equal(photosOf(service, second).length, 0);
+    assert.equal((await view(service, first)).enabled, true);
+    assert.equal((await view(service, second)).enabled, false);
+  });
+});
