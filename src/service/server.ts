@@ -86,6 +86,7 @@ const COMMON_HEADERS: Record<string, string> = {
 export async function createServer(options: ServerOptions): Promise<ServiceHandle> {
   const { dataDir } = options;
   const clock = options.clock ?? Date.now;
+  const addresses = options.localAddresses ?? localAddresses;
   mkdirSync(join(dataDir, 'media'), { recursive: true });
 
   const streams = new StreamTable();
@@ -102,7 +103,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   const guests = new GuestAccess(dataDir, {
     library,
     port: () => service.port,
-    localAddresses: options.localAddresses ?? localAddresses,
+    localAddresses: addresses,
     cloudStatus: options.cloudStatus,
   });
   const preview = new BrightnessPreview({ clock, onChange: () => publish() });
@@ -125,6 +126,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     limits,
     streams,
     desktop: options.desktop,
+    localAddresses: addresses,
     publish: (snapshot) => (snapshot ? streams.publish(snapshot) : publish()),
   };
   library.onChange((snapshot) => streams.publish(snapshot));
@@ -185,7 +187,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     }
 
     const host = req.headers.host ?? '';
-    if (!allowedHost(host, service.port)) throw new Refusal('Indirizzo non autorizzato.', 403);
+    if (!allowedHost(host, service.port, addresses)) throw new Refusal('Indirizzo non autorizzato.', 403);
 
     const url = new URL(req.url ?? '/', 'http://service.local');
     const path = url.pathname;
@@ -295,11 +297,11 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
  * The Host header must name this machine with the bound port: loopback by name or number, or
  * one of the current network addresses (looked up only when needed: the lookup is a system call).
  */
-function allowedHost(host: string, port: number): boolean {
+function allowedHost(host: string, port: number, addresses: () => string[]): boolean {
   const suffix = `:${port}`;
   if (!host.endsWith(suffix)) return false;
   const name = host.slice(0, -suffix.length);
-  return name === '127.0.0.1' || name === 'localhost' || localAddresses().includes(name);
+  return name === '127.0.0.1' || name === 'localhost' || addresses().includes(name);
 }
 
 /** The output window's routes, present only when the desktop shell runs the service. */

@@ -38,6 +38,8 @@ export type Service = {
   limits: LimitsStore;
   streams: StreamTable;
   desktop: Desktop | undefined;
+  /** The machine's non-internal IPv4 addresses, read anew at every call. */
+  localAddresses: () => string[];
   /** Publishes a snapshot to every open stream: the active one when none is given. */
   publish(snapshot?: Snapshot): void;
 };

@@ -53,12 +53,14 @@ async function openStream(port: number, cookie: string, extraHeaders: Record<str
 }
 
 describe('request pipeline', () => {
-  test('host names: localhost and 127.0.0.1 with the port pass, anything else is refused', async () => {
-    const service = await startService();
+  test('host names: localhost, 127.0.0.1 and the network addresses with the port pass, anything else is refused', async () => {
+    const service = await startService({ localAddresses: () => ['192.0.2.7', '198.51.100.4'] });
     const { port } = service.handle;
     const cases: Array<[string, number]> = [
       [`127.0.0.1:${port}`, 401],
       [`localhost:${port}`, 401],
+      [`198.51.100.4:${port}`, 401],
+      ['198.51.100.4', 403],
       ['127.0.0.1', 403],
       [`evil.example:${port}`, 403],
       [`127.0.0.1:${port + 1}`, 403],
@@ -68,6 +70,8 @@ describe('request pipeline', () => {
       assert.equal(reply.status, status, host);
       if (status === 403) assert.deepEqual(reply.json, { error: 'Indirizzo non autorizzato.' });
     }
+    const info = await service.request('/api/info', { cookie: service.adminCookie });
+    assert.deepEqual(info.json.urls, [`http://192.0.2.7:${port}`, `http://198.51.100.4:${port}`]);
   });
 
   test('every reply carries the common security headers', async () => {

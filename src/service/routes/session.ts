@@ -1,7 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { CLEARED_COOKIE, sessionCookie } from '../access.js';
 import { LOGIN_BODY_LIMIT, readJSON, sendJSON } from '../http.js';
-import { localAddresses } from '../network.js';
 import { cookieFor } from '../relay.js';
 import type { GetRoute, PostRoute, RequestContext, Service } from '../service.js';
 import { product } from '../../product.js';
@@ -44,7 +43,7 @@ export function sessionRoutes(service: Service, sources: InfoSources) {
     return {
       urls: ctx.relay.publicBase
         ? [`${ctx.relay.publicBase}/`]
-        : localAddresses().map((address) => `http://${address}:${service.port}`),
+        : service.localAddresses().map((address) => `http://${address}:${service.port}`),
       version: product.version,
       role: caller.role,
       ...(caller.canControl === undefined ? {} : { canControl: caller.canControl }),
