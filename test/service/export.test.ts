@@ -35,7 +35,7 @@ const exec = promisify(execFile);
 // ---------------------------------------------------------------------------------------------
 // Events with real originals in their media folder
 
-type ItemSpec = Partial<MediaItem> & { name: string; original: Buffer; format?: string };
+type ItemPlan = Partial<MediaItem> & { name: string; original: Buffer; format?: string };
 
 function mediaDirOf(dataDir: string): string {
   const dir = join(dataDir, 'media');
@@ -44,10 +44,10 @@ function mediaDirOf(dataDir: string): string {
 }
 
 /** Writes each original as an upload would and adds its item; deletes and disables afterwards, as the panel does. */
-function addItems(engine: Engine, mediaDir: string, specs: ItemSpec[]): MediaItem[] {
+function addItems(engine: Engine, mediaDir: string, plans: ItemPlan[]): MediaItem[] {
   const items: MediaItem[] = [];
-  for (const [i, spec] of specs.entries()) {
-    const { original, format = 'jpeg', deleted, enabled, ...fields } = spec;
+  for (const [i, plan] of plans.entries()) {
+    const { original, format = 'jpeg', deleted, enabled, ...fields } = plan;
     const item: MediaItem = {
       id: randomUUID(),
       kind: 'photo',
