@@ -127,7 +127,6 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     streams,
     desktop: options.desktop,
     localAddresses: addresses,
-    publish: (snapshot) => (snapshot ? streams.publish(snapshot) : publish()),
   };
   library.onChange((snapshot) => streams.publish(snapshot));
 

@@ -1,6 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { EventLibrary } from '../core/library.js';
-import type { Snapshot } from '../core/engine.js';
 import type { Access, Credentials } from './access.js';
 import type { LimitsStore } from './limits.js';
 import type { RelayInfo } from './relay.js';
@@ -40,6 +39,4 @@ export type Service = {
   desktop: Desktop | undefined;
   /** The machine's non-internal IPv4 addresses, read anew at every call. */
   localAddresses: () => string[];
-  /** Publishes a snapshot to every open stream: the active one when none is given. */
-  publish(snapshot?: Snapshot): void;
 };
