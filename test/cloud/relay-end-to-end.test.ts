@@ -4,21 +4,24 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { existsSync, openSync, closeSync, ftruncateSync } from 'node:fs';
+import { existsSync, openSync, closeSync, ftruncateSync, readFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { CLOUD_STATES, CloudClient, MAX_DATA_CONNECTIONS } from '../../src/cloud/cloud-client.js';
-import { REPLY_HEADERS } from '../../src/cloud/cloud-wire.js';
+import { DATA_MESSAGE_LIMIT, REPLY_HEADERS } from '../../src/cloud/cloud-wire.js';
 import type { MediaItem } from '../../src/core/engine.js';
 import { publicDir } from '../../src/paths.js';
+import { makeClip } from '../fixtures/clips.js';
 import { startCloudRelay, type CloudRelay } from '../fixtures/cloud-relay.js';
+import { picture } from '../fixtures/pictures.js';
 import { send, startService, type Reply, type RequestOptions, type TestService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 
 // Started at the top of the file: the fixtures close what they start when the file ends.
 const relay: CloudRelay = await startCloudRelay();
-// The service reads the tunnel's status as the desktop shell wires it.
-const service: TestService = await startService({ cloudStatus: () => client.status() });
+// The service reads the tunnel's status as the desktop shell wires it. Plenty of free space, so the
+// uploads do not depend on the test machine's disk.
+const service: TestService = await startService({ cloudStatus: () => client.status(), freeSpace: () => 2 ** 40 });
 const client: CloudClient = new CloudClient({
   dataDir: tempDir(),
   port: service.handle.port,
@@ -68,6 +71,20 @@ function browse(path: string, options: RequestOptions & { client?: string; ident
   if (options.client) headers['x-test-client'] = options.client;
   if (options.identity) headers['x-test-identity'] = JSON.stringify(options.identity);
   return send(Number(new URL(relay.publicOrigin).port), `${prefix}${path}`, { ...options, headers });
+}
+
+/** Like `browse`, with the reply's bytes as they came (media files are not text). */
+function browseBytes(path: string, headers: Record<string, string>): Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port: Number(new URL(relay.publicOrigin).port), path: `${prefix}${path}`, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 const identity = (role: 'admin' | 'photographer', canControl: boolean, expiry = Date.now() + 60_000) => ({
@@ -215,6 +232,92 @@ describe('guards on the way to the service', () => {
     assert.equal(relay.dataOpened.includes(ignored), false);
     for (const peer of peers) peer.socket.terminate();
     await until(() => client.dataConnections === 0, 'the data connections to close');
+  });
+});
+
+describe('uploads and media through the relay', () => {
+  const mediaDir = join(service.dataDir, 'media');
+  // A body that loses bytes on the way leaves the service waiting for the rest: fail rather than hang.
+  const STALL_MS = 20_000;
+  type Caller = { cookie?: string; identity?: unknown };
+  const headersOf = (caller: Caller): Record<string, string> => ({
+    ...(caller.cookie ? { cookie: caller.cookie } : {}),
+    ...(caller.identity ? { 'x-test-identity': JSON.stringify(caller.identity) } : {}),
+  });
+  /** A photographer logged in through the relay, as a remote browser would be. */
+  const relayedSession = async (name: string): Promise<Caller> => {
+    const login = await browse('/api/login', { body: { password: service.handle.password, name }, client: `upload-${name}` });
+    assert.equal(login.status, 200, login.text);
+    return { cookie: String(login.headers['set-cookie']).split(';')[0] };
+  };
+  const upload = (name: string, bytes: Buffer, type: string, caller: Caller) =>
+    browse(`/api/upload?eventId=${service.handle.library.activeEventId}&name=${encodeURIComponent(name)}`, {
+      ...caller, body: bytes, headers: { 'content-type': type },
+    });
+
+  const photoCallers: Array<[string, () => Promise<Caller>, string]> = [
+    ['a session logged in through the relay', () => relayedSession('Remota'), 'Remota'],
+    ['a vouched identity', async () => ({ identity: identity('photographer', false) }), 'Fotografo remoto'],
+  ];
+  for (const [who, caller, photographer] of photoCallers) {
+    test(`a photo uploaded by ${who} crosses the tunnel whole and appears in the event`, { timeout: STALL_MS }, async () => {
+      const auth = await caller();
+      // Textured, so the file is large enough to cross the tunnel as many binary messages.
+      const jpeg = await picture('jpeg', 1600, 1200, { texture: true });
+      assert.ok(jpeg.length > DATA_MESSAGE_LIMIT, `${jpeg.length} bytes`);
+      const reply = await upload('palco.jpg', jpeg, 'image/jpeg', auth);
+      assert.equal(reply.status, 201, reply.text);
+      const item = reply.json.photo as MediaItem;
+      assert.deepEqual(
+        [item.kind, item.name, item.photographer, item.originalFormat, item.bytes],
+        ['photo', 'palco.jpg', photographer, 'jpeg', jpeg.length],
+      );
+      assert.ok(readFileSync(join(mediaDir, `${item.id}.original.jpeg`)).equals(jpeg), 'the original is the uploaded file');
+
+      const state = await browse('/api/state', auth);
+      assert.ok((state.json.photos as MediaItem[]).some((shown) => shown.id === item.id && shown.enabled), 'the item is in the event');
+      const display = await browseBytes(`/media/${item.id}.jpg`, headersOf(auth));
+      assert.equal(display.status, 200);
+      assert.ok(display.body.equals(readFileSync(join(mediaDir, `${item.id}.jpg`))), 'the display copy comes back as stored');
+    });
+  }
+
+  test('a clip uploaded through the relay comes back in byte ranges: 206 and exactly the bytes of the prepared file', { timeout: STALL_MS }, async () => {
+    const auth = await relayedSession('Video');
+    const clip = readFileSync(await makeClip(tempDir(), { width: 160, height: 120, seconds: 1 }));
+    const uploaded = await upload('ingresso.mp4', clip, 'video/mp4', auth);
+    assert.equal(uploaded.status, 201, uploaded.text);
+    const { id } = uploaded.json.photo as MediaItem;
+    assert.equal(uploaded.json.photo.kind, 'video');
+    assert.ok(readFileSync(join(mediaDir, `${id}.original.mp4`)).equals(clip), 'the original is the uploaded clip');
+    const file = readFileSync(join(mediaDir, `${id}.mp4`));
+    const size = file.length;
+    assert.ok(size > 2000, `${size} bytes`);
+    const direct = await service.request(`/media/${id}.mp4`, { cookie: service.adminCookie, headers: { range: 'bytes=0-0' } });
+
+    const ranges: Array<[string, number, number]> = [
+      ['bytes=0-0', 0, 0],
+      ['bytes=100-1099', 100, 1099],
+      [`bytes=${size - 700}-`, size - 700, size - 1],
+      ['bytes=-300', size - 300, size - 1],
+      [`bytes=${size - 10}-${size + 5000}`, size - 10, size - 1],
+    ];
+    for (const [range, start, end] of ranges) {
+      const reply = await browseBytes(`/media/${id}.mp4`, { ...headersOf(auth), range });
+      assert.equal(reply.status, 206, range);
+      assert.equal(reply.headers['content-range'], `bytes ${start}-${end}/${size}`, range);
+      assert.equal(reply.headers['content-length'], String(end - start + 1), range);
+      assert.equal(reply.headers['accept-ranges'], 'bytes', range);
+      assert.equal(reply.headers['content-type'], 'video/mp4', range);
+      assert.equal(reply.headers['cache-control'], direct.headers['cache-control'], range);
+      assert.ok(reply.body.equals(file.subarray(start, end + 1)), `${range}: ${reply.body.length} bytes`);
+    }
+
+    const whole = await browseBytes(`/media/${id}.mp4`, headersOf(auth));
+    assert.equal(whole.status, 200);
+    assert.ok(whole.body.equals(file), 'the whole file without a range');
+    const beyond = await browseBytes(`/media/${id}.mp4`, { ...headersOf(auth), range: `bytes=${size}-` });
+    assert.deepEqual([beyond.status, beyond.headers['content-range'], beyond.body.length], [416, `bytes */${size}`, 0]);
   });
 });
 
