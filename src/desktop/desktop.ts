@@ -60,9 +60,9 @@ export type CloudClientLike = {
 
 export type CloudOptions = { dataDir: string; port: number; relayToken: string };
 
-export type DesktopOptions = {
+export type DesktopOptions<S extends ServiceHandle = ServiceHandle> = {
   windowing: Windowing;
-  createServer: (options: ServiceOptions) => Promise<ServiceHandle>;
+  createServer: (options: ServiceOptions) => Promise<S>;
   createCloudClient: (options: CloudOptions) => CloudClientLike;
   /** Where `DOVO_DATA_DIR` is read; the process environment by default. */
   env?: Record<string, string | undefined>;
@@ -80,23 +80,23 @@ export function desktopDataDir(env: Record<string, string | undefined>, appDataF
 }
 
 /** The running shell, for the entry and for tests. */
-export type Desktop = {
+export type Desktop<S extends ServiceHandle = ServiceHandle> = {
   readonly dataDir: string;
   readonly base: string;
-  readonly service: ServiceHandle;
+  readonly service: S;
   readonly output: OutputController;
   readonly controlWindow: AppWindow | null;
   readonly quitting: boolean;
 };
 
-export type DesktopRun =
-  | { outcome: 'started'; desktop: Desktop }
+export type DesktopRun<S extends ServiceHandle = ServiceHandle> =
+  | { outcome: 'started'; desktop: Desktop<S> }
   /** Another instance runs; it has been told to come to the front. */
   | { outcome: 'second-instance' }
   | { outcome: 'failed'; error: unknown };
 
 /** Process start and the start sequence. Settles once the shell runs, or has failed and quit. */
-export async function runDesktop(options: DesktopOptions): Promise<DesktopRun> {
+export async function runDesktop<S extends ServiceHandle>(options: DesktopOptions<S>): Promise<DesktopRun<S>> {
   const windowing = options.windowing;
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
@@ -112,7 +112,7 @@ export async function runDesktop(options: DesktopOptions): Promise<DesktopRun> {
   let quitting = false;
   let dataDir = '';
   let base = '';
-  let service: ServiceHandle | null = null;
+  let service: S | null = null;
   let cloud: CloudClientLike | null = null;
   let output: OutputController | null = null;
   let control: AppWindow | null = null;

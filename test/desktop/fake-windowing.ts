@@ -285,6 +285,7 @@ export class FakeWindowing implements Windowing {
   #allClosed: Array<() => void> = [];
   #nextWindow = 1;
   #quitDone: Promise<void> | null = null;
+  #quitStarted = false;
 
   constructor(options: { clock?: FakeClock; machine?: FakeMachine; displays?: Display[]; primaryId?: string; appData?: string } = {}) {
     this.clock = options.clock ?? new FakeClock();
@@ -342,13 +343,14 @@ export class FakeWindowing implements Windowing {
 
   quit(): void {
     this.quitRequests += 1;
-    if (this.#quitDone) return;
+    if (this.#quitStarted) return;
     const event = cancellable();
     for (const listener of this.#beforeQuit) listener(event);
     if (event.cancelled) return;
+    this.#quitStarted = true;
     this.#quitDone = (async () => {
-      for (const listener of this.#willQuit) await listener();
       for (const window of this.windows) if (!window.destroyed) window.destroy();
+      for (const listener of this.#willQuit) await listener();
       this.quitted = true;
       if (this.machine.holder === this) this.machine.holder = null;
     })();
@@ -366,7 +368,7 @@ export class FakeWindowing implements Windowing {
   }
 
   windowClosed(): void {
-    if (this.#quitDone) return;
+    if (this.#quitStarted) return;
     if (this.windows.every((window) => window.destroyed)) for (const listener of this.#allClosed) listener();
   }
 

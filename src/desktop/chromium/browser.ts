@@ -74,6 +74,7 @@ export type LaunchOptions = {
   screenInfo?: string;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
 };
 
 export type LaunchedBrowser = { process: ChildProcess; connection: Connection };
@@ -93,9 +94,11 @@ export function browserArguments(options: LaunchOptions): string[] {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    '--password-store=basic',
-    '--use-mock-keychain',
   ];
+  // The profile keeps no passwords: no keyring or keychain prompt.
+  const platform = options.platform ?? process.platform;
+  if (platform === 'linux') args.push('--password-store=basic');
+  if (platform === 'darwin') args.push('--use-mock-keychain');
   if (options.autoplay) args.push('--autoplay-policy=no-user-gesture-required');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.headless) args.push('--headless', '--disable-gpu');

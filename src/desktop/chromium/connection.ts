@@ -4,7 +4,7 @@
 import type { Readable, Writable } from 'node:stream';
 
 export type ProtocolEvent = { method: string; params: Record<string, any>; sessionId?: string };
-type Pending = { resolve: (value: any) => void; reject: (error: Error) => void; method: string };
+type Pending = { resolve: (value: any) => void; reject: (error: Error) => void; method: string; sessionId?: string };
 
 /** A protocol error, with the browser's own message. */
 export class ProtocolError extends Error {
@@ -42,7 +42,7 @@ export class Connection {
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise<T>((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject, method });
+      this.#pending.set(id, { resolve, reject, method, sessionId });
       this.#out.write(JSON.stringify(message) + '\0');
     });
   }
@@ -85,6 +85,14 @@ export class Connection {
       return;
     }
     if (typeof message.method !== 'string') return;
+    // A detached session answers nothing more: its commands fail instead of waiting for ever.
+    if (message.method === 'Target.detachedFromTarget' && typeof message.params?.sessionId === 'string') {
+      for (const [id, pending] of this.#pending) {
+        if (pending.sessionId !== message.params.sessionId) continue;
+        this.#pending.delete(id);
+        pending.reject(new ProtocolError(pending.method, 'finestra chiusa'));
+      }
+    }
     const event: ProtocolEvent = { method: message.method, params: message.params ?? {}, sessionId: message.sessionId };
     for (const listener of [...this.#listeners]) {
       try {

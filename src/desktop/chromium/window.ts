@@ -50,6 +50,7 @@ export class ChromiumWindow implements AppWindow {
   #prefix: string | null = null;
   #guard: GuardState = { keys: [], keepClose: false, awake: false };
   #guardScriptId: string | null = null;
+  #guardSaves: Promise<void> = Promise.resolve();
   #contexts = new Map<number, Context>();
   #frames = new Map<string, string>();
   #navigationRequestedAt = -Infinity;
@@ -146,6 +147,7 @@ export class ChromiumWindow implements AppWindow {
         }),
       ).finally(() => this.#loadWaiters.delete(loaderId));
     }
+    if (this.#closeListeners.length > 0) await this.#activate();
     this.#startPing();
   }
 
@@ -247,7 +249,10 @@ export class ChromiumWindow implements AppWindow {
   onClose(listener: (event: Cancellable) => void): void {
     this.#closeListeners.push(listener);
     this.#guard.keepClose = true;
-    void this.#ready.then(() => this.#saveGuard()).catch(() => {});
+    void this.#ready
+      .then(() => this.#saveGuard())
+      .then(() => this.#activate())
+      .catch(() => {});
   }
 
   on(notice: WindowNotice, listener: () => void): void {
@@ -442,7 +447,13 @@ export class ChromiumWindow implements AppWindow {
       .catch(() => {});
   }
 
-  async #saveGuard(): Promise<void> {
+  /** Applies the guard's state to the page now and to every later document, one change at a time. */
+  #saveGuard(): Promise<void> {
+    this.#guardSaves = this.#guardSaves.then(() => this.#writeGuard()).catch(() => {});
+    return this.#guardSaves;
+  }
+
+  async #writeGuard(): Promise<void> {
     if (this.#destroyed) return;
     const page = (method: string, params: Record<string, unknown>) => this.#host.send(method, params, this.sessionId);
     const source = guardChange(this.#guard);
@@ -453,6 +464,14 @@ export class ChromiumWindow implements AppWindow {
     for (const [contextId, context] of this.#contexts) {
       if (context.name === GUARD_WORLD) await page('Runtime.evaluate', { expression: source, contextId }).catch(() => {});
     }
+  }
+
+  /**
+   * A browser shows the dialog that keeps a window's close request only for a page the user
+   * has interacted with; the page is given that standing at once, so the request is always kept.
+   */
+  async #activate(): Promise<void> {
+    await this.#host.send('Runtime.evaluate', { expression: '0', userGesture: true }, this.sessionId).catch(() => {});
   }
 
   #judgeNavigation(requestId: string, url: string, frameId: string): void {

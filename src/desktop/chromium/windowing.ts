@@ -44,6 +44,9 @@ const REFUSED_PERMISSIONS = [
   'wakeLockSystem', 'webAppInstallation', 'webPrinting', 'windowManagement',
 ];
 
+/** How long quitting waits for each step (the service's close, the browser's end). */
+const QUIT_WAIT_MS = 5000;
+
 /** The page the first window shows until the shell loads its own: dark, like the control window. */
 const FIRST_PAGE = 'data:text/html,%3Chtml%20style%3D%22background%3A%23101312%22%3E%3C%2Fhtml%3E';
 
@@ -78,6 +81,10 @@ export class ChromiumWindowing implements Windowing {
   #live = new Set<ChromiumWindow>();
   #nextWindow = 1;
   #firstTarget: { targetId: string; sessionId: string } | null = null;
+  /** Targets the layer made itself besides its windows (error boxes). */
+  #ownTargets = new Set<string>();
+  #polling = false;
+  #quitStarted = false;
   #reading: DisplayReading = { displays: [], primaryId: '' };
   #poll: NodeJS.Timeout | null = null;
   #quitting: Promise<void> | null = null;
@@ -175,16 +182,19 @@ export class ChromiumWindowing implements Windowing {
     const event = cancellable();
     for (const listener of this.#beforeQuit) listener(event);
     if (event.cancelled) return;
+    this.#quitStarted = true;
     this.#quitting = (async () => {
-      for (const listener of this.#willQuit) {
-        try {
-          await listener();
-        } catch {
-          // Quitting goes on whatever a listener meets.
-        }
-      }
       if (this.#poll) clearInterval(this.#poll);
+      // As on every desktop: the windows close first, then the application's own quitting
+      // steps run (the shell closes the service then, with no page left to call it).
       await this.#closeBrowser();
+      for (const listener of this.#willQuit) {
+        // Quitting goes on whatever a listener meets, and does not wait for ever.
+        let timer: NodeJS.Timeout | undefined;
+        const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, QUIT_WAIT_MS)));
+        await Promise.race([Promise.resolve().then(listener).catch(() => {}), bound]);
+        clearTimeout(timer);
+      }
       await this.#lock?.release();
       this.#markExited();
     })();
@@ -277,29 +287,41 @@ export class ChromiumWindowing implements Windowing {
     const connection = this.#connection;
     if (!connection || connection.closed) return;
     const url = errorPage(title, text);
-    // The first window, when the shell has not taken it yet, shows the message; otherwise a new one.
-    let targetId: string | null = null;
-    if (this.#firstTarget) {
-      const first = this.#firstTarget;
-      this.#firstTarget = null;
-      const navigated = await this.#send('Page.navigate', { url }, first.sessionId).then(() => true, () => false);
-      if (navigated) targetId = first.targetId;
-    }
-    if (targetId === null) {
-      const created = await this.#send<{ targetId: string }>('Target.createTarget', { url, newWindow: true }).catch(() => null);
-      if (!created) return;
-      targetId = created.targetId;
-    }
-    await this.#send('Target.activateTarget', { targetId }).catch(() => {});
-    await new Promise<void>((resolve) => {
-      const stop = connection.onEvent((event) => {
-        if (event.method === 'Target.targetDestroyed' && event.params.targetId === targetId) {
-          stop();
-          resolve();
-        }
-      });
-      connection.onClose(() => resolve());
+    // Listening before the window exists: the user may close it at once.
+    const closed = new Set<string>();
+    const waiting = { targetId: '', resolve: () => {} };
+    const stop = connection.onEvent((event) => {
+      if (event.method !== 'Target.targetDestroyed') return;
+      closed.add(event.params.targetId);
+      if (waiting.targetId === event.params.targetId) waiting.resolve();
     });
+    try {
+      // The first window, when the shell has not taken it yet, shows the message; otherwise a new one.
+      let targetId: string | null = null;
+      if (this.#firstTarget) {
+        const first = this.#firstTarget;
+        this.#firstTarget = null;
+        this.#ownTargets.add(first.targetId);
+        const navigated = await this.#send('Page.navigate', { url }, first.sessionId).then(() => true, () => false);
+        if (navigated) targetId = first.targetId;
+      }
+      if (targetId === null) {
+        const created = await this.#send<{ targetId: string }>('Target.createTarget', { url, newWindow: true }).catch(() => null);
+        if (!created) return;
+        targetId = created.targetId;
+        this.#ownTargets.add(targetId);
+      }
+      const shown = targetId;
+      await this.#send('Target.activateTarget', { targetId: shown }).catch(() => {});
+      await new Promise<void>((resolve) => {
+        if (closed.has(shown) || connection.closed) resolve();
+        waiting.targetId = shown;
+        waiting.resolve = resolve;
+        connection.onClose(() => resolve());
+      });
+    } finally {
+      stop();
+    }
   }
 
   startSleepBlocker(): void {
@@ -343,7 +365,7 @@ export class ChromiumWindowing implements Windowing {
       bridgeCall: (window, contextId, payload) => void this.#bridgeCall(window, contextId, payload),
       closed: (window) => {
         if (!this.#live.delete(window)) return;
-        if (this.#live.size === 0 && !this.#quitting) {
+        if (this.#live.size === 0 && !this.#quitStarted) {
           for (const listener of this.#allClosed) listener();
         }
       },
@@ -374,9 +396,23 @@ export class ChromiumWindowing implements Windowing {
     switch (event.method) {
       case 'Target.targetCreated': {
         const info = event.params.targetInfo;
-        // Pages may not open windows of their own.
-        if (info.type === 'page' && (info.openerId || info.openerFrameId)) {
+        if (info.type !== 'page') break;
+        // Pages may not open windows of their own. A window without an opener (a link with
+        // "noopener", a start of the browser from outside) is closed unless the layer made it,
+        // which it knows once its own creation has answered.
+        if (info.openerId || info.openerFrameId) {
           void this.#send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        } else {
+          const timer = setTimeout(() => {
+            const known =
+              this.#windows.has(info.targetId) ||
+              this.#ownTargets.has(info.targetId) ||
+              this.#firstTarget?.targetId === info.targetId;
+            if (!known) {
+              void this.#send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+            }
+          }, 2000);
+          timer.unref();
         }
         break;
       }
@@ -426,8 +462,14 @@ export class ChromiumWindowing implements Windowing {
   }
 
   async #checkAll(): Promise<void> {
-    await this.refreshDisplays().catch(() => {});
-    for (const window of this.#live) await window.checkState().catch(() => {});
+    if (this.#polling) return;
+    this.#polling = true;
+    try {
+      await this.refreshDisplays().catch(() => {});
+      for (const window of [...this.#live]) await window.checkState().catch(() => {});
+    } finally {
+      this.#polling = false;
+    }
   }
 
   #browserGone(): void {
@@ -435,7 +477,7 @@ export class ChromiumWindowing implements Windowing {
     const windows = [...this.#live];
     // Closing the last window sends the notice; without windows the browser's end sends it.
     for (const window of windows) window.targetDestroyed();
-    if (windows.length === 0 && !this.#quitting) {
+    if (windows.length === 0 && !this.#quitStarted) {
       for (const listener of this.#allClosed) listener();
     }
   }
@@ -444,8 +486,8 @@ export class ChromiumWindowing implements Windowing {
     const browser = this.#browser;
     if (!browser || browser.exitCode !== null || browser.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => browser.once('exit', () => resolve()));
-    await this.#send('Browser.close').catch(() => {});
-    const timer = setTimeout(() => browser.kill('SIGKILL'), 5000);
+    const timer = setTimeout(() => browser.kill('SIGKILL'), QUIT_WAIT_MS);
+    void this.#send('Browser.close').catch(() => {});
     await exited;
     clearTimeout(timer);
   }

@@ -7,7 +7,7 @@ import { createServer as createNetServer, connect } from 'node:net';
 import { join } from 'node:path';
 import { tempDir } from '../../fixtures/temp-dir.js';
 import { CloudClient } from '../../../src/cloud/cloud-client.js';
-import { createServer } from '../../../src/service/server.js';
+import { createServer, type ServiceHandle } from '../../../src/service/server.js';
 import { ChromiumWindowing } from '../../../src/desktop/chromium/windowing.js';
 import type { ChromiumWindow } from '../../../src/desktop/chromium/window.js';
 import { runDesktop, type Desktop, type DesktopOptions } from '../../../src/desktop/desktop.js';
@@ -28,7 +28,7 @@ function layer(dir: string, lockAddress = join(dir, 'instance.sock')): ChromiumW
   });
 }
 
-function options(windowing: ChromiumWindowing, dataDir: string, extra: Partial<DesktopOptions> = {}): DesktopOptions {
+function options(windowing: ChromiumWindowing, dataDir: string, extra: Partial<DesktopOptions<ServiceHandle>> = {}): DesktopOptions<ServiceHandle> {
   return {
     windowing,
     createServer,
@@ -69,7 +69,7 @@ describe('the desktop application on headless Chromium', () => {
   const dir = appDir;
   const dataDir = join(dir, 'data');
   let windowing: ChromiumWindowing;
-  let desktop: Desktop;
+  let desktop: Desktop<ServiceHandle>;
   let control: ChromiumWindow;
 
   const evaluate = async (window: ChromiumWindow | null, expression: string): Promise<any> => {
@@ -194,9 +194,11 @@ describe('the desktop application on headless Chromium', () => {
     await post('/api/output/config', { autoRestore: true });
     assert.equal(preference().autoRestore, true);
     const window = await shownOnProjector();
-    for (const type of ['keyDown', 'keyUp']) {
-      await windowing.protocol('Input.dispatchKeyEvent', { type, key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 }, window);
-    }
+    await windowing.protocol('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 }, window);
+    // The window may be gone before the key comes up.
+    await windowing
+      .protocol('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 }, window)
+      .catch(() => {});
     await waitFor('the output window to close', () => window.isDestroyed());
     assert.equal(preference().autoRestore, false);
     assert.equal(desktop.output.status().open, false);
@@ -236,6 +238,34 @@ describe('the desktop application on headless Chromium', () => {
     assert.notEqual(added.screenInfo.id, PROIETTORE);
     await shownOnProjector();
     assert.equal(desktop.output.status().selected, added.screenInfo.id);
+    await post('/api/output/close', {});
+  });
+
+  test('out of full screen or minimised by someone else, the output returns (auto-restore on)', async () => {
+    await post('/api/output/config', { autoRestore: true });
+    const window = await shownOnProjector();
+    for (const states of [['normal'], ['normal', 'minimized']]) {
+      // A full-screen window is minimised by way of the normal state.
+      for (const windowState of states) {
+        await windowing.protocol('Browser.setWindowBounds', { windowId: window.windowId, bounds: { windowState } });
+      }
+      await waitFor(`the output back from ${states.at(-1)}`, async () => (await placement(window)).state === 'fullscreen');
+      assert.equal(await shownOnProjector(), window, 'the same window');
+    }
+  });
+
+  test('the external monitor made the primary display: the output closes and waits', async () => {
+    const window = await shownOnProjector();
+    const screens = await windowing.protocol('Emulation.getScreenInfos', {}, control);
+    const projector = screens.screenInfos.find((screen: { label: string }) => screen.label === 'Proiettore');
+    const laptop = screens.screenInfos.find((screen: { label: string }) => screen.label === 'Interno');
+    await windowing.protocol('Emulation.setPrimaryScreen', { screenId: projector.id }, control);
+    await waitFor('the output to close', () => window.isDestroyed());
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    assert.equal(desktop.output.status().open, false, 'not reopened on the primary display');
+    assert.equal(desktop.output.status().waiting, true);
+    await windowing.protocol('Emulation.setPrimaryScreen', { screenId: laptop.id }, control);
+    await waitFor('the output to return', () => desktop.output.status().open && !desktop.output.opening);
     await post('/api/output/close', {});
   });
 
