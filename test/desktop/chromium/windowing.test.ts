@@ -299,6 +299,20 @@ describe('the desktop application on headless Chromium', () => {
     await evaluate(control, `window.open('/player'); 'ok'`);
     await waitFor('the new window to be refused', () => opened.length === 1 && closed.includes(opened[0]));
     stop();
+    // Without an opener the window is not the layer's own either.
+    const stray = await new Promise<string>((resolve) => {
+      const stopWatching = windowing.onProtocolEvent(({ method, params }) => {
+        if (method === 'Target.targetCreated' && params.targetInfo.type === 'page') {
+          stopWatching();
+          resolve(params.targetInfo.targetId);
+        }
+      });
+      void evaluate(control, `window.open('/player', '_blank', 'noopener'); 'ok'`);
+    });
+    await waitFor('the window without an opener to be refused', async () => {
+      const { targetInfos } = await windowing.protocol('Target.getTargets');
+      return !targetInfos.some((target: { targetId: string }) => target.targetId === stray);
+    });
     await evaluate(control, `location.href = 'https://example.com/'; 'ok'`);
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.equal(await evaluate(control, 'location.href'), `${desktop.base}/`);
