@@ -303,12 +303,21 @@ function allowedHost(host: string, port: number, addresses: () => string[]): boo
   return name === '127.0.0.1' || name === 'localhost' || addresses().includes(name);
 }
 
-/** The output window's routes, present only when the desktop shell runs the service. */
+/** The output window's routes, present only when the desktop shell runs the service: each replies with the desktop status. */
 function desktopRoutes(desktop: Desktop): Record<string, PostRoute> {
   return {
-    '/api/output/config': (_ctx, body) => desktop.configure(body),
-    '/api/output': (_ctx, body) => desktop.select(body),
-    '/api/output/close': () => desktop.hide(),
+    '/api/output/config': async (_ctx, body) => {
+      await desktop.configure(body);
+      return desktop.status();
+    },
+    '/api/output': async (_ctx, body) => {
+      await desktop.select(body.displayId);
+      return desktop.status();
+    },
+    '/api/output/close': async () => {
+      await desktop.hide();
+      return desktop.status();
+    },
   };
 }
 

@@ -8,7 +8,7 @@ import type { StreamTable } from './streams.js';
 /** The desktop shell's side of the service: the output window's status and controls. */
 export type Desktop = {
   status(): unknown;
-  select(body: Record<string, unknown>): unknown | Promise<unknown>;
+  select(displayId: unknown): unknown | Promise<unknown>;
   hide(): unknown | Promise<unknown>;
   configure(body: Record<string, unknown>): unknown | Promise<unknown>;
 };
