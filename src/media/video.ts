@@ -563,10 +563,13 @@ export async function serve(req: IncomingMessage, res: ServerResponse, file: str
     res.end();
     return;
   }
+  const reading = createReadStream(file, { start, end });
   try {
     // pipeline destroys the file stream when the client goes away, so reading stops there.
-    await pipeline(createReadStream(file, { start, end }), res);
+    await pipeline(reading, res);
   } catch {
     res.destroy();
+    // The file is closed asynchronously after the stream is destroyed: finish once it is.
+    if (!reading.closed) await new Promise<void>((resolve) => reading.once('close', () => resolve()));
   }
 }
