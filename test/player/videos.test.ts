@@ -55,7 +55,9 @@ describe('video end reports', () => {
       await page.waitForSelector('#stage[data-transition="idle"]', { timeout: 5000 });
       const frames = await stopFrames(page);
 
-      const sent = (await reports(page, '/api/video-ended')).filter((report) => report.body.id === current.id);
+      // A slow machine may loop back to the first video before this point: only its first showing counts.
+      const sent = (await reports(page, '/api/video-ended'))
+        .filter((report) => report.body.id === current.id && report.body.playbackId === showing);
       assert.equal(sent.length, 1, JSON.stringify(sent));
       const [early] = sent;
       assert.deepEqual(early!.body, {
