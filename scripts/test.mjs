@@ -24,5 +24,6 @@ if (files.length === 0) {
   console.error('test: no test files found');
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ['--test', ...files], { cwd: root, stdio: 'inherit' });
+// A test that hangs fails after two minutes instead of holding the whole run.
+const result = spawnSync(process.execPath, ['--test', '--test-timeout=120000', ...files], { cwd: root, stdio: 'inherit' });
 process.exit(result.status ?? 1);

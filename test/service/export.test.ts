@@ -132,6 +132,7 @@ function startDownload(port: number, path: string, headers: Record<string, strin
         res.pause();
         resolve({ res, cancel: () => req.destroy() });
       });
+      res.once('close', () => reject(new Error('the reply ended before its first bytes')));
     });
     req.on('error', () => {});
     req.once('error', reject);
@@ -552,10 +553,11 @@ describe('a running export', () => {
     const server = await serve(() => {
       throw new Error('session table gone');
     });
-    const { res } = await startDownload(server.port, '/');
+    // The first check may cut the reply before the client has read a byte of it.
+    const received = await download(server.port, '/');
     await until(() => server.ends.length > 0, 'the cut');
     assert.equal(server.ends[0]!.outcome, 'revoked');
-    assert.equal((await rest(res)).complete, false);
+    assert.equal(received.complete, false);
   });
 
   test('ends once, closing its files, when the client cancels', async () => {
