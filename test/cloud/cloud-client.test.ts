@@ -2,8 +2,6 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import {
   CLOUD_MESSAGES,
@@ -15,7 +13,9 @@ import {
 } from '../../src/cloud/cloud-client.js';
 import { Refusal } from '../../src/core/refusal.js';
 import { startCloudRelay, type CloudRelay } from '../fixtures/cloud-relay.js';
+import { closedPort, closeLocal, listenLocal } from '../fixtures/local-server.js';
 import { tempDir } from '../fixtures/temp-dir.js';
+import { until } from '../fixtures/until.js';
 
 const RELAY_TOKEN = 'b'.repeat(64);
 const USER = { username: 'regia@example.com', password: 'password-cloud', name: 'Sala grande' };
@@ -29,13 +29,11 @@ let clients: CloudClient[];
 before(async () => {
   relay = await startCloudRelay();
   target = createServer((req, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end(`local ${req.url}`));
-  await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
-  targetPort = (target.address() as AddressInfo).port;
+  targetPort = await listenLocal(target);
 });
 after(async () => {
   await relay.close();
-  target.closeAllConnections();
-  await new Promise((resolve) => target.close(resolve));
+  await closeLocal(target);
 });
 beforeEach(() => {
   clients = [];
@@ -64,18 +62,6 @@ function makeClient(dataDir = tempDir(), options: Partial<CloudClientOptions> = 
 
 function stored(dataDir: string): CloudConfig {
   return JSON.parse(readFileSync(join(dataDir, 'cloud.json'), 'utf8')) as CloudConfig;
-}
-
-function until(condition: () => boolean, what: string, limitMs = 5000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (condition()) resolve();
-      else if (Date.now() - started > limitMs) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(check, 5);
-    };
-    check();
-  });
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -232,14 +218,6 @@ describe('connect', () => {
     await until(() => client.status().state === CLOUD_STATES.connected, 'Collegato');
   });
 });
-
-async function closedPort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe('the stored configuration', () => {
   test('a missing file gives a new device id alone and is not written', () => {

@@ -2,10 +2,11 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { DATA_MESSAGE_LIMIT, relayData } from '../../src/cloud/cloud-wire.js';
 import { startCloudRelay, type CloudRelay, type DataPeer, type Device } from '../fixtures/cloud-relay.js';
+import { closedPort, closeLocal, listenLocal } from '../fixtures/local-server.js';
+import { until } from '../fixtures/until.js';
 
 const RELAY_TOKEN = 'a'.repeat(64);
 const PUBLIC_ORIGIN = 'https://cloud.example.test';
@@ -40,13 +41,11 @@ before(async () => {
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: true }));
     });
   });
-  await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
-  targetPort = (target.address() as AddressInfo).port;
+  targetPort = await listenLocal(target);
 });
 after(async () => {
   await relay.close();
-  target.closeAllConnections();
-  await new Promise((resolve) => target.close(resolve));
+  await closeLocal(target);
 });
 beforeEach(() => {
   seen = [];
@@ -65,18 +64,6 @@ async function open(port = targetPort): Promise<{ peer: DataPeer; socket: WebSoc
   });
   relayData(socket, { port, relayToken: RELAY_TOKEN, playerId: device.playerId, publicOrigin: PUBLIC_ORIGIN, now: () => NOW });
   return { peer: await peer, socket };
-}
-
-function until(condition: () => boolean, what: string, limitMs = 5000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (condition()) resolve();
-      else if (Date.now() - started > limitMs) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(check, 5);
-    };
-    check();
-  });
 }
 
 const identity = { id: 'u-1', name: 'Giulia', role: 'photographer', canControl: true, expiry: NOW + 60_000 };
@@ -395,11 +382,7 @@ describe('the reply', () => {
   });
 
   test('a local service that cannot be reached closes the data connection', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    const { peer } = await open(port);
+    const { peer } = await open(await closedPort());
     peer.sendJSON({ type: 'head', method: 'GET', path: '/', headers: {}, client: 'c' });
     peer.sendJSON({ type: 'end' });
     assert.equal(await peer.closed, 1011);

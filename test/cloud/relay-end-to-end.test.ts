@@ -16,6 +16,7 @@ import { startCloudRelay, type CloudRelay } from '../fixtures/cloud-relay.js';
 import { picture } from '../fixtures/pictures.js';
 import { send, startService, type Reply, type RequestOptions, type TestService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
+import { until } from '../fixtures/until.js';
 
 // Started at the top of the file: the fixtures close what they start when the file ends.
 const relay: CloudRelay = await startCloudRelay();
@@ -51,18 +52,6 @@ function photo(): MediaItem {
     id: randomUUID(), name: 'foto.jpg', kind: 'photo', enabled: true, deleted: false, createdAt: new Date().toISOString(),
     originalFormat: 'jpeg', bytes: 1, photographer: 'Anna',
   };
-}
-
-function until(condition: () => boolean, what: string, limitMs = 5000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (condition()) resolve();
-      else if (Date.now() - started > limitMs) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(check, 5);
-    };
-    check();
-  });
 }
 
 /** A request of a remote browser to this device's public address. */
