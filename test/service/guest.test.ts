@@ -1,7 +1,7 @@
 import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
@@ -15,7 +15,7 @@ import { PRIVACY_NOT_READY, PRIVACY_TOO_LONG, TEMPLATE_LEFT, type PrivacyRecord 
 import { createServer } from '../../src/service/server.js';
 import { COVER_ADMIN_ONLY, VIDEO_REVOKED } from '../../src/service/uploads.js';
 import { picture } from '../fixtures/pictures.js';
-import { send, startService, type Reply, type TestService } from '../fixtures/service.js';
+import { openPost, send, startService, type Reply, type TestService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 
 const GiB = 1024 ** 3;
@@ -68,33 +68,8 @@ const guestUpload = (service: TestService, bytes: Buffer, query: Record<string, 
   service.request(guestUploadPath(query), { body: bytes });
 
 /** A guest upload whose body the test sends when it likes: the service admits it on its headers alone. */
-function openGuestUpload(service: TestService, query: Record<string, string>, length: number) {
-  const req = httpRequest({
-    host: '127.0.0.1', port: service.handle.port, path: guestUploadPath(query), method: 'POST',
-    headers: { 'content-length': String(length) },
-    // Its own connection: one answered before its body ended is not reused for other requests.
-    agent: false,
-  });
-  // Once the service has answered, the rest of the body may meet a closed connection.
-  req.on('error', () => {});
-  const reply = new Promise<Reply>((resolve) => {
-    req.on('response', (res: IncomingMessage) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: JSON.parse(text) });
-      });
-    });
-  });
-  req.flushHeaders();
-  return {
-    reply,
-    write: (bytes: Buffer) => new Promise<void>((resolve) => req.write(bytes, () => resolve())),
-    end: (bytes?: Buffer) => req.end(bytes),
-    abort: () => req.destroy(),
-  };
-}
+const openGuestUpload = (service: TestService, query: Record<string, string>, length: number) =>
+  openPost(service.handle.port, guestUploadPath(query), length, { agent: false, ignoreErrors: true });
 
 async function until(condition: () => boolean | Promise<boolean>) {
   while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));

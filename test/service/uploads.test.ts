@@ -1,7 +1,7 @@
 import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { MediaItem } from '../../src/core/engine.js';
@@ -14,7 +14,7 @@ import {
 } from '../../src/service/uploads.js';
 import { makeClip } from '../fixtures/clips.js';
 import { BLUE, CLEAR, RED, describe, heic, near, picture, pixelAt } from '../fixtures/pictures.js';
-import { startService, type Reply, type TestService } from '../fixtures/service.js';
+import { openPost, startService, type Reply, type TestService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 
 const GiB = 1024 ** 3;
@@ -69,29 +69,7 @@ function upload(service: TestService, bytes: Buffer, query: Record<string, strin
 
 /** An upload whose body the test sends when it likes: the service admits it on its headers alone. */
 function openUpload(service: TestService, query: Record<string, string>, length: number, cookie = service.adminCookie) {
-  const req = httpRequest({
-    host: '127.0.0.1', port: service.handle.port, path: uploadPath(service, query), method: 'POST',
-    headers: { cookie, 'content-length': String(length) },
-  });
-  const reply = new Promise<Reply>((resolve, reject) => {
-    req.on('response', (res: IncomingMessage) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: JSON.parse(text) });
-      });
-    });
-    req.on('error', reject);
-  });
-  reply.catch(() => {});
-  req.flushHeaders();
-  return {
-    reply,
-    write: (bytes: Buffer) => new Promise<void>((resolve) => req.write(bytes, () => resolve())),
-    end: (bytes?: Buffer) => req.end(bytes),
-    abort: () => req.destroy(),
-  };
+  return openPost(service.handle.port, uploadPath(service, query), length, { headers: { cookie } });
 }
 
 async function info(service: TestService) {
