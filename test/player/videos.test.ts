@@ -36,6 +36,14 @@ function expectedPosition(duration: number): number {
 const position = (page: import('playwright-core').Page) =>
   page.evaluate(() => (document.getElementById('videoLayer') as { currentTime: number }).currentTime);
 
+/** Waits until the first slot holds `id`, loaded and active. */
+const waitLoaded = (page: import('playwright-core').Page, id: string) =>
+  page.waitForSelector(`#slotA.active[data-media-id="${id}"][data-ready="true"]`);
+
+/** Waits until the playing video is past `seconds`. */
+const waitPlayedPast = (page: import('playwright-core').Page, seconds: number) =>
+  page.waitForFunction((at: number) => (document.getElementById('videoLayer') as { currentTime: number }).currentTime > at, seconds);
+
 describe('video end reports', () => {
   test('the early report comes min(fade, next video / 2) before the end and starts the fade', async () => {
     freshEvent(service);
@@ -46,7 +54,7 @@ describe('video end reports', () => {
     try {
       const { page } = player;
       // Loaded and made active under the cover, the next one ahead.
-      await page.waitForSelector(`#slotA.active[data-media-id="${current.id}"][data-ready="true"]`);
+      await waitLoaded(page, current.id);
       await waitReadyAhead(page, next.id);
       const showing = snapshot(service).playbackId;
       engine().command('play');
@@ -80,10 +88,10 @@ describe('video end reports', () => {
     const player = await openPlayer(browser, service);
     try {
       const { page } = player;
-      await page.waitForSelector(`#slotA.active[data-media-id="${current.id}"][data-ready="true"]`);
+      await waitLoaded(page, current.id);
       await waitReadyAhead(page, next);
       engine().command('play');
-      await page.waitForFunction(() => (document.getElementById('videoLayer') as { currentTime: number }).currentTime > 0.2);
+      await waitPlayedPast(page, 0.2);
       // The picture runs ahead of the service's timeline: the service refuses the early reports
       // (more than fade + 350 ms before its deadline) until the video has really ended.
       await page.evaluate(() => {
@@ -118,7 +126,7 @@ describe('video end reports', () => {
     const player = await openPlayer(browser, service);
     try {
       const { page } = player;
-      await page.waitForSelector(`#slotA.active[data-media-id="${current.id}"][data-ready="true"]`);
+      await waitLoaded(page, current.id);
       await waitReadyAhead(page, next);
       engine().command('play');
       await waitShown(page, next);
@@ -141,9 +149,9 @@ describe('keeping videos in step', () => {
     const player = await openPlayer(browser, service);
     try {
       const { page } = player;
-      await page.waitForSelector(`#slotA.active[data-media-id="${video.id}"][data-ready="true"]`);
+      await waitLoaded(page, video.id);
       engine().command('play');
-      await page.waitForFunction(() => (document.getElementById('videoLayer') as { currentTime: number }).currentTime > 1.5);
+      await waitPlayedPast(page, 1.5);
 
       for (const [drift, corrected] of [[1, true], [0.5, false]] as const) {
         engine().command('pause');
@@ -250,10 +258,10 @@ describe('sound and the watchdog', () => {
     const preview = await openPlayer(browser, service, { query: '?preview=monitor' });
     try {
       const { page } = output;
-      await page.waitForSelector(`#slotA.active[data-media-id="${first.id}"][data-ready="true"]`);
+      await waitLoaded(page, first.id);
       await waitReadyAhead(page, second.id);
       engine().command('play');
-      await page.waitForFunction(() => (document.getElementById('videoLayer') as { currentTime: number }).currentTime > 0.3);
+      await waitPlayedPast(page, 0.3);
       await startSound(page);
       engine().command('next');
       await page.waitForSelector('#stage[data-transition="fade"]');
@@ -296,9 +304,9 @@ describe('sound and the watchdog', () => {
     const player = await openPlayer(browser, service);
     try {
       const { page } = player;
-      await page.waitForSelector(`#slotA.active[data-media-id="${video.id}"][data-ready="true"]`);
+      await waitLoaded(page, video.id);
       engine().command('play');
-      await page.waitForFunction(() => (document.getElementById('videoLayer') as { currentTime: number }).currentTime > 0.3);
+      await waitPlayedPast(page, 0.3);
       const stalled = await page.evaluate(() => new Promise<number>((resolve) => {
         const element = document.getElementById('videoLayer');
         element.pause();
