@@ -20,6 +20,9 @@ const service = await startService({ desktop });
 const browser = await launchBrowser();
 const engine = () => service.handle.engine;
 
+/** The session token of an administrator logged in from another machine. */
+const remoteToken = async () => (await service.login('admin', 'Regia remota')).split('=')[1]!;
+
 const videoEnded = (page: import('playwright-core').Page) =>
   page.evaluate(() => (document.querySelector('.media-slot.active video') as { ended: boolean } | null)?.ended === true);
 
@@ -62,7 +65,7 @@ describe('preview pages', () => {
     engine().settings({ transition: 'cut', duration: 2 });
     const first = await addPhoto(service, { left: RED, right: RED });
     const video = await addVideo(service, { seconds: 1 });
-    const token = (await service.login('admin', 'Regia remota')).split('=')[1]!;
+    const token = await remoteToken();
     const player = await openPlayer(browser, service, { query: '?preview=monitor', token });
     try {
       const { page } = player;
@@ -88,7 +91,7 @@ describe('preview pages', () => {
     engine().settings({ transition: 'cut', duration: 300 });
     const video = await addVideo(service, { seconds: 1 });
     await addPhoto(service);
-    const token = (await service.login('admin', 'Regia remota')).split('=')[1]!;
+    const token = await remoteToken();
     const player = await openPlayer(browser, service, { token });
     try {
       const { page } = player;
