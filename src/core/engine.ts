@@ -327,7 +327,7 @@ export class Engine {
     const refuse = () => new Refusal(`Impostazione non valida: ${name}`);
     const extra = Object.prototype.hasOwnProperty.call(this.#extraSettings, name) ? this.#extraSettings[name] : undefined;
     if (extra) return extra(value);
-    const check = SETTING_CHECKS[name];
+    const check = Object.prototype.hasOwnProperty.call(SETTING_CHECKS, name) ? SETTING_CHECKS[name] : undefined;
     if (!check) throw refuse();
     if (name === 'eventName') {
       if (typeof value !== 'string' || value.length > 80 || value.trim() === '') throw refuse();
