@@ -75,6 +75,7 @@ export class Player {
   #offset = 0;
   #lastError: string | null = null;
   #ending: string | null = null;
+  /** Monotonic time before which no end report is sent: a wall-clock step must not hold reports back. */
   #retryAfter = 0;
   #canAdvance: boolean;
   #stopped = false;
@@ -444,11 +445,11 @@ export class Player {
     const key = this.#requestedKey;
     if (this.#stopped || state === null || active === null || key === null) return;
     if (active.key !== key || active.id !== state.currentId) return;
-    if (!this.#canAdvance || Date.now() < this.#retryAfter) return;
+    if (!this.#canAdvance || performance.now() < this.#retryAfter) return;
     if (!state.playing || this.#covered() || active.item?.kind !== 'video' || this.#ending === key) return;
 
     this.#ending = key;
-    this.#retryAfter = Date.now() + REPORT_INTERVAL_MS;
+    this.#retryAfter = performance.now() + REPORT_INTERVAL_MS;
     const body = {
       eventId: state.eventId,
       id: state.currentId,
