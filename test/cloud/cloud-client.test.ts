@@ -292,11 +292,12 @@ describe('the control connection', () => {
     assert.equal(client.status().state, CLOUD_STATES.connected);
 
     relay.mute = true;
-    const muted = Date.now();
     const reopened = relay.nextControl();
     await new Promise((resolve) => control.once('close', resolve));
-    const silentFor = Date.now() - muted;
-    assert.ok(silentFor >= TIMING.silenceLimitMs - TIMING.watchdogIntervalMs, `terminated after ${silentFor} ms`);
+    // Counted from the last answer the client can have heard; a busy machine may have pinged
+    // less often than every watchdog tick before the relay fell silent.
+    const silentFor = Date.now() - relay.lastPongAt;
+    assert.ok(silentFor >= TIMING.silenceLimitMs, `terminated ${silentFor} ms after the last pong`);
     relay.mute = false;
     await reopened;
     await until(() => client.status().state === CLOUD_STATES.connected, 'Collegato again');

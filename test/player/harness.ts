@@ -201,12 +201,13 @@ function recordReports(): void {
   window.playerReports = [];
   const original = window.fetch.bind(window);
   window.fetch = (input: unknown, init?: { method?: string; body?: unknown }) => {
+    const at = performance.now();
     const reply = original(input, init);
     if (init?.method === 'POST') {
       const video = document.getElementById('videoLayer');
       const entry: Report = {
         path: new URL(String(input), location.href).pathname,
-        at: performance.now(),
+        at,
         body: JSON.parse(String(init.body)),
         remaining: video !== null && Number.isFinite(video.duration) ? video.duration - video.currentTime : null,
       };

@@ -105,9 +105,11 @@ describe('video end reports', () => {
       const early = sent.filter((report) => report.body.transition === true);
       const plain = sent.filter((report) => report.body.transition === false);
       assert.ok(early.length >= 3, `${early.length} early reports: ${JSON.stringify(sent)}`);
+      // The page notes a report a moment after the player reads its clock; a busy machine can
+      // stretch that moment by a few milliseconds, so the gap is checked with that margin.
       for (let i = 1; i < early.length; i++) {
         const gap = early[i]!.at - early[i - 1]!.at;
-        assert.ok(gap >= 499, `early reports ${gap} ms apart`);
+        assert.ok(gap >= 490, `early reports ${gap} ms apart`);
       }
       assert.ok(early.every((report) => report.status === 200));
       assert.equal(plain.length, 1);

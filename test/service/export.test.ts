@@ -142,6 +142,11 @@ function startDownload(port: number, path: string, headers: Record<string, strin
 /** Reads a reply to its end or its cut. */
 function rest(res: IncomingMessage): Promise<{ bytes: number; complete: boolean }> {
   return new Promise((resolve) => {
+    // A paused reply whose connection was cut has already said its last word.
+    if (res.destroyed) {
+      resolve({ bytes: 0, complete: res.complete });
+      return;
+    }
     let bytes = 0;
     let done = false;
     const finish = () => {

@@ -349,7 +349,8 @@ describe('the desktop application on headless Chromium', () => {
 
   test('quitting from the panel closes the service', async () => {
     const port = desktop.service.port;
-    await evaluate(control, 'dovoDesktop.quit(), "ok"');
+    // Asked on the next turn of the page, so that the window closing cannot overtake the answer.
+    await evaluate(control, 'setTimeout(() => dovoDesktop.quit()), "ok"');
     await windowing.exited;
     assert.equal(desktop.quitting, true);
     assert.equal(await portOpen(port), false);
