@@ -398,7 +398,8 @@ describe('the control connection', () => {
   });
 
   test(`at most ${MAX_DATA_CONNECTIONS} data connections are open at once`, async () => {
-    const { client } = await connected();
+    // Opening them all keeps this process busy; a short silence limit would cut the tunnel meanwhile.
+    const { client } = await connected(tempDir(), { silenceLimitMs: 30_000 });
     const peers = await Promise.all(Array.from({ length: MAX_DATA_CONNECTIONS }, () => relay.openData()));
     assert.equal(client.dataConnections, MAX_DATA_CONNECTIONS);
     const ignored = relay.request();
