@@ -19,7 +19,10 @@ import { until } from '../fixtures/until.js';
 
 const RELAY_TOKEN = 'b'.repeat(64);
 const USER = { username: 'regia@example.com', password: 'password-cloud', name: 'Sala grande' };
-const TIMING = { watchdogIntervalMs: 40, silenceLimitMs: 300, reconnectDelayMs: 150 };
+// The silence limit is long by default so that a busy machine cannot make the tunnel drop and
+// come back under a test; the watchdog's own tests shorten it.
+const TIMING = { watchdogIntervalMs: 40, silenceLimitMs: 10_000, reconnectDelayMs: 150 };
+const SHORT_SILENCE = { silenceLimitMs: 300 };
 
 let relay: CloudRelay;
 let target: Server;
@@ -285,9 +288,9 @@ describe('the control connection', () => {
   });
 
   test('a silent cloud service is given up after the silence limit; pongs keep it alive', async () => {
-    const { client, control } = await connected();
+    const { client, control } = await connected(tempDir(), SHORT_SILENCE);
     // Answered pings count as activity: well past the limit the connection still stands.
-    await pause(TIMING.silenceLimitMs * 2);
+    await pause(SHORT_SILENCE.silenceLimitMs * 2);
     assert.equal(control.readyState, 1);
     assert.equal(client.status().state, CLOUD_STATES.connected);
 
@@ -297,17 +300,17 @@ describe('the control connection', () => {
     // Counted from the last answer the client can have heard; a busy machine may have pinged
     // less often than every watchdog tick before the relay fell silent.
     const silentFor = Date.now() - relay.lastPongAt;
-    assert.ok(silentFor >= TIMING.silenceLimitMs, `terminated ${silentFor} ms after the last pong`);
+    assert.ok(silentFor >= SHORT_SILENCE.silenceLimitMs, `terminated ${silentFor} ms after the last pong`);
     relay.mute = false;
     await reopened;
     await until(() => client.status().state === CLOUD_STATES.connected, 'Collegato again');
   });
 
   test('messages from the cloud service count as activity', async () => {
-    const { client, control } = await connected();
+    const { client, control } = await connected(tempDir(), SHORT_SILENCE);
     relay.mute = true;
     const ticker = setInterval(() => control.send('{"type":"keepalive"}'), 50);
-    await pause(TIMING.silenceLimitMs * 2);
+    await pause(SHORT_SILENCE.silenceLimitMs * 2);
     clearInterval(ticker);
     assert.equal(control.readyState, 1);
     assert.equal(client.status().state, CLOUD_STATES.connected);
@@ -398,8 +401,7 @@ describe('the control connection', () => {
   });
 
   test(`at most ${MAX_DATA_CONNECTIONS} data connections are open at once`, async () => {
-    // Opening them all keeps this process busy; a short silence limit would cut the tunnel meanwhile.
-    const { client } = await connected(tempDir(), { silenceLimitMs: 30_000 });
+    const { client } = await connected();
     const peers = await Promise.all(Array.from({ length: MAX_DATA_CONNECTIONS }, () => relay.openData()));
     assert.equal(client.dataConnections, MAX_DATA_CONNECTIONS);
     const ignored = relay.request();
