@@ -50,6 +50,9 @@ describe('video end reports', () => {
     engine().settings({ transition: 'fade', fade: 2 });
     const current = await addVideo(service, { seconds: 4 });
     const next = await addVideo(service, { seconds: 3 });
+    // A short video after it keeps the following fade to the last half second of `next`, so
+    // the page stands idle for a while between the two fades.
+    await addVideo(service, { seconds: 1 });
     const player = await openPlayer(browser, service);
     try {
       const { page } = player;
