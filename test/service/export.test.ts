@@ -612,6 +612,7 @@ describe('the export route', () => {
   let adminAllowed = true;
   let adminAllowedAfterPreparation = true;
   const outcomes: Array<ExportOutcome | 'gone'> = [];
+  let lateArrived = () => {};
 
   const callers: Record<string, ExportCaller> = {
     admin: { isAdmin: () => true, stillAdmin: () => adminAllowed },
@@ -626,6 +627,7 @@ describe('the export route', () => {
       const url = new URL(req.url!, 'http://localhost');
       if (url.searchParams.has('late')) {
         // The client leaves before the handler gets to the export.
+        lateArrived();
         await new Promise((resolve) => req.socket.destroyed ? resolve(null) : req.socket.once('close', resolve));
       }
       const outcome = await exportsDesk.answer(req, res, url.searchParams.get('eventId') ?? undefined,
@@ -682,15 +684,12 @@ describe('the export route', () => {
   });
 
   test('sends nothing and gives the place back when the client left during preparation', async () => {
-    await new Promise<void>((resolve) => {
-      const req = get({ host: '127.0.0.1', port, path: path({ late: '1' }), agent: false });
-      req.on('error', () => resolve());
-      req.on('response', () => assert.fail('nothing should be sent'));
-      setTimeout(() => {
-        req.destroy();
-        resolve();
-      }, 30);
-    });
+    const arrived = new Promise<void>((resolve) => (lateArrived = resolve));
+    const req = get({ host: '127.0.0.1', port, path: path({ late: '1' }), agent: false });
+    req.on('error', () => {});
+    req.on('response', () => assert.fail('nothing should be sent'));
+    await arrived;
+    req.destroy();
     await until(() => outcomes.at(-1) === 'gone', 'the handler to give up');
     assert.equal(exportsDesk.exportsActive, 0);
   });
