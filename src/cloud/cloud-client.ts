@@ -4,10 +4,10 @@
 // nothing from this module but its relay token.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { atomicJSON } from '../core/atomic-json.js';
+import { httpsExchange, type Trust } from '../https-exchange.js';
 import { Refusal } from '../core/refusal.js';
 import { product } from '../product.js';
 import { DATA_MESSAGE_LIMIT, isRelayPrefix, relayData } from './cloud-wire.js';
@@ -67,8 +67,6 @@ export type CloudStatus = {
   playerId: string | null;
 };
 
-export type Trust = string | Buffer | Array<string | Buffer>;
-
 export interface CloudClientOptions {
   /** The data directory, where cloud.json lives. */
   dataDir: string;
@@ -120,44 +118,17 @@ export function parseCloudOrigin(address: string): string {
 
 type Reply = { status: number; text: string };
 
-/** One small HTTPS POST that resolves with the whole reply, or rejects on any failure or time-out. */
-function post(address: string, headers: Record<string, string>, body: string | null, ca: Trust | undefined, timeLimitMs: number): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(address);
-    if (url.protocol !== 'https:') {
-      reject(new Error('the cloud service is reached over HTTPS only'));
-      return;
-    }
-    let settled = false;
-    const finish = (error: Error | null, reply?: Reply) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      req.destroy();
-      if (error) reject(error);
-      else resolve(reply!);
-    };
-    const timer = setTimeout(() => finish(new Error('time limit')), timeLimitMs);
-    const req = httpsRequest(url, {
-      method: 'POST',
-      headers: body === null ? { ...headers, 'content-length': '0' } : { ...headers, 'content-length': String(Buffer.byteLength(body)) },
-      ...(ca === undefined ? {} : { ca }),
-    });
-    req.on('error', (error) => finish(error));
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      let total = 0;
-      res.on('data', (chunk: Buffer) => {
-        total += chunk.length;
-        if (total > REPLY_BYTE_LIMIT) finish(new Error('reply too large'));
-        else chunks.push(chunk);
-      });
-      res.on('end', () => finish(null, { status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', (error) => finish(error));
-      res.on('aborted', () => finish(new Error('reply aborted')));
-    });
-    req.end(body ?? undefined);
+/** One small HTTPS POST that resolves with the whole reply, whatever its status. */
+async function post(address: string, headers: Record<string, string>, body: string | null, ca: Trust | undefined, timeLimitMs: number): Promise<Reply> {
+  const reply = await httpsExchange(address, {
+    method: 'POST',
+    headers,
+    ...(body === null ? {} : { body }),
+    ca,
+    timeLimitMs,
+    maxBytes: REPLY_BYTE_LIMIT,
   });
+  return { status: reply.status, text: reply.body.toString('utf8') };
 }
 
 function readConfig(file: string): CloudConfig {

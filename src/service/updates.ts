@@ -1,9 +1,8 @@
 // The update check: on the administrator's request, fetch the maker's small stable-release feed
 // and tell whether a newer version exists. Nothing is downloaded or installed; a failed check
 // leaves the show and the rest of the service untouched.
-import { request } from 'node:https';
-import type { IncomingMessage } from 'node:http';
 import { Refusal } from '../core/refusal.js';
+import { httpsExchange, type Trust } from '../https-exchange.js';
 import { product } from '../product.js';
 
 /** The one message of every failed check, whatever went wrong. */
@@ -39,7 +38,7 @@ export interface UpdateCheckOptions {
   /** The download page reported in the result; defaults to the product's. */
   downloadUrl?: string;
   /** Extra certificates to trust for the feed (PEM), on top of nothing else: verification stays on. */
-  ca?: string | Buffer | Array<string | Buffer>;
+  ca?: Trust;
   /** Time limit of the whole exchange in milliseconds. */
   timeLimitMs?: number;
 }
@@ -103,55 +102,16 @@ function readFeed(text: string): { version: string; notes: string[] } {
   return { version, notes: notes as string[] };
 }
 
-/** GETs the feed and resolves with its text; rejects on anything but a complete 2xx reply in time. */
-function fetchFeed(address: string, ca: UpdateCheckOptions['ca'], timeLimitMs: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(address);
-    if (url.protocol !== 'https:') throw new Error('the feed is reached over HTTPS only');
-
-    let settled = false;
-    const finish = (error: Error | null, text?: string) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      req.destroy();
-      if (error) reject(error);
-      else resolve(text!);
-    };
-
-    const req = request(url, {
-      method: 'GET',
-      headers: { accept: 'application/json', 'cache-control': 'no-cache' },
-      // A connection of its own: concurrent checks share nothing, and nothing lingers afterwards.
-      agent: false,
-      rejectUnauthorized: true,
-      ...(ca === undefined ? {} : { ca }),
-    });
-    const timer = setTimeout(() => finish(new Error('the feed did not answer in time')), timeLimitMs);
-
-    req.on('error', (error) => finish(error));
-    req.on('response', (res: IncomingMessage) => {
-      const status = res.statusCode ?? 0;
-      // Redirects are refused like any other reply that is not a success.
-      if (status < 200 || status > 299) return finish(new Error(`feed status ${status}`));
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > FEED_MAX_BYTES) return finish(new Error('feed too large'));
-        chunks.push(chunk);
-      });
-      res.on('error', (error) => finish(error));
-      res.on('end', () => {
-        if (!res.complete) return finish(new Error('feed reply cut short'));
-        try {
-          finish(null, new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
-        } catch (error) {
-          finish(error as Error);
-        }
-      });
-      res.on('close', () => finish(new Error('feed reply cut short')));
-    });
-    req.end();
+/** GETs the feed and resolves with its text; rejects on anything but a complete 2xx reply of UTF-8 in time. */
+async function fetchFeed(address: string, ca: Trust | undefined, timeLimitMs: number): Promise<string> {
+  const reply = await httpsExchange(address, {
+    method: 'GET',
+    headers: { accept: 'application/json', 'cache-control': 'no-cache' },
+    ca,
+    timeLimitMs,
+    maxBytes: FEED_MAX_BYTES,
+    // Redirects are refused like any other reply that is not a success.
+    acceptStatus: (status) => status >= 200 && status <= 299,
   });
+  return new TextDecoder('utf-8', { fatal: true }).decode(reply.body);
 }
