@@ -4,8 +4,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
-import { createServer as createNetServer, connect } from 'node:net';
+import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
+import { portOpen } from '../fixtures/local-server.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 import { send } from '../fixtures/service.js';
 import { CloudClient } from '../../src/cloud/cloud-client.js';
@@ -55,17 +56,6 @@ async function start(extra: Partial<DesktopOptions<ServiceHandle>> = {}, dataDir
 async function quit(s: Started): Promise<void> {
   await s.layer.call('quit', { window: s.control, frame: { top: true, url: `${s.desktop.base}/` } });
   await s.layer.quitDone;
-}
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 const photo = () => ({

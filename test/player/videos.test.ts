@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { startService } from '../fixtures/service.js';
+import { until } from '../fixtures/until.js';
 import {
   addPhoto, addVideo, fadeLength, freshEvent, launchBrowser, openPlayer, reports, sleep, snapshot, startFrames,
   stopFrames, waitReadyAhead, waitShown,
@@ -17,14 +18,6 @@ declare const window: any;
 const service = await startService();
 const browser = await launchBrowser();
 const engine = () => service.handle.engine;
-
-async function until(condition: () => boolean, timeout = 10000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await sleep(20);
-  }
-}
 
 /** Where the service's timeline puts the current video, in seconds. */
 function expectedPosition(duration: number): number {
@@ -62,7 +55,7 @@ describe('video end reports', () => {
       const showing = snapshot(service).playbackId;
       engine().command('play');
       await startFrames(page);
-      await until(() => engine().state.currentId === next.id);
+      await until(() => engine().state.currentId === next.id, 'the next video', 10000);
       await page.waitForSelector('#stage[data-transition="idle"]', { timeout: 5000 });
       const frames = await stopFrames(page);
 
@@ -101,7 +94,7 @@ describe('video end reports', () => {
         const video = document.getElementById('videoLayer') as { currentTime: number; duration: number };
         video.currentTime = video.duration - 1.9;
       });
-      await until(() => engine().state.currentId === next, 8000);
+      await until(() => engine().state.currentId === next, 'the photo', 8000);
       await waitShown(page, next);
 
       const sent = await reports(page, '/api/video-ended');
@@ -204,7 +197,7 @@ describe('video errors', () => {
         const { page } = player;
         await page.waitForFunction(() => document.querySelector('#slotA[data-media-id]') !== null);
         engine().command('play');
-        await until(() => engine().state.playing === false, 10000);
+        await until(() => engine().state.playing === false, 'the show to pause', 10000);
         const failing = (await reports(page, '/api/player-status')).filter((report) => report.body.error === message);
         assert.ok(failing.length >= 1, `no status report with "${message}"`);
         assert.equal(failing[0]!.body.id, video.id);

@@ -29,6 +29,7 @@ import { makeClip } from '../fixtures/clips.js';
 import { picture } from '../fixtures/pictures.js';
 import { startService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
+import { until } from '../fixtures/until.js';
 
 const exec = promisify(execFile);
 
@@ -173,14 +174,6 @@ function openFilesIn(dir: string): string[] {
     }
   });
 }
-
-const until = async (condition: () => boolean, what: string) => {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > 5000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-};
 
 // ---------------------------------------------------------------------------------------------
 // Reading the archive with the standard tools

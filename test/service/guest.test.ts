@@ -16,9 +16,10 @@ import { createServer } from '../../src/service/server.js';
 import { COVER_ADMIN_ONLY, VIDEO_REVOKED } from '../../src/service/uploads.js';
 import { picture } from '../fixtures/pictures.js';
 import { openPost, send, startService, type Reply, type TestService } from '../fixtures/service.js';
+import { spaceGate } from '../fixtures/space-gate.js';
 import { tempDir } from '../fixtures/temp-dir.js';
+import { until } from '../fixtures/until.js';
 
-const GiB = 1024 ** 3;
 const NOTICE = 'Le foto e i video caricati dagli ospiti sono mostrati durante la festa e cancellati entro trenta giorni.';
 const PRIVACY: PrivacyRecord = { controller: 'Studio Rossi', contact: 'privacy@example.com', notice: NOTICE };
 const RELAY_ORIGIN = 'https://cloud.example.net';
@@ -71,32 +72,11 @@ const guestUpload = (service: TestService, bytes: Buffer, query: Record<string, 
 const openGuestUpload = (service: TestService, query: Record<string, string>, length: number) =>
   openPost(service.handle.port, guestUploadPath(query), length, { agent: false, ignoreErrors: true });
 
-async function until(condition: () => boolean | Promise<boolean>) {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));
-}
+/** Uploads are really converted: a busy machine is given its time. */
+const UPLOAD_WAIT_MS = 60_000;
 
 const uploadsInProgress = async (service: TestService) =>
   (await service.request('/api/info', { cookie: service.adminCookie })).json.uploads as number;
-
-/** A free-space reading that the test can hold at a checkpoint and let go later. */
-function spaceGate() {
-  const held: Array<() => void> = [];
-  let holding = false;
-  return {
-    freeSpace: async () => {
-      if (holding) await new Promise<void>((resolve) => held.push(resolve));
-      return 100 * GiB;
-    },
-    hold: () => {
-      holding = true;
-    },
-    pass: () => {
-      holding = false;
-      for (const release of held.splice(0)) release();
-    },
-    untilHeld: (count: number) => until(() => held.length >= count),
-  };
-}
 
 const mediaFiles = (service: TestService) => readdirSync(join(service.dataDir, 'media')).sort();
 const photosOf = (service: TestService, eventId = activeId(service)): MediaItem[] =>
@@ -417,7 +397,7 @@ group('guest uploads', () => {
     for (const [atAdmission, beforeCommit] of [[true, false], [false, true]]) {
       const key = await enable(service, activeId(service), atAdmission);
       const upload = openGuestUpload(service, { key, name: 'x.jpg' }, jpg.length);
-      await until(async () => (await uploadsInProgress(service)) === 1);
+      await until(async () => (await uploadsInProgress(service)) === 1, 'the upload to be admitted', UPLOAD_WAIT_MS);
       // Admitted: the next space check is the one before the files are written.
       gate.hold();
       upload.end(jpg);
@@ -438,7 +418,8 @@ group('guest uploads', () => {
     const upload = openGuestUpload(service, { key, name: 'festa.mp4', author: 'Marta' }, chunk.length * 4);
     await upload.write(chunk);
     const received = () => mediaFiles(service).filter((file) => file.endsWith('.original.mp4'));
-    await until(() => received().length === 1 && statSync(join(service.dataDir, 'media', received()[0])).size > 0);
+    await until(() => received().length === 1 && statSync(join(service.dataDir, 'media', received()[0])).size > 0,
+      'the video to be received', UPLOAD_WAIT_MS);
     await saved(service, { enabled: true, moderation: false, regenerate: true });
     await upload.write(chunk);
     // The rest of the body: had the upload gone on, it would now be complete.

@@ -15,48 +15,9 @@ import {
 import { makeClip } from '../fixtures/clips.js';
 import { BLUE, CLEAR, RED, describe, heic, near, picture, pixelAt } from '../fixtures/pictures.js';
 import { openPost, startService, type Reply, type TestService } from '../fixtures/service.js';
+import { GiB, spaceGate } from '../fixtures/space-gate.js';
 import { tempDir } from '../fixtures/temp-dir.js';
-
-const GiB = 1024 ** 3;
-
-/** A free-space reading the test steers: calls can be held at any checkpoint and let go later. */
-function spaceGate() {
-  const held: Array<() => void> = [];
-  const watchers: Array<() => void> = [];
-  let holding = false;
-  const gate = {
-    free: 100 * GiB,
-    freeSpace: async () => {
-      if (holding) {
-        await new Promise<void>((resolve) => {
-          held.push(resolve);
-          for (const wake of watchers.splice(0)) wake();
-        });
-      }
-      return gate.free;
-    },
-    get held() {
-      return held.length;
-    },
-    /** From now on every reading waits until it is let go. */
-    hold() {
-      holding = true;
-    },
-    /** Lets every held reading go and stops holding. */
-    pass() {
-      holding = false;
-      for (const release of held.splice(0)) release();
-    },
-    /** Lets the most recent held reading go. */
-    releaseLast() {
-      held.pop()?.();
-    },
-    async untilHeld(count: number) {
-      while (held.length < count) await new Promise<void>((resolve) => watchers.push(resolve));
-    },
-  };
-  return gate;
-}
+import { until } from '../fixtures/until.js';
 
 function uploadPath(service: TestService, query: Record<string, string>): string {
   const params = new URLSearchParams({ eventId: service.handle.library.activeEventId, ...query });
@@ -76,11 +37,11 @@ async function info(service: TestService) {
   return (await service.request('/api/info', { cookie: service.adminCookie })).json;
 }
 
-async function until(condition: () => boolean | Promise<boolean>) {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));
-}
+/** Uploads are really converted: a busy machine is given its time. */
+const UPLOAD_WAIT_MS = 60_000;
 
-const untilUploads = (service: TestService, count: number) => until(async () => (await info(service)).uploads === count);
+const untilUploads = (service: TestService, count: number) =>
+  until(async () => (await info(service)).uploads === count, `${count} uploads in progress`, UPLOAD_WAIT_MS);
 
 function mediaFiles(service: TestService): string[] {
   return readdirSync(join(service.dataDir, 'media')).sort();
@@ -300,7 +261,8 @@ group('limits', () => {
     await untilUploads(service, 8);
     await Promise.all(open.map((upload, i) => upload.write(i < 4 ? jpg : clip)));
     // Receiving videos already write their originals.
-    await until(() => mediaFiles(service).filter((name) => name.endsWith('.original.mp4')).length === 4);
+    await until(() => mediaFiles(service).filter((name) => name.endsWith('.original.mp4')).length === 4,
+      'four originals being received', UPLOAD_WAIT_MS);
 
     const ninth = await upload(service, jpg, { name: 'nona.jpg' });
     assert.deepEqual(errorOf(ninth), [429, QUEUE_FULL]);
@@ -308,7 +270,7 @@ group('limits', () => {
 
     for (const upload of open) upload.abort();
     await untilUploads(service, 0);
-    await until(() => mediaFiles(service).length === 0);
+    await until(() => mediaFiles(service).length === 0, 'the media folder to be empty', UPLOAD_WAIT_MS);
     assert.equal(photos(service).length, 0);
     assert.equal((await upload(service, jpg, { name: 'dopo.jpg' })).status, 201);
   });

@@ -3,8 +3,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { createServer as createNetServer, connect } from 'node:net';
+import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
+import { portOpen } from '../../fixtures/local-server.js';
 import { tempDir } from '../../fixtures/temp-dir.js';
 import { CloudClient } from '../../../src/cloud/cloud-client.js';
 import { createServer, type ServiceHandle } from '../../../src/service/server.js';
@@ -48,17 +49,6 @@ async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs =
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-}
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 // Removed when the file ends, after the browsers have quit.
