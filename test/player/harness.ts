@@ -183,7 +183,16 @@ export function snapshot(service: TestService): Snapshot {
 
 // ---- In-page recorders ----------------------------------------------------------------------
 
-export type Report = { path: string; at: number; body: Record<string, unknown>; remaining: number | null; status?: number };
+export type Report = {
+  path: string;
+  at: number;
+  body: Record<string, unknown>;
+  remaining: number | null;
+  /** The reply's status; none when the request failed. */
+  status?: number;
+  /** The request has been answered or has failed. */
+  settled: boolean;
+};
 
 // The page's own globals, for the functions that run in the page (the project's Node code is
 // type-checked without the browser's library; these names stay local to this module).
@@ -210,15 +219,31 @@ function recordReports(): void {
         at,
         body: JSON.parse(String(init.body)),
         remaining: video !== null && Number.isFinite(video.duration) ? video.duration - video.currentTime : null,
+        settled: false,
       };
       window.playerReports.push(entry);
-      reply.then((response: { status: number }) => { entry.status = response.status; }, () => undefined);
+      reply.then(
+        (response: { status: number }) => {
+          entry.status = response.status;
+          entry.settled = true;
+        },
+        () => (entry.settled = true),
+      );
     }
     return reply;
   };
 }
 
+/**
+ * The reports the page has sent to `path`, once each has its answer: the player gives up on a
+ * report after at most 8 s, so none stays open longer.
+ */
 export async function reports(page: Page, path: string): Promise<Report[]> {
+  await page.waitForFunction(
+    (wanted) => window.playerReports.every((report: Report) => report.path !== wanted || report.settled),
+    path,
+    { timeout: 10000 },
+  );
   return page.evaluate((wanted) => window.playerReports.filter((report: Report) => report.path === wanted), path);
 }
 

@@ -43,10 +43,7 @@ describe('preview pages', () => {
       assert.deepEqual(await reports(page, '/api/video-ended'), []);
       assert.equal(engine().state.currentId, video.id);
       const status = await reports(page, '/api/player-status');
-      // The latest report may still be on its way: only answered ones have a status.
-      const answered = status.filter((report) => report.status !== undefined);
-      assert.ok(status.every((report) => report.body.preview === true));
-      assert.ok(answered.length >= 1 && answered.every((report) => report.status === 200), JSON.stringify(status));
+      assert.ok(status.length >= 1 && status.every((report) => report.body.preview === true && report.status === 200));
       assert.ok(await videoEnded(page));
 
       // Closed output window: the next status reply allows the preview to move the show on.
