@@ -2,7 +2,7 @@
 // scripts (esbuild bundles into public/). A type error fails the build, but tsc still
 // emits, so a single module can be tested while another is half-written.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -15,24 +15,30 @@ function typeCheck(project) {
   return result.status === 0;
 }
 
-// Page entries: web/<page>/main.ts becomes public/<page>.js; the shared modules become globals.
-const pages = existsSync(join(root, 'web'))
-  ? readdirSync(join(root, 'web'), { withFileTypes: true })
-      .filter((entry) => entry.isDirectory() && existsSync(join(root, 'web', entry.name, 'main.ts')))
-      .map((entry) => entry.name)
-  : [];
+// Page bundles: each source under web/ becomes one script at the root of public/, under the
+// name the pages load it by. Entries whose source does not exist yet are skipped.
+const pageBundles = [
+  ['web/player/main.ts', 'player.js'],
+  ['web/panel/main.ts', 'app.js'],
+  ['web/panel/desktop-selects.ts', 'desktop-selects.js'],
+  ['web/guest/main.ts', 'guest.js'],
+  ['web/editors/schedule-ui.ts', 'schedule-ui.js'],
+  ['web/editors/brightness-ui.ts', 'brightness-ui.js'],
+  ['web/editors/output-area-ui.ts', 'output-area-ui.js'],
+].filter(([source]) => existsSync(join(root, source)));
+// The modules shared with the service become globals of the pages.
 const globals = [
   ['src/shared/brightness.ts', 'VistranoBrightness', 'brightness.js'],
   ['src/shared/output-area.ts', 'VistranoArea', 'output-area.js'],
 ].filter(([source]) => existsSync(join(root, source)));
 
 let ok = typeCheck('.');
-if (pages.length > 0) ok = typeCheck('web') && ok;
+if (pageBundles.length > 0) ok = typeCheck('web') && ok;
 
 const common = { bundle: true, format: 'iife', target: 'es2020', sourcemap: true, logLevel: 'warning', absWorkingDir: root };
 await Promise.all([
-  ...pages.map((page) =>
-    build({ ...common, entryPoints: [`web/${page}/main.ts`], outfile: `public/${page}.js` })),
+  ...pageBundles.map(([source, out]) =>
+    build({ ...common, entryPoints: [source], outfile: `public/${out}` })),
   ...globals.map(([source, globalName, out]) =>
     build({ ...common, entryPoints: [source], globalName, outfile: `public/${out}` })),
 ]);
