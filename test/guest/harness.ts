@@ -106,3 +106,22 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTEFACTS, { recursive: true });
   writeFileSync(join(ARTEFACTS, `${name}.png`), await page.screenshot({ fullPage: true }));
 }
+
+/** Init script: notes every text the progress line shows, in order. */
+export function recordProgress(): void {
+  window.progressLog = [];
+  document.addEventListener('DOMContentLoaded', () => {
+    const progress = document.getElementById('guestProgress');
+    new window.MutationObserver(() => {
+      const last = window.progressLog[window.progressLog.length - 1];
+      if (progress.textContent !== last) window.progressLog.push(progress.textContent);
+    }).observe(progress, { childList: true, characterData: true, subtree: true });
+  });
+}
+
+export const progressLog = (page: Page): Promise<string[]> => page.evaluate(() => window.progressLog);
+
+/** The uploads the service has admitted and not yet finished. */
+export async function uploadsInProgress(service: TestService): Promise<number> {
+  return (await service.request('/api/info', { cookie: service.adminCookie })).json.uploads;
+}
