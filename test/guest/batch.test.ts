@@ -45,6 +45,9 @@ group('a batch that arrives', () => {
     const { page, context } = await openGuest(browser, guestUrl(service.base, key), recordProgress);
     await waitLook(page, 'ready');
     await page.fill('#guestAuthor', '  Giulia  ');
+    // Enter in the name field sends nothing and leaves the page where it is.
+    await page.press('#guestAuthor', 'Enter');
+    assert.equal(await page.evaluate(() => document.body.dataset.look), 'ready');
     await choose(page, files);
     assert.equal(await waitSummary(page), '2 contenuti ricevuti.');
     assert.deepEqual(await rows(page), [
@@ -210,6 +213,7 @@ group('a full upload queue', () => {
     assert.deepEqual(await rows(page), [{ text: 'attesa.jpg · in invio', error: false }]);
     assert.equal(await page.isVisible('.guest-keep-open'), true);
     await screenshot(page, 'sending-queue-full');
+    await screenshot(page, 'sending-queue-full-screen', false);
     assert.deepEqual(await axeViolations(page), []);
 
     // Choosing during the batch: the button does nothing, and files put into the chooser are not taken.

@@ -101,10 +101,10 @@ export async function axeViolations(page: Page): Promise<string[]> {
     .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
-/** A full-page screenshot in test-output/guest, for a person to look at. */
-export async function screenshot(page: Page, name: string): Promise<void> {
+/** A screenshot in test-output/guest for a person to look at: the whole page, or what the phone's screen shows. */
+export async function screenshot(page: Page, name: string, fullPage = true): Promise<void> {
   mkdirSync(ARTEFACTS, { recursive: true });
-  writeFileSync(join(ARTEFACTS, `${name}.png`), await page.screenshot({ fullPage: true }));
+  writeFileSync(join(ARTEFACTS, `${name}.png`), await page.screenshot({ fullPage }));
 }
 
 /** Init script: notes every text the progress line shows, in order. */

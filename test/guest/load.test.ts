@@ -177,7 +177,10 @@ group('the unavailable look', () => {
       assert.equal(await text(page, '#guestWelcome'), message);
       assert.equal(await page.isVisible('#guestUploadForm'), false);
       assert.equal(await page.isVisible('#guestSending'), false);
-      if (name === 'no key' || name === 'the service not reachable') await screenshot(page, `unavailable-${name.replace(/ /g, '-')}`);
+      if (name === 'no key' || name === 'the service not reachable') {
+        await screenshot(page, `unavailable-${name.replace(/ /g, '-')}`);
+        assert.deepEqual(await axeViolations(page), []);
+      }
       proxy.intercept = () => undefined;
       await context.close();
     });

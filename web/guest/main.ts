@@ -79,8 +79,8 @@ async function send(files: File[]): Promise<void> {
   elements.results.replaceChildren();
   elements.meter.value = 0;
   elements.progress.textContent = '';
-  // The guest tapped the button above: bring the progress into sight.
-  elements.sending.scrollIntoView({ block: 'nearest', behavior: matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth' });
+  // The guest tapped the button above: the progress and the rows come to the top of the screen.
+  elements.sending.scrollIntoView({ block: 'start', behavior: matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth' });
   try {
     await sendBatch(files, elements.author.value.trim(), key, config, {
       send: sendFile,
