@@ -3,14 +3,14 @@
 import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-type Job = { port: number; path: string; cookie: string; connections: number; requests: number };
+type Job = { port: number; path: string; cookie: string; connections: number; requests: number; headers?: Record<string, string> };
 
-const { port, path, cookie, connections, requests } = workerData as Job;
+const { port, path, cookie, connections, requests, headers = {} } = workerData as Job;
 const agent = new Agent({ keepAlive: true, maxSockets: connections });
 
 function one(): Promise<void> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, agent, headers: { cookie } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, agent, headers: { ...headers, cookie } }, (res) => {
       if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
       res.resume();
       res.on('end', resolve);

@@ -12,7 +12,7 @@ import { Access, Credentials, parseIdentity, refusePost, tokenFromCookie } from 
 import { JSON_BODY_LIMIT, readJSON, sendError, sendJSON } from './http.js';
 import { LimitsStore } from './limits.js';
 import { localAddresses } from './network.js';
-import { servePage } from './pages.js';
+import { Pages } from './pages.js';
 import { recognizeRelay } from './relay.js';
 import type { Desktop, GetRoute, PostRoute, RequestContext, Service } from './service.js';
 import { StreamTable } from './streams.js';
@@ -142,6 +142,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   const programApi = programRoutes(service, program);
   const display = displayRoutes(preview, area);
   const checkUpdates = options.checkUpdates ?? (() => defaultCheckUpdates());
+  const pages = new Pages();
 
   // GET routes of the API, after authorisation.
   const getRoutes: Record<string, GetRoute> = {
@@ -231,7 +232,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
 
     if (method === 'GET' && path.startsWith('/media/')) return serveMedia(req, res, path, library, uploads.mediaDir);
     if (method === 'GET' && (await serveBrand(res, path))) return;
-    if (method === 'GET' && (await servePage(res, path, relay))) return;
+    if (method === 'GET' && (await pages.serve(req, res, path, relay))) return;
     throw new Refusal('Pagina non trovata.', 404);
   };
 

@@ -1,0 +1,127 @@
+// The guest page: loads the event behind the page's key, shows the organiser's privacy notice
+// as text, and sends the chosen files one at a time while the guest watches their progress.
+import { sendBatch, type ResultRow } from './batch.js';
+import { limitsLine, loadGuestInfo, welcomeFor, type GuestConfig } from './load.js';
+import { sendFile } from './send.js';
+import { ScreenWakeLock } from './wake-lock.js';
+
+function byId<T extends HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (element === null) throw new Error(`guest page: #${id} missing`);
+  return element as T;
+}
+
+const elements = {
+  eventName: byId('guestEventName'),
+  welcome: byId('guestWelcome'),
+  form: byId<HTMLFormElement>('guestUploadForm'),
+  controller: byId('organiserController'),
+  contact: byId<HTMLAnchorElement>('organiserContact'),
+  notice: byId('organiserNotice'),
+  author: byId<HTMLInputElement>('guestAuthor'),
+  choose: byId<HTMLButtonElement>('guestChoose'),
+  files: byId<HTMLInputElement>('guestFiles'),
+  limits: byId('guestLimits'),
+  sending: byId('guestSending'),
+  progress: byId('guestProgress'),
+  meter: byId<HTMLProgressElement>('guestMeter'),
+  results: byId<HTMLUListElement>('guestResults'),
+};
+
+const key = new URLSearchParams(window.location.search).get('key') ?? '';
+const wakeLock = new ScreenWakeLock();
+let config: GuestConfig | null = null;
+let busy = false;
+
+/** Shows the event: the organiser's details strictly as text, never as markup. */
+function showEvent(loaded: GuestConfig): void {
+  config = loaded;
+  const { privacy } = loaded;
+  elements.controller.textContent = privacy.controller;
+  elements.contact.textContent = privacy.contact;
+  elements.contact.href = `mailto:${privacy.contact}`;
+  elements.notice.textContent = privacy.notice;
+  elements.eventName.textContent = loaded.eventName;
+  document.title = `${loaded.eventName} · Vistrano`;
+  elements.welcome.textContent = welcomeFor(loaded);
+  elements.limits.textContent = limitsLine(loaded);
+  elements.form.hidden = false;
+  elements.sending.hidden = false;
+  document.body.dataset.look = 'ready';
+}
+
+function addRow(text: string): ResultRow {
+  const item = document.createElement('li');
+  item.className = 'upload-row';
+  item.textContent = text;
+  elements.results.append(item);
+  return {
+    set(next, error) {
+      item.textContent = next;
+      item.classList.toggle('upload-error', error);
+      item.classList.toggle('upload-done', !error);
+    },
+  };
+}
+
+function setBusy(value: boolean): void {
+  busy = value;
+  elements.choose.disabled = value;
+  elements.author.disabled = value;
+  elements.meter.hidden = !value;
+  document.body.dataset.look = value ? 'sending' : 'ready';
+}
+
+async function send(files: File[]): Promise<void> {
+  if (config === null) return;
+  setBusy(true);
+  wakeLock.hold();
+  elements.results.replaceChildren();
+  elements.meter.value = 0;
+  elements.progress.textContent = '';
+  // The guest tapped the button above: the progress and the rows come to the top of the screen.
+  elements.sending.scrollIntoView({ block: 'start', behavior: matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth' });
+  try {
+    await sendBatch(files, elements.author.value.trim(), key, config, {
+      send: sendFile,
+      wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      random: Math.random,
+      addRow,
+      progress(text, percent) {
+        elements.progress.textContent = text;
+        if (percent !== null) elements.meter.value = percent;
+      },
+    });
+  } finally {
+    setBusy(false);
+    wakeLock.release();
+  }
+}
+
+elements.form.addEventListener('submit', (event) => event.preventDefault());
+
+elements.choose.addEventListener('click', () => {
+  if (!busy) elements.files.click();
+});
+
+elements.files.addEventListener('change', () => {
+  const files = Array.from(elements.files.files ?? []);
+  // Reset at once, so that choosing the same files again after this batch sends them again.
+  elements.files.value = '';
+  if (files.length === 0 || busy) return;
+  void send(files);
+});
+
+window.addEventListener('beforeunload', (event) => {
+  if (!busy) return;
+  event.preventDefault();
+  event.returnValue = '';
+});
+
+void loadGuestInfo(key).then((loaded) => {
+  if (loaded.ready) showEvent(loaded.config);
+  else {
+    elements.welcome.textContent = loaded.message;
+    document.body.dataset.look = 'unavailable';
+  }
+});

@@ -1,0 +1,62 @@
+// One file to the guest upload route, with the upload's progress. The body is the file itself,
+// under its own content type; the request gives up after two hours.
+
+export const SEND_TIME_LIMIT_MS = 2 * 60 * 60 * 1000;
+
+export const INVALID_REPLY = 'Risposta non valida. Controlla il Wi-Fi.';
+export const SEND_FAILED = 'Invio non riuscito.';
+export const CONNECTION_LOST = 'Connessione interrotta. Chiedi alla regia se il contenuto è arrivato prima di reinviarlo.';
+export const WAIT_ENDED = 'Attesa terminata. Chiedi alla regia se il contenuto è arrivato prima di reinviarlo.';
+
+export type SendQuery = { key: string; author: string; name: string };
+
+export type SendOutcome =
+  | { ok: true; pending: boolean }
+  | { ok: false; status: number; message: string };
+
+export type SendProgress =
+  /** Part of the body is up: a whole percentage. */
+  | { phase: 'sending'; percent: number }
+  /** The whole body is up; the event PC is preparing the file. */
+  | { phase: 'preparing' };
+
+/** How a finished exchange reads: success is status 201 exactly, with `ok` in the reply. */
+export function outcomeOf(status: number, text: string): SendOutcome {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    return { ok: false, status, message: INVALID_REPLY };
+  }
+  const record = reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
+  if (status === 201) {
+    if (record.ok === true) return { ok: true, pending: record.pending === true };
+    return { ok: false, status, message: INVALID_REPLY };
+  }
+  const error = typeof record.error === 'string' && record.error !== '' ? record.error : SEND_FAILED;
+  return { ok: false, status, message: error };
+}
+
+export function sendFile(file: File, query: SendQuery, onProgress: (progress: SendProgress) => void): Promise<SendOutcome> {
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(
+      'POST',
+      '/api/guest/upload?key=' + encodeURIComponent(query.key) +
+        '&author=' + encodeURIComponent(query.author) +
+        '&name=' + encodeURIComponent(query.name),
+    );
+    xhr.timeout = SEND_TIME_LIMIT_MS;
+    xhr.upload.onprogress = (event) => {
+      const percent = event.lengthComputable && event.total > 0 ? Math.round((event.loaded / event.total) * 100) : 0;
+      onProgress({ phase: 'sending', percent });
+    };
+    xhr.upload.onload = () => onProgress({ phase: 'preparing' });
+    xhr.onload = () => resolve(outcomeOf(xhr.status, xhr.responseText));
+    xhr.onerror = () => resolve({ ok: false, status: 0, message: CONNECTION_LOST });
+    xhr.onabort = () => resolve({ ok: false, status: 0, message: CONNECTION_LOST });
+    xhr.ontimeout = () => resolve({ ok: false, status: 0, message: WAIT_ENDED });
+    onProgress({ phase: 'sending', percent: 0 });
+    xhr.send(file);
+  });
+}
