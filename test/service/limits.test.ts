@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from '../../src/service/server.js';
 import { SPACE_LOW } from '../../src/service/uploads.js';
-import { openPost, startService, type TestService } from '../fixtures/service.js';
+import { openPost, send, startService, type TestService } from '../fixtures/service.js';
 import { GiB, spaceGate } from '../fixtures/space-gate.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 import { until } from '../fixtures/until.js';
@@ -29,9 +29,7 @@ describe('limits.json at start', () => {
     const first = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
     const saved = { maxItems: 25, maxVideoMB: 300, minFreeGB: 1.5 };
     try {
-      const reply = await fetch(`http://127.0.0.1:${first.port}/api/limits`, {
-        method: 'POST', headers: { cookie: `dovo_session=${first.token}` }, body: JSON.stringify(saved),
-      });
+      const reply = await send(first.port, '/api/limits', { cookie: `dovo_session=${first.token}`, body: saved });
       assert.equal(reply.status, 200);
     } finally {
       await first.close();
