@@ -563,13 +563,26 @@ export async function serve(req: IncomingMessage, res: ServerResponse, file: str
     res.end();
     return;
   }
+  await streamFile(res, file, start, end);
+}
+
+/**
+ * Sends the bytes `start` to `end` (inclusive) of a file as the body of a reply whose head announces
+ * exactly that many. A file that cannot be read to the end (a read error, or a file that shrank since
+ * its size was taken) drops the connection, so the client sees a broken reply rather than a short one
+ * that it would wait on for the missing bytes. A failed reply resolves once the file is closed.
+ */
+export async function streamFile(res: ServerResponse, file: string, start: number, end: number): Promise<void> {
   const reading = createReadStream(file, { start, end });
   try {
     // pipeline destroys the file stream when the client goes away, so reading stops there.
-    await pipeline(reading, res);
+    await pipeline(reading, res, { end: false });
   } catch {
     res.destroy();
     // The file is closed asynchronously after the stream is destroyed: finish once it is.
     if (!reading.closed) await new Promise<void>((resolve) => reading.once('close', () => resolve()));
+    return;
   }
+  if (reading.bytesRead === end - start + 1) res.end();
+  else res.destroy();
 }

@@ -1,13 +1,11 @@
 // The media folder's prepared files for the player and the panel (/media/…), and the four brand images
 // (/brand/…). Originals are never served here: only the export reads them.
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { EventLibrary } from '../core/library.js';
 import { Refusal } from '../core/refusal.js';
-import { serve } from '../media/video.js';
+import { serve, streamFile } from '../media/video.js';
 import { publicDir } from '../paths.js';
 
 export const MEDIA_NOT_FOUND = 'Immagine non trovata.';
@@ -37,14 +35,14 @@ async function sizeOf(file: string): Promise<number | null> {
   }
 }
 
-/** Streams a file as the reply; a read failure drops the connection. */
+/** Streams a file as the reply; a file that cannot be read to its end drops the connection. */
 async function sendFile(res: ServerResponse, file: string, size: number, type: string): Promise<void> {
   res.writeHead(200, { 'Content-Type': type, 'Content-Length': size });
-  try {
-    await pipeline(createReadStream(file), res);
-  } catch {
-    res.destroy();
+  if (size === 0) {
+    res.end();
+    return;
   }
+  await streamFile(res, file, 0, size - 1);
 }
 
 /**
@@ -71,11 +69,14 @@ export async function serveMedia(req: IncomingMessage, res: ServerResponse, path
   await sendFile(res, file, size, 'image/jpeg');
 }
 
-/** Sends a brand image when the path names one; false for any other path. Needs no session. */
-export async function serveBrand(res: ServerResponse, path: string): Promise<boolean> {
+/**
+ * Sends a brand image when the path names one; false for any other path. Needs no session. `dir` is
+ * the folder of the images (the pages' brand folder).
+ */
+export async function serveBrand(res: ServerResponse, path: string, dir = brandDir): Promise<boolean> {
   const name = path.startsWith('/brand/') ? path.slice('/brand/'.length) : '';
   if (!(BRAND_IMAGES as readonly string[]).includes(name)) return false;
-  const file = join(brandDir, name);
+  const file = join(dir, name);
   let size: number | null;
   try {
     size = await sizeOf(file);

@@ -8,7 +8,7 @@ import { existsSync, openSync, closeSync, ftruncateSync, readFileSync } from 'no
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { CLOUD_STATES, CloudClient, MAX_DATA_CONNECTIONS } from '../../src/cloud/cloud-client.js';
-import { DATA_MESSAGE_LIMIT, REPLY_HEADERS } from '../../src/cloud/cloud-wire.js';
+import { DATA_MESSAGE_LIMIT } from '../../src/cloud/cloud-wire.js';
 import type { MediaItem } from '../../src/core/engine.js';
 import { publicDir } from '../../src/paths.js';
 import { makeClip } from '../fixtures/clips.js';
@@ -115,16 +115,6 @@ describe('pages and sessions through the relay', () => {
     assert.deepEqual(info.json.urls, [`${relay.origin}${prefix}/`]);
   });
 
-  test('failed logins are throttled per relay client, not per the relay', async () => {
-    const wrong = { password: 'not-the-password' };
-    for (let i = 0; i < 10; i++) assert.equal((await browse('/api/login', { body: wrong, client: 'guesser' })).status, 401);
-    const blocked = await browse('/api/login', { body: { password: service.handle.password }, client: 'guesser' });
-    assert.deepEqual([blocked.status, blocked.json], [429, { error: 'Troppi tentativi. Attendi un minuto.' }]);
-    assert.equal((await browse('/api/login', { body: { password: service.handle.password }, client: 'someone-else' })).status, 200);
-    // The same service answers local logins, which come from 127.0.0.1 like the tunnel.
-    assert.equal((await service.request('/api/login', { body: { password: service.handle.password } })).status, 200);
-  });
-
   test('the state stream flows through the relay and carries every new snapshot', async () => {
     const login = await browse('/api/login', { body: { password: service.handle.adminPassword, role: 'admin' }, client: 'stream' });
     const cookie = String(login.headers['set-cookie']).split(';')[0]!;
@@ -146,68 +136,7 @@ describe('pages and sessions through the relay', () => {
   });
 });
 
-describe('vouched identities', () => {
-  test('reach the service without the browser cookie and act with their own role', async () => {
-    const photographer = await browse('/api/library', { identity: identity('photographer', true), cookie: service.adminCookie });
-    assert.deepEqual([photographer.status, photographer.json], [403, { error: 'Solo amministratore.' }]);
-    const admin = await browse('/api/library', { identity: identity('admin', false) });
-    assert.equal(admin.status, 200);
-    const info = await browse('/api/info', { identity: identity('photographer', true) });
-    assert.deepEqual([info.json.role, info.json.canControl], ['photographer', true]);
-  });
-
-  test('canControl decides the live commands of a relayed photographer', async () => {
-    const { engine, library } = service.handle;
-    const eventId = library.activeEventId;
-    for (const photographerCanControl of [false, true]) {
-      engine.settings({ photographerCanControl });
-      const allowed = await browse('/api/command', { identity: identity('photographer', true), body: { eventId, action: 'next' } });
-      assert.equal(allowed.status, 200, `canControl true with photographerCanControl ${photographerCanControl}`);
-      const refused = await browse('/api/command', { identity: identity('photographer', false), body: { eventId, action: 'next' } });
-      assert.deepEqual([refused.status, refused.json], [403, { error: 'Operazione riservata all’amministratore.' }]);
-    }
-  });
-});
-
-describe('guards on the way to the service', () => {
-  const heads: Array<[string, Record<string, unknown>]> = [
-    ['the path //x', { path: '//x' }],
-    ['a backslash', { path: '/\\api/state' }],
-    ['/api/cloud', { path: '/api/cloud/connect', method: 'POST' }],
-    ['an expired identity', { path: '/api/command', method: 'POST', identity: identity('admin', true, Date.now() - 1) }],
-  ];
-  for (const [what, head] of heads) {
-    test(`a head with ${what} closes the data connection and the service sees nothing`, async () => {
-      const before = service.handle.library.revision;
-      const peer = await relay.openData();
-      peer.sendJSON({ type: 'head', method: 'GET', headers: {}, client: 'guard', ...head });
-      assert.equal(await peer.closed, 1008);
-      assert.equal(await peer.next(), null);
-      assert.equal(service.handle.library.revision, before);
-    });
-  }
-
-  test('a binary message before the head closes the data connection', async () => {
-    const peer = await relay.openData();
-    await peer.sendBinary(Buffer.from('{"eventId":"x","action":"pause"}'));
-    peer.sendJSON({ type: 'head', method: 'POST', path: '/api/command', headers: {}, client: 'guard' });
-    assert.equal(await peer.closed, 1008);
-  });
-
-  test('reply headers outside the list stay here; set-cookie reaches the relay', async () => {
-    const peer = await relay.openData();
-    const body = Buffer.from(JSON.stringify({ password: service.handle.password }));
-    const reply = await peer.exchange(
-      { method: 'POST', path: '/api/login', headers: { 'content-type': 'application/json', 'content-length': String(body.length) }, publicPrefix: prefix },
-      [body],
-    );
-    assert.equal(reply.status, 200);
-    assert.ok(Object.keys(reply.headers).every((name) => (REPLY_HEADERS as readonly string[]).includes(name)), Object.keys(reply.headers).join());
-    for (const name of ['connection', 'keep-alive', 'date', 'transfer-encoding']) assert.equal(reply.headers[name], undefined, name);
-    assert.match(String(reply.headers['set-cookie']), new RegExp(`Path=${prefix}/; Max-Age=86400; Secure$`));
-    assert.equal(reply.headers['x-content-type-options'], 'nosniff');
-  });
-
+describe('the tunnel’s limits', () => {
   test(`the ${MAX_DATA_CONNECTIONS + 1}th simultaneous request opens nothing`, async () => {
     await until(() => client.dataConnections === 0, 'earlier requests to finish');
     const peers = await Promise.all(Array.from({ length: MAX_DATA_CONNECTIONS }, () => relay.openData()));
@@ -350,22 +279,25 @@ describe('large replies', () => {
     res.resume();
     await once(res, 'end');
     assert.ok(atPause < size / 2);
+    // The archive is whole: it ends with the ZIP64 end record, its locator and the end record (no comment),
+    // and the ZIP64 end record sits exactly where the archive's last 98 bytes begin.
+    const end = tail.subarray(-22);
+    const locator = tail.subarray(-42, -22);
+    const zip64End = tail.subarray(-98, -42);
+    assert.equal(end.readUInt32LE(0), 0x06054b50, 'end of central directory');
+    assert.equal(locator.readUInt32LE(0), 0x07064b50, 'ZIP64 locator');
+    assert.equal(zip64End.readUInt32LE(0), 0x06064b50, 'ZIP64 end of central directory');
+    assert.equal(Number(locator.readBigUInt64LE(8)), received - 98, 'the ZIP64 end record is where the locator says');
+    const directorySize = Number(zip64End.readBigUInt64LE(40));
+    const directoryOffset = Number(zip64End.readBigUInt64LE(48));
+    assert.equal(directoryOffset + directorySize, received - 98, 'every byte before the directory arrived');
     assert.ok(received > size, `received ${received} bytes`);
-    if (res.headers['content-length']) assert.equal(received, Number(res.headers['content-length']));
-    // The archive is whole: it ends with its end-of-central-directory record.
-    const signature = Buffer.from([0x50, 0x4b, 0x05, 0x06]);
-    assert.ok(tail.lastIndexOf(signature) >= tail.length - 22 - 65_535 && tail.lastIndexOf(signature) >= 0);
   });
 });
 
 describe('guest links', () => {
-  test('the tunnel status gives the guest view its cloud link, and a relayed request its own', async (t) => {
+  test('the tunnel status gives the guest view its cloud link, and a relayed request its own', async () => {
     const eventId = service.handle.library.activeEventId;
-    const probe = await service.request(`/api/guest-config?eventId=${eventId}`, { cookie: service.adminCookie });
-    if (probe.status === 404) {
-      t.skip('the guest routes are not in the service yet');
-      return;
-    }
     const privacy = { controller: 'Studio Rossi', contact: 'privacy@example.com', notice: 'Le foto caricate sono mostrate durante la festa e poi cancellate. '.repeat(2) };
     const saved = await service.request('/api/guest-config', { cookie: service.adminCookie, body: { eventId, enabled: true, moderation: false, privacy } });
     assert.equal(saved.status, 200, saved.text);

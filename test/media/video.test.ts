@@ -1,8 +1,7 @@
-import { describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import sharp from 'sharp';
@@ -13,6 +12,7 @@ import {
   type ConversionPlan, type ProbeRecord, type ProbeStream, type ProgramPlaces,
 } from '../../src/media/video.js';
 import { makeClip, probeClip, topLevelBoxes, videoStream, type ClipOptions } from '../fixtures/clips.js';
+import { closeLocal, listenLocal } from '../fixtures/local-server.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 
 const UNAVAILABLE = 'Componente video non disponibile. Reinstalla il pacchetto completo di Vistrano.';
@@ -235,7 +235,7 @@ describe('receive', () => {
     const arrived = new Promise<void>((resolve) => { firstChunk = resolve; });
     let receipt!: Promise<number>;
     const server = createServer((req) => { receipt = receive(req, file, 1_000_000, firstChunk); });
-    const port = await listen(server);
+    const port = await listenLocal(server);
     try {
       const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/', headers: { 'Content-Length': '100000' } });
       req.on('error', () => {});
@@ -273,7 +273,7 @@ describe('receive', () => {
         res.end(JSON.stringify({ error: error.message }));
       });
     });
-    const port = await listen(server);
+    const port = await listenLocal(server);
     try {
       const reply = await send(port, { method: 'POST', path: '/api/upload' }, Buffer.alloc(64 * 1024));
       assert.equal(reply.status, 413);
@@ -284,10 +284,6 @@ describe('receive', () => {
     }
   });
 });
-
-function listen(server: Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
-}
 
 interface Reply { status: number; headers: IncomingHttpHeaders; body: Buffer }
 
@@ -317,7 +313,8 @@ describe('serve', () => {
   });
   let port = 0;
 
-  test('start the test server', async () => { port = await listen(server); });
+  before(async () => { port = await listenLocal(server); });
+  after(() => closeLocal(server));
 
   // [Range header or none, status, first byte, last byte]; 416 rows have no bytes.
   const cases: Array<[string | undefined, number, number?, number?]> = [
@@ -384,11 +381,6 @@ describe('serve', () => {
       req.on('error', () => {});
       req.end();
     });
-  });
-
-  test('stop the test server', () => {
-    server.closeAllConnections();
-    server.close();
   });
 });
 
@@ -654,18 +646,20 @@ describe('prepare', { concurrency: true }, () => {
     assert.equal(facts.hasAudio, true);
   });
 
-  test('an HLG clip is tone-mapped and tagged BT.709 tv range', async () => {
-    const { facts, output } = await convert({ hdr: 'hlg', seconds: 0.5 });
-    assert.equal(facts.hdrConverted, true);
-    const video = videoStream(await probeClip(output));
-    assert.deepEqual([video.color_transfer, video.color_primaries, video.color_space, video.color_range],
-      ['bt709', 'bt709', 'bt709', 'tv']);
-  });
-
-  test('a PQ clip is tone-mapped as well', async () => {
-    const { facts } = await convert({ hdr: 'pq', seconds: 0.4, name: 'hdr10.mkv' });
-    assert.equal(facts.hdrConverted, true);
-  });
+  // [title, clip]: both kinds of HDR source are tone-mapped and tagged as SDR BT.709 in tv range.
+  const hdr: Array<[string, ClipOptions]> = [
+    ['an HLG clip', { hdr: 'hlg', seconds: 0.5 }],
+    ['a PQ clip', { hdr: 'pq', seconds: 0.4, name: 'hdr10.mkv' }],
+  ];
+  for (const [title, clip] of hdr) {
+    test(`${title} is tone-mapped and tagged BT.709 tv range`, async () => {
+      const { facts, output } = await convert(clip);
+      assert.equal(facts.hdrConverted, true);
+      const video = videoStream(await probeClip(output));
+      assert.deepEqual([video.color_transfer, video.color_primaries, video.color_space, video.color_range],
+        ['bt709', 'bt709', 'bt709', 'tv']);
+    });
+  }
 
   test('other containers and codecs: the source codec and format are reported', async () => {
     const webm = await convert({ name: 'clip.webm', seconds: 0.4 });

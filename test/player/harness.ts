@@ -201,6 +201,7 @@ declare const document: any;
 declare const location: any;
 declare function getComputedStyle(element: unknown): { opacity: string };
 declare function requestAnimationFrame(callback: (time: number) => void): number;
+declare const performance: { now(): number };
 
 /**
  * Init script: notes every POST the page makes (its reports) with the page clock and the time
@@ -245,6 +246,27 @@ export async function reports(page: Page, path: string): Promise<Report[]> {
     { timeout: 10000 },
   );
   return page.evaluate((wanted) => window.playerReports.filter((report: Report) => report.path === wanted), path);
+}
+
+/** Waits until the on-screen video has ended, and gives the page's clock at that moment. */
+export async function untilVideoEnded(page: Page): Promise<number> {
+  await page.waitForFunction(() => document.getElementById('videoLayer')?.ended === true);
+  return page.evaluate(() => performance.now());
+}
+
+/**
+ * Resolves once the page has sent a report to `path` after `since` (on the page's clock) and had its
+ * answer, and has drawn two more frames: proof that the page went on past that moment, so that what
+ * it did not do by then it chose not to do. The periodic status report comes every 3 s.
+ */
+export async function reportedSince(page: Page, path: string, since: number, timeout = 10000): Promise<void> {
+  await page.waitForFunction(
+    ([wanted, after]: [string, number]) =>
+      window.playerReports.some((report: Report) => report.path === wanted && report.at > after && report.settled),
+    [path, since] as [string, number],
+    { timeout },
+  );
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }
 
 export type Frame = { at: number; transition: string; a: number; b: number; active: string | null };

@@ -10,7 +10,8 @@ import sharp from 'sharp';
 import { publicDir } from '../../src/paths.js';
 import { BLUE, RED } from '../fixtures/pictures.js';
 import { startService } from '../fixtures/service.js';
-import { ARTEFACTS, addPhoto, addVideo, freshEvent, launchBrowser, openPlayer, sleep, slots, snapshot, waitShown } from './harness.js';
+import { until } from '../fixtures/until.js';
+import { ARTEFACTS, addPhoto, addVideo, freshEvent, launchBrowser, openPlayer, slots, snapshot, waitShown } from './harness.js';
 
 declare const document: any;
 declare const window: any;
@@ -145,13 +146,16 @@ describe('which snapshots are rendered', () => {
     freshEvent(service, 'Serata');
     let doctor: ((body: Record<string, unknown>) => void) | null = null;
     let requested = 0;
+    let fulfilled = 0;
     const player = await openPlayer(browser, service, {
       prepare: (context) => context.route('**/api/state', async (route) => {
         requested += 1;
+        const treat = doctor;
         const response = await route.fetch();
         const body = await response.json();
-        doctor?.(body);
+        treat?.(body);
         await route.fulfill({ response, json: body });
+        fulfilled += 1;
       }),
     });
     const refresh = () => player.page.evaluate(() => {
@@ -165,16 +169,24 @@ describe('which snapshots are rendered', () => {
     try {
       const { page } = player;
       await page.waitForFunction(() => document.getElementById('coverTitle').textContent === 'Serata');
+      // Every title the cover shows from now on.
+      await page.evaluate(() => {
+        const title = document.getElementById('coverTitle');
+        window.coverTitles = [];
+        // The added text nodes keep what each change wrote, however the changes are batched.
+        new window.MutationObserver((records: any[]) => {
+          for (const record of records) for (const node of record.addedNodes) window.coverTitles.push(node.textContent);
+        }).observe(title, { childList: true });
+      });
       doctor = (body) => { body.revision = (body.revision as number) - 1; body.eventName = 'Vecchia'; };
       await refresh();
-      while (requested === 0) await sleep(20);
-      await sleep(300);
-      assert.equal(await page.textContent('#coverTitle'), 'Serata');
-
+      await until(() => fulfilled === 1, 'the stale reply');
+      // The next refresh is answered after the stale one, so once it shows, the stale one was weighed.
       doctor = (body) => { body.eventName = 'Rinfrescata'; };
       await refresh();
       await page.waitForFunction(() => document.getElementById('coverTitle').textContent === 'Rinfrescata');
       assert.equal(requested, 2);
+      assert.equal((await page.evaluate(() => window.coverTitles as string[])).includes('Vecchia'), false);
     } finally {
       await player.close();
     }
@@ -260,9 +272,16 @@ describe('end of the session', () => {
       assert.ok(await page.isHidden('#customCover'));
       assert.deepEqual((await slots(page)).map((slot) => slot.mediaId), [null, null]);
 
-      engine().settings({ eventName: 'Dopo la revoca' });
-      engine().command('next');
-      await sleep(800);
+      // A page of the local session sees the next change: once it shows it, the revoked page would have too.
+      const witness = await openPlayer(browser, service);
+      try {
+        await waitShown(witness.page, photo);
+        engine().settings({ eventName: 'Dopo la revoca' });
+        engine().command('cover', true);
+        await witness.page.waitForFunction(() => document.getElementById('coverTitle').textContent === 'Dopo la revoca');
+      } finally {
+        await witness.close();
+      }
       assert.equal(await page.textContent('#coverTitle'), 'Vistrano');
       assert.deepEqual((await slots(page)).map((slot) => slot.mediaId), [null, null]);
     } finally {

@@ -4,7 +4,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { BLUE, RED } from '../fixtures/pictures.js';
 import { startService } from '../fixtures/service.js';
-import { addPhoto, addVideo, freshEvent, launchBrowser, openPlayer, reports, sleep, waitShown } from './harness.js';
+import {
+  addPhoto, addVideo, freshEvent, launchBrowser, openPlayer, reportedSince, reports, untilVideoEnded, waitShown,
+} from './harness.js';
 
 declare const document: any;
 
@@ -38,8 +40,8 @@ describe('preview pages', () => {
       const { page } = player;
       await page.waitForSelector(`#slotA.active[data-media-id="${video.id}"][data-ready="true"]`);
       engine().command('play');
-      await page.waitForFunction(() => (document.getElementById('videoLayer') as { ended: boolean }).ended);
-      await sleep(1500);
+      // A status answer after the end (still "output open") and frames drawn with the video ended.
+      await reportedSince(page, '/api/player-status', await untilVideoEnded(page));
       assert.deepEqual(await reports(page, '/api/video-ended'), []);
       assert.equal(engine().state.currentId, video.id);
       const status = await reports(page, '/api/player-status');
@@ -73,8 +75,7 @@ describe('preview pages', () => {
       await waitShown(page, first);
       // The service moves the photo on by itself after its 2 s, and the preview follows.
       await waitShown(page, video.id, 6000);
-      await page.waitForFunction(() => (document.getElementById('videoLayer') as { ended: boolean }).ended);
-      await sleep(1200);
+      await reportedSince(page, '/api/player-status', await untilVideoEnded(page));
       assert.deepEqual(await reports(page, '/api/video-ended'), []);
       const status = await reports(page, '/api/player-status');
       assert.ok(status.length >= 1 && status.every((report) => report.status === 403));
@@ -97,8 +98,12 @@ describe('preview pages', () => {
       const { page } = player;
       await page.waitForSelector(`#slotA.active[data-media-id="${video.id}"][data-ready="true"]`);
       engine().command('play');
-      await page.waitForFunction(() => (document.getElementById('videoLayer') as { ended: boolean }).ended);
-      await sleep(1500);
+      await untilVideoEnded(page);
+      await reportedSince(page, '/api/video-ended', 0);
+      // The refused report, then a status report sent after it: a page that kept trying would have
+      // reported again within its half-second retry.
+      const [refused] = await reports(page, '/api/video-ended');
+      await reportedSince(page, '/api/player-status', refused!.at + 500);
       const sent = await reports(page, '/api/video-ended');
       assert.deepEqual(sent.map((report) => report.status), [403]);
       assert.equal(engine().state.currentId, video.id);

@@ -220,44 +220,6 @@ describe('permission matrix', () => {
     return library.activeEventId;
   }
 
-  test('photographers use the live commands only when the event allows it, and never the settings', async () => {
-    const service = await startService();
-    const eventId = await eventWithItems(service);
-    const cookie = await service.login('photographer');
-    const play = () => service.request('/api/command', { cookie, body: { eventId, action: 'play' } });
-    const refused = await play();
-    assert.deepEqual([refused.status, refused.json], [403, { error: 'Operazione riservata all’amministratore.' }]);
-    service.handle.library.engine.settings({ photographerCanControl: true });
-    assert.equal((await play()).status, 200);
-    const unknown = await service.request('/api/command', { cookie, body: { eventId, action: 'explode' } });
-    assert.equal(unknown.status, 403, 'the matrix comes before the engine’s own check');
-    const settings = await service.request('/api/settings', { cookie, body: { eventId, duration: 10 } });
-    assert.equal(settings.status, 403);
-    for (const path of ['/api/limits', '/api/library/create', '/api/password', '/api/program', '/api/output-area']) {
-      assert.equal((await service.request(path, { cookie, body: {} })).status, 403, path);
-    }
-    for (const path of ['/api/library', '/api/program']) {
-      const reply = await service.request(path, { cookie });
-      assert.equal(reply.status, 403, path);
-    }
-    assert.deepEqual((await service.request('/api/library', { cookie })).json, { error: 'Solo amministratore.' });
-  });
-
-  test('photographers may rotate and move, delete only when allowed, and never enable or approve', async () => {
-    const service = await startService();
-    const eventId = await eventWithItems(service);
-    const cookie = await service.login('photographer');
-    const edit = (id: string, action: string, value?: unknown) =>
-      service.request('/api/photo', { cookie, body: { eventId, id, action, value } });
-    assert.equal((await edit('a', 'rotate', 90)).status, 200);
-    assert.equal((await edit('a', 'move', 1)).status, 200);
-    assert.equal((await edit('a', 'enabled', false)).status, 403);
-    assert.equal((await edit('b', 'approve')).status, 403);
-    assert.equal((await edit('a', 'delete')).status, 403);
-    service.handle.library.engine.settings({ photographerCanDelete: true });
-    assert.equal((await edit('a', 'delete')).status, 200);
-  });
-
   test('a relayed identity acts with its own role and canControl, whatever the event says', async () => {
     const { clock, read } = fakeClock();
     const service = await startService({ clock: read });

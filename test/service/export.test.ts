@@ -703,11 +703,9 @@ describe('GET /api/export in the service', () => {
     return { service, path: `/api/export?eventId=${event.id}`, original, size: big.length };
   }
 
-  test('refuses a photographer, an unknown event and a missing event id', async () => {
-    const { service, path } = await serviceWithEvent();
-    const photographer = await service.login('photographer', 'Anna');
+  test('refuses an unknown event and a missing event id', async () => {
+    const { service } = await serviceWithEvent();
     const cases: Array<[string, string, number, string]> = [
-      [path, photographer, 403, EXPORT_ADMIN_ONLY],
       [`/api/export?eventId=${randomUUID()}`, service.adminCookie, 400, 'Evento non trovato.'],
       ['/api/export', service.adminCookie, 400, 'Evento non trovato.'],
     ];

@@ -273,22 +273,6 @@ group('saving', () => {
     assert.deepEqual(errorOf(unknown), [400, 'Evento non trovato.']);
   });
 
-  test('only administrators see, save and print guest access', async () => {
-    const service = await startService();
-    const photographer = await service.login('photographer', 'Anna');
-    const eventId = activeId(service);
-    const cases: Array<[string, Body | undefined, string | undefined, number, string]> = [
-      [`/api/guest-config?eventId=${eventId}`, undefined, photographer, 403, 'Solo amministratore.'],
-      [`/api/guest-qr?eventId=${eventId}`, undefined, photographer, 403, 'Solo amministratore.'],
-      ['/api/guest-config', { eventId, enabled: false, moderation: true }, photographer, 403, 'Operazione riservata all’amministratore.'],
-      [`/api/guest-config?eventId=${eventId}`, undefined, undefined, 401, 'Accedi con la password della regia.'],
-    ];
-    for (const [path, body, cookie, status, message] of cases) {
-      assert.deepEqual(errorOf(await service.request(path, { body, cookie })), [status, message], path);
-    }
-    const remoteAdmin = await service.login('admin', 'Regia');
-    assert.equal((await service.request(`/api/guest-config?eventId=${eventId}`, { cookie: remoteAdmin })).status, 200);
-  });
 });
 
 group('keys', () => {

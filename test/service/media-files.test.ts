@@ -1,14 +1,16 @@
 import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { copyFileSync, readFileSync, statSync } from 'node:fs';
-import { get } from 'node:http';
+import { copyFileSync, mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { createServer, get } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { MediaItem } from '../../src/core/engine.js';
-import { BRAND_IMAGES, FILE_MISSING, MEDIA_NOT_FOUND } from '../../src/service/media-files.js';
+import { BRAND_IMAGES, FILE_MISSING, MEDIA_NOT_FOUND, serveBrand } from '../../src/service/media-files.js';
 import { makeClip } from '../fixtures/clips.js';
+import { closeLocal, listenLocal } from '../fixtures/local-server.js';
 import { picture } from '../fixtures/pictures.js';
+import { pipelinedGet, type RawExchange } from '../fixtures/raw-http.js';
 import { startService, type TestService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 
@@ -119,6 +121,46 @@ group('brand images', () => {
     for (const path of ['/brand/', '/brand/altro.png', '/brand/../package.json', '/brand/vistrano-icona.PNG']) {
       const reply = await service.request(path);
       assert.equal(reply.status, 404, path);
+    }
+  });
+});
+
+group('files that cannot be read to their end', () => {
+  const SIZE = 32 * 1024 * 1024;
+
+  /** The reply began with the whole size announced, and the connection ended before the bytes did. */
+  function assertCut(reply: RawExchange) {
+    assert.deepEqual(reply.statusLines, ['HTTP/1.1 200 OK'], 'no second reply on a connection left open');
+    assert.equal(reply.contentLength, SIZE);
+    assert.ok(reply.bodyBytes < SIZE, `${reply.bodyBytes} bytes`);
+  }
+
+  for (const ending of ['.jpg', '.mp4']) {
+    test(`a ${ending} file that shrinks while it is sent ends the connection instead of a short reply`, async () => {
+      const service = await startService();
+      const photo = await uploadPicture(service);
+      // The same item's file under the requested name, made large so that it is still being sent.
+      const file = join(service.dataDir, 'media', `${photo.id}${ending}`);
+      writeFileSync(file, Buffer.alloc(SIZE, 1));
+      const reply = await pipelinedGet(service.handle.port, `/media/${photo.id}${ending}`, { cookie: service.adminCookie },
+        () => truncateSync(file, 1000));
+      assertCut(reply);
+    });
+  }
+
+  test('a brand image that shrinks while it is sent ends the connection instead of a short reply', async () => {
+    const dir = join(tempDir(), 'brand');
+    mkdirSync(dir);
+    const file = join(dir, BRAND_IMAGES[0]);
+    writeFileSync(file, Buffer.alloc(SIZE, 1));
+    const server = createServer(async (req, res) => {
+      if (!(await serveBrand(res, req.url ?? '', dir))) res.writeHead(404).end();
+    });
+    const port = await listenLocal(server);
+    try {
+      assertCut(await pipelinedGet(port, `/brand/${BRAND_IMAGES[0]}`, {}, () => truncateSync(file, 1000)));
+    } finally {
+      await closeLocal(server);
     }
   });
 });

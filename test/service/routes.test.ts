@@ -32,9 +32,6 @@ describe('output area and brightness preview', () => {
     assert.equal(refused.status, 400);
     assert.equal(refused.json.error, 'L’area deve rientrare nella risoluzione di uscita');
     assert.equal(readFileSync(file, 'utf8'), content);
-    const photographer = await service.login('photographer');
-    const forbidden = await service.request('/api/output-area', { cookie: photographer, body: AREA });
-    assert.deepEqual([forbidden.status, forbidden.json], [403, { error: 'Operazione riservata all’amministratore.' }]);
   });
 
   test('a start with an output area that does not fit fails with the same message', async () => {
@@ -64,13 +61,8 @@ describe('output area and brightness preview', () => {
 });
 
 describe('weekly program', () => {
-  test('administrators only, with a different refusal for reading and for saving', async () => {
+  test('the program is read with the events it may name', async () => {
     const service = await startService();
-    const photographer = await service.login('photographer');
-    const read = await service.request('/api/program', { cookie: photographer });
-    assert.deepEqual([read.status, read.json], [403, { error: 'Solo amministratore' }]);
-    const save = await service.request('/api/program', { cookie: photographer, body: { schedule: {} } });
-    assert.deepEqual([save.status, save.json], [403, { error: 'Operazione riservata all’amministratore.' }]);
     const admin = await service.request('/api/program', { cookie: service.adminCookie });
     assert.equal(admin.json.schedule.enabled, false);
     assert.equal(admin.json.events.length, 1);

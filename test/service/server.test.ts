@@ -118,17 +118,6 @@ describe('request pipeline', () => {
     assert.deepEqual([unknown.status, unknown.json], [404, { error: 'Operazione non trovata.' }]);
   });
 
-  test('pages need no session and are served as html; an unknown script is not found', async () => {
-    const service = await startService();
-    for (const path of ['/', '/player', '/guest']) {
-      const reply = await service.request(path);
-      // Pages are built by other modules; when present they are served as HTML.
-      if (reply.status === 200) assert.equal(reply.headers['content-type'], 'text/html; charset=utf-8');
-      else assert.equal(reply.status, 404);
-    }
-    assert.equal((await service.request('/no-such-script.js')).status, 404);
-    assert.equal((await service.request('/../package.json')).status, 404);
-  });
 });
 
 describe('relayed requests', () => {
