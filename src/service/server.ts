@@ -9,7 +9,7 @@ import { normalize as normalizeBrightness } from '../shared/brightness.js';
 import { BrightnessPreview } from './brightness-preview.js';
 import { OutputAreaStore } from './output-area-store.js';
 import { Access, Credentials, parseIdentity, refusePost, tokenFromCookie } from './access.js';
-import { JSON_BODY_LIMIT, readJSON, sendError, sendJSON } from './http.js';
+import { BODY_IDLE_MS, JSON_BODY_LIMIT, JSON_BODY_MS, readJSON, sendError, sendJSON } from './http.js';
 import { LimitsStore } from './limits.js';
 import { localAddresses } from './network.js';
 import { servePage } from './pages.js';
@@ -54,6 +54,10 @@ export type ServerOptions = {
    * network. Default: the network interfaces that are not loopback, read anew at every use.
    */
   localAddresses?: () => string[];
+  /** How long a request body may send nothing before the request is ended (default 60 s). */
+  bodyIdleMs?: number;
+  /** How long a JSON body, which is small, may take to arrive whole (default 10 s). */
+  jsonBodyMs?: number;
 };
 
 export type ServiceHandle = {
@@ -127,10 +131,13 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     streams,
     desktop: options.desktop,
     localAddresses: addresses,
+    jsonBody: { idleMs: options.bodyIdleMs ?? BODY_IDLE_MS, totalMs: options.jsonBodyMs ?? JSON_BODY_MS },
   };
   library.onChange((snapshot) => streams.publish(snapshot));
 
-  const uploads = new Uploads({ dataDir, library, limits: () => limits.current, freeSpace: options.freeSpace, clock });
+  const uploads = new Uploads({
+    dataDir, library, limits: () => limits.current, freeSpace: options.freeSpace, clock, bodyIdleMs: options.bodyIdleMs,
+  });
   const uploadApi = uploadRoutes(service, uploads);
   const guestApi = guestRoutes(service, guests, uploads);
   const playback = playbackRoutes(service);
@@ -219,7 +226,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     if (method === 'POST' && path === '/api/upload') return uploadApi.upload(ctx);
 
     if (method === 'POST' && path.startsWith('/api/')) {
-      const body = await readJSON(req, JSON_BODY_LIMIT);
+      const body = await readJSON(req, JSON_BODY_LIMIT, service.jsonBody);
       if (!access.authorized(credentials)) throw new Refusal('Accesso revocato. Accedi nuovamente.', 401);
       const refusal = refusePost(path, access.sessionOf(credentials)!, body, library.engine.state);
       if (refusal) throw refusal;

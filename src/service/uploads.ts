@@ -13,7 +13,7 @@ import { isHeic, prepareHeic } from '../media/heic.js';
 import { detectPicture, makeThumbnail, normalisePicture } from '../media/images.js';
 import { prepare, receive, videoExtension, type VideoFacts } from '../media/video.js';
 import type { Access, Credentials } from './access.js';
-import { body } from './http.js';
+import { BODY_IDLE_MS, body, watchBody } from './http.js';
 import type { Limits } from './limits.js';
 
 /** The largest picture body: 40 MiB. */
@@ -89,6 +89,8 @@ export type UploadsOptions = {
   /** Free bytes on the data directory's file system (default: the system's reading). */
   freeSpace?: FreeSpace;
   clock?: () => number;
+  /** How long a body may send nothing before its upload is ended (default 60 s). */
+  bodyIdleMs?: number;
 };
 
 /** A number of slots handed out strictly first come, first served. */
@@ -158,6 +160,7 @@ export class Uploads {
   readonly #limits: () => Limits;
   readonly #freeSpace: FreeSpace;
   readonly #clock: () => number;
+  readonly #bodyIdleMs: number;
   readonly #images = new Slots(IMAGE_SLOTS);
   readonly #video = new Slots(1);
   #uploads = 0;
@@ -169,6 +172,7 @@ export class Uploads {
     this.#limits = options.limits;
     this.#freeSpace = options.freeSpace ?? systemFreeSpace;
     this.#clock = options.clock ?? Date.now;
+    this.#bodyIdleMs = options.bodyIdleMs ?? BODY_IDLE_MS;
   }
 
   /** Uploads admitted and not yet finished. */
@@ -257,7 +261,7 @@ export class Uploads {
     const check = () => {
       if (!uploader.allowed('picture')) throw new Refusal(PICTURE_REVOKED, 401);
     };
-    const bytes = await body(req, MAX_UPLOAD);
+    const bytes = await body(req, MAX_UPLOAD, { idleMs: this.#bodyIdleMs });
     await this.acquire();
     try {
       check();
@@ -301,7 +305,14 @@ export class Uploads {
     // The size limit is taken once, when the receipt starts.
     const limit = this.#limits().maxVideoMB * MiB;
     try {
-      const received = await receive(req, original, limit, check);
+      // A body that stalls destroys the request, which ends the receipt with its error.
+      const unwatch = watchBody(req, { idleMs: this.#bodyIdleMs });
+      let received: number;
+      try {
+        received = await receive(req, original, limit, check);
+      } finally {
+        unwatch();
+      }
       await this.acquireVideo();
       let facts: VideoFacts;
       try {

@@ -4,7 +4,7 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { equal, tokenFromCookie } from '../../src/service/access.js';
 import type { MediaItem } from '../../src/core/engine.js';
-import { startService, type TestService } from '../fixtures/service.js';
+import { openPost, startService, type TestService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 
 const HOUR = 3_600_000;
@@ -127,6 +127,30 @@ describe('login', () => {
     assert.deepEqual([locked.status, locked.json], [429, { error: 'Troppi tentativi. Attendi un minuto.' }]);
     clock.now += 50_001;
     assert.equal((await service.request('/api/login', { body: { password: 'sbagliata' } })).status, 401, 'a new window starts from 0');
+    assert.equal((await service.request('/api/login', { body: { password: service.handle.password } })).status, 200);
+  });
+
+  test('a login body that trickles is ended after its short limit; one that stalls after the idle limit', async () => {
+    const service = await startService({ jsonBodyMs: 300, bodyIdleMs: 600 });
+    const text = Buffer.from(JSON.stringify({ password: service.handle.password, role: 'photographer' }));
+    const port = service.handle.port;
+    const trickling = openPost(port, '/api/login', text.length, { agent: false });
+    const stalled = openPost(port, '/api/login', text.length, { agent: false });
+    await stalled.write(text.subarray(0, 1));
+    const closed = (open: ReturnType<typeof openPost>) => Promise.race([
+      open.reply.then(() => 'answered', () => 'closed'),
+      new Promise((resolve) => setTimeout(resolve, 10_000, 'still open')),
+    ]);
+    const outcomes = [closed(trickling), closed(stalled)];
+    let sent = 0;
+    const drip = setInterval(() => {
+      if (sent < text.length - 1) trickling.write(text.subarray(sent, ++sent)).catch(() => {});
+    }, 20);
+    try {
+      assert.deepEqual(await Promise.all(outcomes), ['closed', 'closed']);
+    } finally {
+      clearInterval(drip);
+    }
     assert.equal((await service.request('/api/login', { body: { password: service.handle.password } })).status, 200);
   });
 

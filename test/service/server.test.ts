@@ -109,7 +109,7 @@ describe('request pipeline', () => {
     const service = await startService();
     const cookie = service.adminCookie;
     const big = await service.request('/api/limits', { cookie, body: Buffer.from(JSON.stringify({ pad: 'x'.repeat(16385 - 10) })) });
-    assert.deepEqual([big.status, big.json], [413, { error: 'File troppo grande (massimo 40 MB).' }]);
+    assert.deepEqual([big.status, big.json], [413, { error: 'Richiesta troppo grande.' }]);
     for (const raw of ['{"a":', '[1,2]', '"text"']) {
       const reply = await service.request('/api/limits', { cookie, body: Buffer.from(raw) });
       assert.deepEqual([reply.status, reply.json], [400, { error: 'Dati non validi.' }], raw);

@@ -14,7 +14,7 @@ import {
 } from '../../src/service/uploads.js';
 import { makeClip } from '../fixtures/clips.js';
 import { BLUE, CLEAR, RED, describe, heic, near, picture, pixelAt } from '../fixtures/pictures.js';
-import { openPost, startService, type Reply, type TestService } from '../fixtures/service.js';
+import { openPost, rawExchange, requestHead, startService, type Reply, type TestService } from '../fixtures/service.js';
 import { GiB, spaceGate } from '../fixtures/space-gate.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 import { until } from '../fixtures/until.js';
@@ -273,6 +273,44 @@ group('limits', () => {
     await until(() => mediaFiles(service).length === 0, 'the media folder to be empty', UPLOAD_WAIT_MS);
     assert.equal(photos(service).length, 0);
     assert.equal((await upload(service, jpg, { name: 'dopo.jpg' })).status, 201);
+  });
+
+  test('a complete body followed in the same write by bytes that are not HTTP gives back its admission', async () => {
+    const service = await startService();
+    const jpg = await picture('jpeg', 64, 48);
+    const port = service.handle.port;
+    const garbled = (i: number) => Buffer.concat([
+      Buffer.from(requestHead(port, 'POST', uploadPath(service, { name: `foto-${i}.jpg` }), {
+        Cookie: service.adminCookie, 'Content-Length': String(jpg.length),
+      })),
+      jpg,
+      Buffer.from('GARBAGE\r\n\r\n'),
+    ]);
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => rawExchange(port, garbled(i))));
+    for (const reply of replies) assert.match(reply, /^HTTP\/1\.1 400 /);
+    await untilUploads(service, 0);
+    const later = await upload(service, jpg, { name: 'dopo.jpg' });
+    assert.equal(later.status, 201, later.text);
+    assert.deepEqual(mediaFiles(service).length, 3);
+  });
+
+  test('bodies that stall are ended after the idle limit with their clean-up; a ninth upload then succeeds', async () => {
+    const service = await startService({ bodyIdleMs: 400 });
+    const jpg = await picture('jpeg', 64, 48);
+    const clip = readFileSync(await makeClip(tempDir(), { seconds: 0.4, audio: false }));
+    const stalled = [
+      ...Array.from({ length: 4 }, (_, i) => openUpload(service, { name: `foto-${i}.jpg` }, jpg.length * 2)),
+      ...Array.from({ length: 4 }, (_, i) => openUpload(service, { name: `clip-${i}.mp4` }, clip.length * 2)),
+    ];
+    await untilUploads(service, 8);
+    await Promise.all(stalled.map((open, i) => open.write(i < 4 ? jpg : clip)));
+    assert.deepEqual(errorOf(await upload(service, jpg, { name: 'nona.jpg' })), [429, QUEUE_FULL]);
+    // Nothing more comes: each of the eight is ended once the idle limit has passed.
+    await untilUploads(service, 0);
+    await until(() => mediaFiles(service).length === 0, 'the media folder to be empty', UPLOAD_WAIT_MS);
+    const ninth = await upload(service, jpg, { name: 'nona.jpg' });
+    assert.equal(ninth.status, 201, ninth.text);
+    assert.equal(photos(service).length, 1);
   });
 
   test('maxItems: refused at admission at the cap, covers and disabled items counted, deleted ones not', async () => {

@@ -30,7 +30,7 @@ export function sessionRoutes(service: Service, sources: InfoSources) {
   const login = async ({ req, res, relay }: RequestContext) => {
     const key = clientKey(req, relay.relayed);
     const entry = access.loginGate(key);
-    const body = await readJSON(req, LOGIN_BODY_LIMIT);
+    const body = await readJSON(req, LOGIN_BODY_LIMIT, service.jsonBody);
     const token = access.login(key, entry, body);
     res.setHeader('Set-Cookie', cookieFor(relay, sessionCookie(token)));
     sendJSON(res, 200, { ok: true });
