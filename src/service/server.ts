@@ -146,7 +146,12 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     uploads: () => ({ active: uploads.uploads, videoBusy: uploads.videoProcessing > 0 }),
   });
   const libraryApi = libraryRoutes(service);
-  const programApi = programRoutes(service, program);
+  /** A failed step of the tick: the show stops rather than run on with a timeline that is not on disk. */
+  const tickFailed = (_error: unknown) => {
+    library.engine.halt();
+    streams.publish({ ...library.snapshot(), systemError: SAVE_FAILED });
+  };
+  const programApi = programRoutes(service, program, tickFailed);
   const display = displayRoutes(preview, area);
   const checkUpdates = options.checkUpdates ?? (() => defaultCheckUpdates());
 
@@ -260,12 +265,8 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       program.tick();
       preview.tick();
       library.engine.tick();
-    } catch {
-      // The show stops rather than run on with a timeline that is not on disk.
-      const state = library.engine.state;
-      state.playing = false;
-      state.deadline = null;
-      streams.publish({ ...library.snapshot(), systemError: SAVE_FAILED });
+    } catch (error) {
+      tickFailed(error);
     }
   }, TICK_MS);
   const heartbeat = setInterval(() => {

@@ -158,8 +158,10 @@ group('the guest access file', () => {
       ['   ', 'Ospite'],
       ['  Marta Bianchi  ', 'Ospite · Marta Bianchi'],
       ['x'.repeat(50), `Ospite · ${'x'.repeat(40)}`],
+      ['Ma\u0000r\tta\r\n\u001b[31m', 'Ospite · Marta[31m'],
+      ['\n\u0007', 'Ospite'],
     ];
-    for (const [author, name] of cases) assert.equal(guestName(author), name);
+    for (const [author, name] of cases) assert.equal(guestName(author), name, JSON.stringify(author));
   });
 });
 

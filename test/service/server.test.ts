@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { once } from 'node:events';
@@ -11,6 +11,7 @@ import { packageRoot } from '../../src/paths.js';
 import type { MediaItem } from '../../src/core/engine.js';
 import { send, startService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
+import { until } from '../fixtures/until.js';
 
 /** The compiled standalone entry beside the compiled tests. */
 const standaloneEntry = fileURLToPath(new URL('../../src/standalone.js', import.meta.url));
@@ -116,6 +117,20 @@ describe('request pipeline', () => {
     }
     const unknown = await service.request('/api/nothing', { cookie, body: {} });
     assert.deepEqual([unknown.status, unknown.json], [404, { error: 'Operazione non trovata.' }]);
+  });
+
+  test('a body far over its limit gets its 413 reply instead of a reset connection', async () => {
+    const service = await startService();
+    const eventId = service.handle.library.activeEventId;
+    const cases: Array<[path: string, bytes: number, message: string]> = [
+      ['/api/limits', 8 * 1024 * 1024, 'Richiesta troppo grande.'],
+      ['/api/login', 8 * 1024 * 1024, 'Richiesta troppo grande.'],
+      [`/api/upload?eventId=${eventId}&name=grande.jpg`, 48 * 1024 * 1024, 'File troppo grande (massimo 40 MB).'],
+    ];
+    for (const [path, bytes, message] of cases) {
+      const reply = await service.request(path, { cookie: service.adminCookie, body: Buffer.alloc(bytes, 0x20) });
+      assert.deepEqual([reply.status, reply.json], [413, { error: message }], path);
+    }
   });
 
   test('pages need no session and are served as html; an unknown script is not found', async () => {
@@ -396,6 +411,30 @@ describe('state stream', () => {
     assert.equal(failed[0].systemError, 'Salvataggio non riuscito. Riproduzione in pausa.');
     assert.deepEqual([failed[0].playing, failed[0].deadline, failed[0].currentId], [false, null, 'a']);
     stream.close();
+  });
+});
+
+describe('a failed save', () => {
+  test('the show paused by a failed save in the tick stays paused when a later save fails too', async () => {
+    const clock = { now: Date.parse('2026-12-22T18:00:00Z') };
+    const service = await startService({ clock: () => clock.now });
+    const { library } = service.handle;
+    library.engine.add(photo('a'));
+    library.engine.add(photo('b'));
+    library.engine.command('play');
+    const blocker = join(service.dataDir, 'events.json.tmp');
+    mkdirSync(blocker);
+    clock.now = library.engine.state.deadline! + 1;
+    await until(() => !library.engine.state.playing, 'the show to pause');
+    const command = await service.request('/api/command', {
+      cookie: service.adminCookie, body: { eventId: library.activeEventId, action: 'cover', value: true },
+    });
+    assert.equal(command.status, 400);
+    assert.deepEqual([library.engine.state.playing, library.engine.state.deadline], [false, null]);
+    rmSync(blocker, { recursive: true });
+    const revision = library.engine.state.revision;
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    assert.deepEqual([library.engine.state.playing, library.engine.state.currentId, library.engine.state.revision], [false, 'a', revision]);
   });
 });
 
