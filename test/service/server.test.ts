@@ -477,6 +477,48 @@ describe('start and stop', () => {
     assert.equal(code, 0);
   });
 
+  test('with too few descriptors, error replies carry an Italian message and no folder of the machine', async () => {
+    const dataDir = tempDir();
+    const passwords = { password: 'fotografi-2026', adminPassword: 'regia-segreta-1' };
+    writeFileSync(join(dataDir, 'access.json'), JSON.stringify(passwords));
+    // About 21 descriptors are open once the service listens: a few dozen connections use up the rest.
+    const child = spawn('bash', ['-c', 'ulimit -n 64 && exec "$0" "$1"', process.execPath, standaloneEntry], {
+      env: { ...process.env, DOVO_DATA_DIR: dataDir, DOVO_PORT: '0', DOVO_HOST: '127.0.0.1' },
+    });
+    const log: string[] = [];
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => log.push(chunk));
+    try {
+      let output = '';
+      child.stdout.setEncoding('utf8');
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: string) => {
+          output += chunk;
+          if (output.includes('\n')) resolve();
+        });
+        child.once('exit', () => reject(new Error(`the service did not start: ${log.join('')}`)));
+      });
+      const port = Number(/^Vistrano: http:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1]);
+      const login = await send(port, '/api/login', { body: { password: passwords.adminPassword, role: 'admin' } });
+      const cookie = String(login.headers['set-cookie']).split(';')[0];
+      const eventId = (await send(port, '/api/state', { cookie })).json.eventId;
+      const requests = Array.from({ length: 160 }, (_, i) => {
+        const options = i % 2
+          ? { cookie, body: { eventId, action: 'cover', value: true }, headers: { connection: 'close' } }
+          : { headers: { connection: 'close' } };
+        return send(port, i % 2 ? '/api/command' : '/', options).catch(() => null);
+      });
+      const replies = (await Promise.all(requests)).filter((reply) => reply !== null && reply.status >= 400);
+      assert.ok(replies.some((reply) => reply!.json?.error === 'Errore interno del PC. Riprova.'), 'some request met the limit');
+      for (const reply of replies) {
+        assert.ok(!reply!.text.includes(dataDir) && !reply!.text.includes(packageRoot) && !/EMFILE/.test(reply!.text), reply!.text);
+      }
+      assert.match(log.join(''), /EMFILE/, 'the detail goes to the log');
+    } finally {
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+    }
+  });
+
   test('the standalone entry reports a start failure on standard error and exits 1', async () => {
     const dataDir = tempDir();
     writeFileSync(join(dataDir, 'events.json'), '{"events":{}}');
