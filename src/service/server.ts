@@ -26,7 +26,7 @@ import { exportRoutes } from './routes/export.js';
 import { uploadRoutes } from './routes/uploads.js';
 import { guestRoutes } from './routes/guest.js';
 import { GuestAccess } from './guest.js';
-import { Uploads, type FreeSpace } from './uploads.js';
+import { Uploads, removeRemnants, type FreeSpace } from './uploads.js';
 import { serveBrand, serveMedia } from './media-files.js';
 
 export type ServerOptions = {
@@ -138,6 +138,10 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   const uploads = new Uploads({
     dataDir, library, limits: () => limits.current, freeSpace: options.freeSpace, clock, bodyIdleMs: options.bodyIdleMs,
   });
+  // Nothing is admitted yet: every unfinished file that no item of any event refers to is a remnant.
+  const referenced = new Set(library.events.flatMap((event) => library.engineFor(event.id).state.photos.map((item) => item.id)));
+  const remnants = removeRemnants(uploads.mediaDir, referenced);
+  if (remnants.length > 0) console.error(`Vistrano: rimossi ${remnants.length} file di caricamenti interrotti.`);
   const uploadApi = uploadRoutes(service, uploads);
   const guestApi = guestRoutes(service, guests, uploads);
   const playback = playbackRoutes(service);

@@ -3,6 +3,7 @@
 // The panel route and the guests' route share this pipeline; they differ only in who the uploader is and
 // what the access check at every checkpoint asks.
 import { randomUUID } from 'node:crypto';
+import { readdirSync, renameSync, unlinkSync } from 'node:fs';
 import { statfs, open, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -128,6 +129,43 @@ class Slots {
 export function itemName(name: string | null | undefined): string {
   const cleaned = (name ?? '').replace(/[\u0000-\u001f]/g, '').slice(0, NAME_LIMIT);
   return cleaned || 'Foto';
+}
+
+/**
+ * Until its item is committed, every file of an upload carries ".part" after the id
+ * (`{id}.part.original.mov`, `{id}.part.mp4`, ...): what a crash leaves behind is known by its name.
+ */
+const UNFINISHED = '.part';
+const UNFINISHED_FILE = /^([0-9a-f-]{36})\.part\./;
+
+/** The unfinished name of an item's file and the name it takes when the item is committed. */
+function itemFile(mediaDir: string, id: string, suffix: string): { part: string; final: string } {
+  return { part: join(mediaDir, `${id}${UNFINISHED}.${suffix}`), final: join(mediaDir, `${id}.${suffix}`) };
+}
+
+/** Gives the files their committed names. Synchronous, so that the item's addition follows in the same turn. */
+function finish(files: ReadonlyArray<{ part: string; final: string }>): void {
+  for (const { part, final } of files) renameSync(part, final);
+}
+
+/**
+ * Removes the files of uploads that were in progress when the service last stopped (a crash, a power
+ * cut): files with an unfinished name whose id is not an item of any event. Run at start, before any
+ * upload is admitted. Returns the names removed.
+ */
+export function removeRemnants(mediaDir: string, referenced: ReadonlySet<string>): string[] {
+  const removed: string[] = [];
+  for (const name of readdirSync(mediaDir)) {
+    const id = UNFINISHED_FILE.exec(name)?.[1];
+    if (id === undefined || referenced.has(id)) continue;
+    try {
+      unlinkSync(join(mediaDir, name));
+      removed.push(name);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return removed;
 }
 
 /** Removes files, ignoring those that are not there. */
@@ -273,15 +311,18 @@ export class Uploads {
       this.checkCount(engine);
       await this.checkSpace();
       const files = {
-        original: join(this.mediaDir, `${id}.original.${format}`),
-        display: join(this.mediaDir, `${id}.jpg`),
-        thumbnail: join(this.mediaDir, `${id}.thumb.jpg`),
+        original: itemFile(this.mediaDir, id, `original.${format}`),
+        display: itemFile(this.mediaDir, id, 'jpg'),
+        thumbnail: itemFile(this.mediaDir, id, 'thumb.jpg'),
       };
       const created: string[] = [];
       try {
-        await writeNew(files.original, bytes, created);
-        await writeNew(files.display, display, created);
-        await writeNew(files.thumbnail, thumbnail, created);
+        await writeNew(files.original.part, bytes, created);
+        await writeNew(files.display.part, display, created);
+        await writeNew(files.thumbnail.part, thumbnail, created);
+        const all = [files.original, files.display, files.thumbnail];
+        created.push(...all.map((file) => file.final));
+        finish(all);
         return this.#commit(upload, { id, kind: upload.kind, originalFormat: format, bytes: bytes.length });
       } catch (error) {
         await removeAll(created);
@@ -295,9 +336,8 @@ export class Uploads {
   async #videoUpload(req: IncomingMessage, upload: Admitted & { extension: string; quality: string }): Promise<MediaItem> {
     const { engine, uploader, extension, quality } = upload;
     const id = randomUUID();
-    const original = join(this.mediaDir, `${id}.original.${extension}`);
-    const output = join(this.mediaDir, `${id}.mp4`);
-    const thumbnail = join(this.mediaDir, `${id}.thumb.jpg`);
+    const files = [`original.${extension}`, 'mp4', 'thumb.jpg'].map((suffix) => itemFile(this.mediaDir, id, suffix));
+    const [original, output, thumbnail] = files.map((file) => file.part);
     const check = async () => {
       if (!uploader.allowed('video')) throw new Refusal(VIDEO_REVOKED, 401);
       await this.checkSpace();
@@ -323,9 +363,10 @@ export class Uploads {
       } finally {
         this.releaseVideo();
       }
+      finish(files);
       return this.#commit(upload, { id, kind: 'video', originalFormat: extension, bytes: received, facts });
     } catch (error) {
-      await removeAll([original, output, thumbnail]);
+      await removeAll(files.flatMap((file) => [file.part, file.final]));
       throw error;
     }
   }

@@ -2,7 +2,10 @@ import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Readable } from 'node:stream';
 import type { MediaItem } from '../../src/core/engine.js';
 import { EventLibrary } from '../../src/core/library.js';
@@ -14,7 +17,7 @@ import {
 } from '../../src/service/uploads.js';
 import { makeClip } from '../fixtures/clips.js';
 import { BLUE, CLEAR, RED, describe, heic, near, picture, pixelAt } from '../fixtures/pictures.js';
-import { openPost, rawExchange, requestHead, startService, type Reply, type TestService } from '../fixtures/service.js';
+import { openPost, rawExchange, requestHead, send, startService, type Reply, type TestService } from '../fixtures/service.js';
 import { GiB, spaceGate } from '../fixtures/space-gate.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 import { until } from '../fixtures/until.js';
@@ -449,6 +452,49 @@ group('failure leaves nothing behind', () => {
       rmSync(blocker, { recursive: true });
     }
     assert.equal((await upload(service, jpg, { name: 'terza.jpg' })).status, 201);
+  });
+});
+
+group('remnants of a crash', () => {
+  const standaloneEntry = fileURLToPath(new URL('../../src/standalone.js', import.meta.url));
+
+  test('files of uploads cut by a kill are removed at the next start; files that items refer to are kept', async () => {
+    const dataDir = tempDir();
+    const passwords = { password: 'fotografi-2026', adminPassword: 'regia-segreta-1' };
+    writeFileSync(join(dataDir, 'access.json'), JSON.stringify(passwords));
+    const first = await startService({ dataDir });
+    const kept = await upload(first, await picture('jpeg', 64, 48), { name: 'resta.jpg' });
+    assert.equal(kept.status, 201, kept.text);
+    const eventId = first.handle.library.activeEventId;
+    await first.handle.close();
+    const committed = mediaFiles(first);
+
+    const child = spawn(process.execPath, [standaloneEntry], {
+      env: { ...process.env, DOVO_DATA_DIR: dataDir, DOVO_PORT: '0', DOVO_HOST: '127.0.0.1' },
+    });
+    const exited = once(child, 'exit');
+    try {
+      const [line] = (await once(child.stdout.setEncoding('utf8'), 'data')) as [string];
+      const port = Number(/^Vistrano: http:\/\/127\.0\.0\.1:(\d+)/.exec(line)?.[1]);
+      const login = await send(port, '/api/login', { body: { password: passwords.adminPassword, role: 'admin' } });
+      const cookie = String(login.headers['set-cookie']).split(';')[0];
+      const clip = readFileSync(await makeClip(tempDir(), { seconds: 0.4, audio: false }));
+      const open = openPost(port, `/api/upload?eventId=${eventId}&name=festa.mov`, clip.length * 4, { headers: { cookie }, ignoreErrors: true });
+      await open.write(clip);
+      await until(() => mediaFiles(first).length > committed.length, 'the video to be received', UPLOAD_WAIT_MS);
+      assert.ok(mediaFiles(first).filter((name) => !committed.includes(name)).every((name) => name.includes('.part.')), 'unfinished names');
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    assert.ok(mediaFiles(first).length > committed.length);
+    // An unfinished name that an item refers to is not a remnant.
+    const referenced = join(first.dataDir, 'media', `${kept.json.photo.id}.part.jpg`);
+    writeFileSync(referenced, 'x');
+
+    const second = await startService({ dataDir });
+    assert.deepEqual(mediaFiles(second), [...committed, `${kept.json.photo.id}.part.jpg`].sort());
+    assert.equal(photos(second).length, 1);
   });
 });
 
