@@ -94,9 +94,14 @@ export type UploadsOptions = {
   bodyIdleMs?: number;
 };
 
-/** A number of slots handed out strictly first come, first served. */
+/**
+ * A number of slots handed out first come, first served, with an optional first group: waiters of
+ * that group are served before the others, each group in its arrival order. A slot in use is never
+ * taken back.
+ */
 class Slots {
   #used = 0;
+  readonly #first: Array<() => void> = [];
   readonly #waiting: Array<() => void> = [];
 
   constructor(readonly size: number) {}
@@ -106,20 +111,20 @@ class Slots {
   }
 
   get waiting(): number {
-    return this.#waiting.length;
+    return this.#first.length + this.#waiting.length;
   }
 
-  acquire(): Promise<void> {
+  acquire(first = false): Promise<void> {
     if (this.#used < this.size) {
       this.#used += 1;
       return Promise.resolve();
     }
-    return new Promise((resolve) => this.#waiting.push(resolve));
+    return new Promise((resolve) => (first ? this.#first : this.#waiting).push(resolve));
   }
 
-  /** Hands the slot straight to the first waiter (the count stays), else frees it. */
+  /** Hands the slot straight to the next waiter (the count stays), else frees it. */
   release(): void {
-    const next = this.#waiting.shift();
+    const next = this.#first.shift() ?? this.#waiting.shift();
     if (next) next();
     else this.#used -= 1;
   }
@@ -241,8 +246,13 @@ export class Uploads {
     this.#images.release();
   }
 
-  acquireVideo(): Promise<void> {
-    return this.#video.acquire();
+  /**
+   * Takes the video slot. Panel uploads (`panel` true) are served before guest uploads waiting for it,
+   * so that a guest file declaring a long running time holds the organisers' videos back by at most
+   * the one preparation already running.
+   */
+  acquireVideo(panel = true): Promise<void> {
+    return this.#video.acquire(panel);
   }
 
   releaseVideo(): void {
@@ -353,7 +363,8 @@ export class Uploads {
       } finally {
         unwatch();
       }
-      await this.acquireVideo();
+      // Guest uploaders are the ones with a moderation reading.
+      await this.acquireVideo(uploader.moderation === undefined);
       let facts: VideoFacts;
       try {
         await check();

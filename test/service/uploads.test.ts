@@ -540,6 +540,26 @@ group('the shared pipeline', () => {
     assert.equal(uploads.videoProcessing, 0);
   });
 
+  test('a panel video waiting for the video slot is prepared before guest videos that arrived earlier', async () => {
+    const { library, uploads } = pipeline();
+    const eventId = library.activeEventId;
+    const clip = readFileSync(await makeClip(tempDir(), { seconds: 0.4, audio: false }));
+    const guest = (name: string): Uploader => ({ name, allowed: () => true, moderation: () => false });
+    const panel: Uploader = { name: 'Regia', allowed: () => true };
+    const send = (name: string, uploader: Uploader) =>
+      uploads.upload(bodyOf(clip), { eventId, name, kind: null, admin: false, uploader: () => uploader });
+    // The test holds the slot as a long preparation would.
+    await uploads.acquireVideo();
+    const guests = [send('ospite-1.mp4', guest('Ospite · Marta')), send('ospite-2.mp4', guest('Ospite · Luca'))];
+    await until(() => uploads.waiting.video === 2, 'two guest videos waiting', UPLOAD_WAIT_MS);
+    const organiser = send('regia.mp4', panel);
+    await until(() => uploads.waiting.video === 3, 'the panel video waiting too', UPLOAD_WAIT_MS);
+    uploads.releaseVideo();
+    await Promise.all([...guests, organiser]);
+    assert.deepEqual(library.engine.state.photos.map((item) => item.name), ['regia.mp4', 'ospite-1.mp4', 'ospite-2.mp4']);
+    assert.equal(uploads.videoProcessing, 0);
+  });
+
   test('a guest uploader: its name, its access check, and pending when moderation was on at admission or at the commit', async () => {
     const { library, uploads } = pipeline();
     const eventId = library.activeEventId;
