@@ -283,7 +283,8 @@ group('limits', () => {
     const jpg = await picture('jpeg', 64, 48);
     const port = service.handle.port;
     const garbled = (i: number) => Buffer.concat([
-      Buffer.from(requestHead(port, 'POST', uploadPath(service, { name: `foto-${i}.jpg` }), {
+      // Pictures and videos alike: the video path receives the body its own way.
+      Buffer.from(requestHead(port, 'POST', uploadPath(service, { name: i % 2 ? `clip-${i}.mp4` : `foto-${i}.jpg` }), {
         Cookie: service.adminCookie, 'Content-Length': String(jpg.length),
       })),
       jpg,
@@ -294,7 +295,7 @@ group('limits', () => {
     await untilUploads(service, 0);
     const later = await upload(service, jpg, { name: 'dopo.jpg' });
     assert.equal(later.status, 201, later.text);
-    assert.deepEqual(mediaFiles(service).length, 3);
+    await until(() => mediaFiles(service).length === 3, 'nothing but the later upload\'s files', UPLOAD_WAIT_MS);
   });
 
   test('bodies that stall are ended after the idle limit with their clean-up; a ninth upload then succeeds', async () => {
