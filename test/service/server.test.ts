@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer } from '../../src/service/server.js';
 import { packageRoot } from '../../src/paths.js';
 import type { MediaItem } from '../../src/core/engine.js';
-import { send, startService } from '../fixtures/service.js';
+import { rawExchange, requestHead, send, startService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 import { until } from '../fixtures/until.js';
 
@@ -121,6 +121,7 @@ describe('request pipeline', () => {
 
   test('a body far over its limit gets its 413 reply instead of a reset connection', async () => {
     const service = await startService();
+    const { port } = service.handle;
     const eventId = service.handle.library.activeEventId;
     const cases: Array<[path: string, bytes: number, message: string]> = [
       ['/api/limits', 8 * 1024 * 1024, 'Richiesta troppo grande.'],
@@ -128,8 +129,11 @@ describe('request pipeline', () => {
       [`/api/upload?eventId=${eventId}&name=grande.jpg`, 48 * 1024 * 1024, 'File troppo grande (massimo 40 MB).'],
     ];
     for (const [path, bytes, message] of cases) {
-      const reply = await service.request(path, { cookie: service.adminCookie, body: Buffer.alloc(bytes, 0x20) });
-      assert.deepEqual([reply.status, reply.json], [413, { error: message }], path);
+      const head = requestHead(port, 'POST', path, { Cookie: service.adminCookie, 'Content-Length': String(bytes) });
+      // The client reads the reply only after it has sent its whole body, as browsers do.
+      const reply = await rawExchange(port, Buffer.concat([Buffer.from(head), Buffer.alloc(bytes, 0x20)]), { readAfterMs: 500 });
+      assert.match(reply, /^HTTP\/1\.1 413 /, path);
+      assert.equal(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4)).error, message, path);
     }
   });
 
