@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { once } from 'node:events';
+import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createServer } from '../../src/service/server.js';
 import { packageRoot } from '../../src/paths.js';
@@ -442,6 +443,42 @@ describe('a failed save', () => {
   });
 });
 
+type Keeper = { ask(text: string, limitMs: number): Promise<string | null>; close(): void };
+
+/** A kept-alive connection that asks one raw request at a time; null when no whole reply comes in time. */
+async function keepAlive(port: number): Promise<Keeper> {
+  const socket = connect({ host: '127.0.0.1', port });
+  socket.on('error', () => {});
+  await new Promise<void>((resolve) => {
+    socket.once('connect', () => resolve());
+    socket.once('close', () => resolve());
+  });
+  return {
+    ask: (text, limitMs) => new Promise((resolve) => {
+      let reply = '';
+      const done = (value: string | null) => {
+        clearTimeout(timer);
+        socket.off('data', onData);
+        socket.off('close', onClose);
+        resolve(value);
+      };
+      const onData = (chunk: Buffer) => {
+        reply += chunk.toString('latin1');
+        const end = reply.indexOf('\r\n\r\n');
+        const length = Number(/content-length: (\d+)/i.exec(reply)?.[1]);
+        if (end >= 0 && reply.length >= end + 4 + length) done(reply);
+      };
+      const onClose = () => done(null);
+      const timer = setTimeout(() => done(null), limitMs);
+      socket.on('data', onData);
+      socket.once('close', onClose);
+      if (socket.destroyed) done(null);
+      else socket.write(text);
+    }),
+    close: () => socket.destroy(),
+  };
+}
+
 describe('start and stop', () => {
   test('a start fails on a port in use, an unreadable file, equal passwords and an invalid library', async () => {
     const service = await startService();
@@ -505,16 +542,31 @@ describe('start and stop', () => {
       const login = await send(port, '/api/login', { body: { password: passwords.adminPassword, role: 'admin' } });
       const cookie = String(login.headers['set-cookie']).split(';')[0];
       const eventId = (await send(port, '/api/state', { cookie })).json.eventId;
-      const requests = Array.from({ length: 160 }, (_, i) => {
-        const options = i % 2
-          ? { cookie, body: { eventId, action: 'cover', value: true }, headers: { connection: 'close' } }
-          : { headers: { connection: 'close' } };
-        return send(port, i % 2 ? '/api/command' : '/', options).catch(() => null);
-      });
-      const replies = (await Promise.all(requests)).filter((reply) => reply !== null && reply.status >= 400);
-      assert.ok(replies.some((reply) => reply!.json?.error === 'Errore interno del PC. Riprova.'), 'some request met the limit');
+      // Connections held open until the service accepts no more: then every descriptor is in use.
+      const held: Keeper[] = [];
+      for (let i = 0; i < 100; i++) {
+        const keeper = await keepAlive(port);
+        if ((await keeper.ask(requestHead(port, 'GET', '/api/info', {}), 1000)) === null) {
+          keeper.close();
+          break;
+        }
+        held.push(keeper);
+      }
+      assert.ok(held.length > 0 && held.length < 100, `connections held: ${held.length}`);
+      const body = JSON.stringify({ eventId, action: 'cover', value: true });
+      const asks = [
+        requestHead(port, 'GET', '/', {}),
+        requestHead(port, 'POST', '/api/command', {
+          Cookie: cookie, 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)),
+        }) + body,
+      ];
+      const replies: string[] = [];
+      for (const [i, ask] of asks.entries()) replies.push((await held[i % held.length]!.ask(ask, 5000)) ?? '');
+      for (const keeper of held) keeper.close();
       for (const reply of replies) {
-        assert.ok(!reply!.text.includes(dataDir) && !reply!.text.includes(packageRoot) && !/EMFILE/.test(reply!.text), reply!.text);
+        assert.match(reply, /^HTTP\/1\.1 400 /, reply);
+        assert.equal(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4)).error, 'Errore interno del PC. Riprova.');
+        assert.ok(!reply.includes(dataDir) && !reply.includes(packageRoot) && !/EMFILE/.test(reply), reply);
       }
       assert.match(log.join(''), /EMFILE/, 'the detail goes to the log');
     } finally {
