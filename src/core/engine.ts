@@ -144,6 +144,18 @@ export class Engine {
     return this.#state;
   }
 
+  /**
+   * Stops the timeline without a save, after a save of it failed: `playing` false and `deadline` null
+   * in the live state and in the copy a failed save goes back to. A later failed save then keeps the
+   * show paused instead of bringing back a show that plays on a deadline already passed.
+   */
+  halt(): void {
+    for (const state of [this.#state, this.#committed.state]) {
+      state.playing = false;
+      state.deadline = null;
+    }
+  }
+
   /** The playable list: enabled, non-deleted photos and videos in show order. */
   get photos(): MediaItem[] {
     return this.#state.photos.filter(

@@ -95,12 +95,17 @@ export class EventProgram {
    * the new record is saved and in force.
    */
   set(candidate: unknown): void {
+    this.replace(candidate);
+    this.tick();
+  }
+
+  /** Validates, saves and applies a new schedule record without acting on it; a refused record changes nothing. */
+  replace(candidate: unknown): void {
     const ids = new Set(this.#library.events.map((record) => record.id));
     const record = normalize(candidate, (id) => ids.has(id), this.#clock());
     atomicJSON(this.#file, record);
     this.#config = record;
     this.#forget();
-    this.tick();
   }
 
   /** The event exists and has something to play. */

@@ -75,8 +75,20 @@ const PLAYER_ONLY_POSTS = new Set(['/api/video-ended', '/api/player-status']);
  * constant time, so neither the content nor the length of a secret shows in the time taken.
  */
 export function equal(a: unknown, b: unknown): boolean {
-  const digest = (value: unknown) => createHash('sha256').update(String(value)).digest();
-  return timingSafeEqual(digest(a), digest(b));
+  const textA = textForm(a);
+  const textB = textForm(b);
+  const digest = (text: string | null) => createHash('sha256').update(text ?? '').digest();
+  const same = timingSafeEqual(digest(textA), digest(textB));
+  // A value without a text form (an object whose toString is not a function) equals nothing.
+  return same && textA !== null && textB !== null;
+}
+
+function textForm(value: unknown): string | null {
+  try {
+    return String(value);
+  } catch {
+    return null;
+  }
 }
 
 /** 32 random bytes as 64 lower-case hexadecimal characters: session tokens and the relay token. */

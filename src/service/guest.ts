@@ -71,9 +71,13 @@ export function newGuestKey(): string {
   return randomBytes(KEY_BYTES).toString('hex');
 }
 
-/** The uploader name of a guest item: "Ospite", or "Ospite · " and the trimmed author cut to 40 code units. */
+/**
+ * The uploader name of a guest item: "Ospite", or "Ospite · " and the author, without control characters,
+ * trimmed and cut to 40 code units.
+ */
 export function guestName(author: string | null | undefined): string {
-  const trimmed = (author ?? '').trim();
+  // Control characters go, as from file names: a typed name cannot break lines or colour a log.
+  const trimmed = (author ?? '').replace(/[\u0000-\u001f]/g, '').trim();
   return trimmed ? `Ospite · ${trimmed.slice(0, AUTHOR_LIMIT)}` : 'Ospite';
 }
 

@@ -7,8 +7,44 @@ export { Refusal };
 export const LOGIN_BODY_LIMIT = 4096;
 export const JSON_BODY_LIMIT = 16384;
 
-const TOO_LARGE = 'File troppo grande (massimo 40 MB).';
+/** A body that sends nothing for this long ends its request, as web servers do. */
+export const BODY_IDLE_MS = 60_000;
+/** JSON bodies are small: they arrive whole within this time or their request is ended. */
+export const JSON_BODY_MS = 10_000;
+
+export const FILE_TOO_LARGE = 'File troppo grande (massimo 40 MB).';
+export const REQUEST_TOO_LARGE = 'Richiesta troppo grande.';
+export const INTERNAL_ERROR = 'Errore interno del PC. Riprova.';
+export const DISK_FULL = 'Disco pieno: libera spazio sul PC.';
 const INVALID_DATA = 'Dati non validi.';
+const INTERRUPTED = 'Richiesta interrotta.';
+const BODY_STALLED = 'Richiesta scaduta: dati non ricevuti in tempo.';
+
+/** Beyond its limit, a refused body is read and dropped up to this much so that the client gets the reply. */
+const DRAIN_LIMIT = 64 * 1024 * 1024;
+const DRAIN_MS = 15_000;
+
+/** How long a body may take: `idleMs` without a byte, `totalMs` (when given) for the whole. */
+export type BodyTimes = { idleMs: number; totalMs?: number };
+
+/**
+ * Ends the request when its body stalls: nothing arrives on the connection for `idleMs`, or the whole
+ * body has not arrived within `totalMs`. Ending it destroys the request, so whoever reads the body fails
+ * and runs its clean-up. Returns the function that stops watching (called once the body is in).
+ */
+export function watchBody(req: IncomingMessage, times: BodyTimes): () => void {
+  const socket = req.socket as IncomingMessage['socket'] | null | undefined;
+  if (!socket) return () => {};
+  const end = () => req.destroy(new Refusal(BODY_STALLED, 408));
+  socket.setTimeout(times.idleMs);
+  socket.on('timeout', end);
+  const total = times.totalMs === undefined ? undefined : setTimeout(end, times.totalMs);
+  return () => {
+    clearTimeout(total);
+    socket.off('timeout', end);
+    socket.setTimeout(0);
+  };
+}
 
 export function sendJSON(res: ServerResponse, status: number, data: unknown): void {
   const text = JSON.stringify(data);
@@ -20,10 +56,14 @@ export function sendJSON(res: ServerResponse, status: number, data: unknown): vo
 }
 
 /**
- * Reads a whole request body, failing with 413 as soon as the running total passes the limit
- * (the same message whatever the limit). Every body the service reads whole comes through here.
+ * Reads a whole request body, failing with 413 as soon as the running total passes the limit.
+ * Every body the service reads whole comes through here. A request that is destroyed or closed
+ * before its body is in (a parser error on the connection, a client gone, a stalled body) fails
+ * the reading, so that the caller's clean-up always runs.
  */
-export function body(req: IncomingMessage, limit: number): Promise<Buffer> {
+export function body(
+  req: IncomingMessage, limit: number, times: BodyTimes = { idleMs: BODY_IDLE_MS }, tooLarge = FILE_TOO_LARGE,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // With a declared length the bytes go straight into one buffer, so a large picture is never
     // held twice (chunks plus their joined copy) while the upload completes.
@@ -32,37 +72,48 @@ export function body(req: IncomingMessage, limit: number): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let total = 0;
     let settled = false;
+    const unwatch = watchBody(req, times);
     const fail = (error: Error) => {
       if (settled) return;
       settled = true;
+      unwatch();
       req.off('data', onData);
       reject(error);
     };
     const onData = (chunk: Buffer) => {
       if (total + chunk.length > limit) {
-        // Stop taking the rest: the reply closes the connection.
+        // Stop taking the rest: the reply drops what is left and closes the connection.
         req.pause();
-        fail(new Refusal(TOO_LARGE, 413));
+        fail(new Refusal(tooLarge, 413));
         return;
       }
       if (whole) chunk.copy(whole, total);
       else chunks.push(chunk);
       total += chunk.length;
     };
+    if (req.destroyed) {
+      fail(new Refusal(INTERRUPTED));
+      return;
+    }
     req.on('data', onData);
     req.once('end', () => {
       if (settled) return;
       settled = true;
+      unwatch();
       resolve(whole ? whole.subarray(0, total) : Buffer.concat(chunks, total));
     });
     req.once('error', fail);
-    req.once('aborted', () => fail(new Error('Richiesta interrotta.')));
+    req.once('aborted', () => fail(new Refusal(INTERRUPTED)));
+    // 'close' comes after 'end' for a body read whole; before it, the body will never be complete.
+    req.once('close', () => fail(new Refusal(INTERRUPTED)));
   });
 }
 
 /** Reads a JSON object body; anything that is not a JSON object is refused as invalid data. */
-export async function readJSON(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
-  const bytes = await body(req, limit);
+export async function readJSON(
+  req: IncomingMessage, limit: number, times: BodyTimes = { idleMs: BODY_IDLE_MS, totalMs: JSON_BODY_MS },
+): Promise<Record<string, unknown>> {
+  const bytes = await body(req, limit, times, REQUEST_TOO_LARGE);
   let value: unknown;
   try {
     value = JSON.parse(bytes.toString('utf8'));
@@ -73,25 +124,84 @@ export async function readJSON(req: IncomingMessage, limit: number): Promise<Rec
   return value as Record<string, unknown>;
 }
 
+/**
+ * Whether a failure comes from the system or the runtime (a file that cannot be opened, too many open
+ * files, a stream cut short): its text is English and may name folders of the machine.
+ */
+function internal(error: unknown): boolean {
+  if (error instanceof Refusal || !(error instanceof Error)) return false;
+  const { code, errno, syscall } = error as NodeJS.ErrnoException;
+  return typeof errno === 'number' || typeof syscall === 'string' || (typeof code === 'string' && /^(E[A-Z0-9]+|ERR_[A-Z0-9_]+)$/.test(code));
+}
+
 /** The text of an error as the user reads it. */
 function messageOf(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code === 'ENOSPC' || code === 'EDQUOT') return 'Disco pieno: libera spazio sul PC.';
+  if (code === 'ENOSPC' || code === 'EDQUOT') return DISK_FULL;
+  if (internal(error)) return INTERNAL_ERROR;
   if (error instanceof SyntaxError) return INVALID_DATA;
   const message = error instanceof Error ? error.message : '';
   return message || 'Operazione non riuscita.';
 }
 
+/** System failures are told to the service's log in full; the client only learns that the PC failed. */
+function logInternal(res: ServerResponse, error: unknown): void {
+  if (!internal(error)) return;
+  const req = res.req as IncomingMessage | undefined;
+  const where = req ? `${req.method} ${(req.url ?? '').split('?')[0]}` : 'richiesta';
+  console.error(`Vistrano: ${where}: ${(error as Error).message}`);
+}
+
+/**
+ * Reads and drops what is left of a refused body, at most `DRAIN_LIMIT` bytes and `DRAIN_MS`, then calls
+ * `done`. A connection closed while the client is still sending is reset, and browsers then report the
+ * reset instead of the reply; once the body is in, the reply and the close arrive cleanly.
+ */
+function drain(req: IncomingMessage | undefined, done: () => void): void {
+  if (!req || req.complete || req.destroyed) {
+    done();
+    return;
+  }
+  let left = DRAIN_LIMIT;
+  let finished = false;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    clearTimeout(timer);
+    req.off('data', onData);
+    done();
+  };
+  const onData = (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) finish();
+  };
+  const timer = setTimeout(finish, DRAIN_MS);
+  req.on('data', onData);
+  req.once('end', finish);
+  req.once('close', finish);
+  req.resume();
+}
+
 /**
  * Turns any failure into `{ "error": message }` with the failure's own status or 400. When the
- * reply has already begun, nothing sensible can follow it: the connection is dropped.
+ * reply has already begun, nothing sensible can follow it: the connection is dropped. A refused body
+ * (413) is drained within bounds before its reply, and the connection then closes.
  */
 export function sendError(res: ServerResponse, error: unknown): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
+  logInternal(res, error);
   const status = error instanceof Refusal ? error.status : 400;
-  if (status === 413) res.setHeader('Connection', 'close');
-  sendJSON(res, status, { error: messageOf(error) });
+  const reply = () => {
+    if (res.destroyed || res.headersSent) return;
+    sendJSON(res, status, { error: messageOf(error) });
+  };
+  if (status !== 413) {
+    reply();
+    return;
+  }
+  res.setHeader('Connection', 'close');
+  drain(res.req as IncomingMessage | undefined, reply);
 }

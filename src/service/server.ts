@@ -9,7 +9,7 @@ import { normalize as normalizeBrightness } from '../shared/brightness.js';
 import { BrightnessPreview } from './brightness-preview.js';
 import { OutputAreaStore } from './output-area-store.js';
 import { Access, Credentials, parseIdentity, refusePost, tokenFromCookie } from './access.js';
-import { JSON_BODY_LIMIT, readJSON, sendError, sendJSON } from './http.js';
+import { BODY_IDLE_MS, JSON_BODY_LIMIT, JSON_BODY_MS, readJSON, sendError, sendJSON } from './http.js';
 import { LimitsStore } from './limits.js';
 import { localAddresses } from './network.js';
 import { Pages } from './pages.js';
@@ -26,7 +26,7 @@ import { exportRoutes } from './routes/export.js';
 import { uploadRoutes } from './routes/uploads.js';
 import { guestRoutes } from './routes/guest.js';
 import { GuestAccess } from './guest.js';
-import { Uploads, type FreeSpace } from './uploads.js';
+import { Uploads, removeRemnants, type FreeSpace } from './uploads.js';
 import { serveBrand, serveMedia } from './media-files.js';
 
 export type ServerOptions = {
@@ -54,6 +54,10 @@ export type ServerOptions = {
    * network. Default: the network interfaces that are not loopback, read anew at every use.
    */
   localAddresses?: () => string[];
+  /** How long a request body may send nothing before the request is ended (default 60 s). */
+  bodyIdleMs?: number;
+  /** How long a JSON body, which is small, may take to arrive whole (default 10 s). */
+  jsonBodyMs?: number;
 };
 
 export type ServiceHandle = {
@@ -127,10 +131,17 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     streams,
     desktop: options.desktop,
     localAddresses: addresses,
+    jsonBody: { idleMs: options.bodyIdleMs ?? BODY_IDLE_MS, totalMs: options.jsonBodyMs ?? JSON_BODY_MS },
   };
   library.onChange((snapshot) => streams.publish(snapshot));
 
-  const uploads = new Uploads({ dataDir, library, limits: () => limits.current, freeSpace: options.freeSpace, clock });
+  const uploads = new Uploads({
+    dataDir, library, limits: () => limits.current, freeSpace: options.freeSpace, clock, bodyIdleMs: options.bodyIdleMs,
+  });
+  // Nothing is admitted yet: every unfinished file that no item of any event refers to is a remnant.
+  const referenced = new Set(library.events.flatMap((event) => library.engineFor(event.id).state.photos.map((item) => item.id)));
+  const remnants = removeRemnants(uploads.mediaDir, referenced);
+  if (remnants.length > 0) console.error(`Vistrano: rimossi ${remnants.length} file di caricamenti interrotti.`);
   const uploadApi = uploadRoutes(service, uploads);
   const guestApi = guestRoutes(service, guests, uploads);
   const playback = playbackRoutes(service);
@@ -139,7 +150,12 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     uploads: () => ({ active: uploads.uploads, videoBusy: uploads.videoProcessing > 0 }),
   });
   const libraryApi = libraryRoutes(service);
-  const programApi = programRoutes(service, program);
+  /** A failed step of the tick: the show stops rather than run on with a timeline that is not on disk. */
+  const tickFailed = (_error: unknown) => {
+    library.engine.halt();
+    streams.publish({ ...library.snapshot(), systemError: SAVE_FAILED });
+  };
+  const programApi = programRoutes(service, program, tickFailed);
   const display = displayRoutes(preview, area);
   const checkUpdates = options.checkUpdates ?? (() => defaultCheckUpdates());
   const pages = new Pages();
@@ -220,7 +236,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     if (method === 'POST' && path === '/api/upload') return uploadApi.upload(ctx);
 
     if (method === 'POST' && path.startsWith('/api/')) {
-      const body = await readJSON(req, JSON_BODY_LIMIT);
+      const body = await readJSON(req, JSON_BODY_LIMIT, service.jsonBody);
       if (!access.authorized(credentials)) throw new Refusal('Accesso revocato. Accedi nuovamente.', 401);
       const refusal = refusePost(path, access.sessionOf(credentials)!, body, library.engine.state);
       if (refusal) throw refusal;
@@ -254,12 +270,8 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       program.tick();
       preview.tick();
       library.engine.tick();
-    } catch {
-      // The show stops rather than run on with a timeline that is not on disk.
-      const state = library.engine.state;
-      state.playing = false;
-      state.deadline = null;
-      streams.publish({ ...library.snapshot(), systemError: SAVE_FAILED });
+    } catch (error) {
+      tickFailed(error);
     }
   }, TICK_MS);
   const heartbeat = setInterval(() => {

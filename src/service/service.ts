@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { EventLibrary } from '../core/library.js';
 import type { Access, Credentials } from './access.js';
+import type { BodyTimes } from './http.js';
 import type { LimitsStore } from './limits.js';
 import type { RelayInfo } from './relay.js';
 import type { StreamTable } from './streams.js';
@@ -39,4 +40,6 @@ export type Service = {
   desktop: Desktop | undefined;
   /** The machine's non-internal IPv4 addresses, read anew at every call. */
   localAddresses: () => string[];
+  /** The time limits of JSON bodies. */
+  jsonBody: BodyTimes;
 };

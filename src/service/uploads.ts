@@ -3,6 +3,7 @@
 // The panel route and the guests' route share this pipeline; they differ only in who the uploader is and
 // what the access check at every checkpoint asks.
 import { randomUUID } from 'node:crypto';
+import { readdirSync, renameSync, unlinkSync } from 'node:fs';
 import { statfs, open, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -13,7 +14,7 @@ import { isHeic, prepareHeic } from '../media/heic.js';
 import { detectPicture, makeThumbnail, normalisePicture } from '../media/images.js';
 import { prepare, receive, videoExtension, type VideoFacts } from '../media/video.js';
 import type { Access, Credentials } from './access.js';
-import { body } from './http.js';
+import { BODY_IDLE_MS, body, watchBody } from './http.js';
 import type { Limits } from './limits.js';
 
 /** The largest picture body: 40 MiB. */
@@ -89,11 +90,18 @@ export type UploadsOptions = {
   /** Free bytes on the data directory's file system (default: the system's reading). */
   freeSpace?: FreeSpace;
   clock?: () => number;
+  /** How long a body may send nothing before its upload is ended (default 60 s). */
+  bodyIdleMs?: number;
 };
 
-/** A number of slots handed out strictly first come, first served. */
+/**
+ * A number of slots handed out first come, first served, with an optional first group: waiters of
+ * that group are served before the others, each group in its arrival order. A slot in use is never
+ * taken back.
+ */
 class Slots {
   #used = 0;
+  readonly #first: Array<() => void> = [];
   readonly #waiting: Array<() => void> = [];
 
   constructor(readonly size: number) {}
@@ -103,20 +111,20 @@ class Slots {
   }
 
   get waiting(): number {
-    return this.#waiting.length;
+    return this.#first.length + this.#waiting.length;
   }
 
-  acquire(): Promise<void> {
+  acquire(first = false): Promise<void> {
     if (this.#used < this.size) {
       this.#used += 1;
       return Promise.resolve();
     }
-    return new Promise((resolve) => this.#waiting.push(resolve));
+    return new Promise((resolve) => (first ? this.#first : this.#waiting).push(resolve));
   }
 
-  /** Hands the slot straight to the first waiter (the count stays), else frees it. */
+  /** Hands the slot straight to the next waiter (the count stays), else frees it. */
   release(): void {
-    const next = this.#waiting.shift();
+    const next = this.#first.shift() ?? this.#waiting.shift();
     if (next) next();
     else this.#used -= 1;
   }
@@ -126,6 +134,43 @@ class Slots {
 export function itemName(name: string | null | undefined): string {
   const cleaned = (name ?? '').replace(/[\u0000-\u001f]/g, '').slice(0, NAME_LIMIT);
   return cleaned || 'Foto';
+}
+
+/**
+ * Until its item is committed, every file of an upload carries ".part" after the id
+ * (`{id}.part.original.mov`, `{id}.part.mp4`, ...): what a crash leaves behind is known by its name.
+ */
+const UNFINISHED = '.part';
+const UNFINISHED_FILE = /^([0-9a-f-]{36})\.part\./;
+
+/** The unfinished name of an item's file and the name it takes when the item is committed. */
+function itemFile(mediaDir: string, id: string, suffix: string): { part: string; final: string } {
+  return { part: join(mediaDir, `${id}${UNFINISHED}.${suffix}`), final: join(mediaDir, `${id}.${suffix}`) };
+}
+
+/** Gives the files their committed names. Synchronous, so that the item's addition follows in the same turn. */
+function finish(files: ReadonlyArray<{ part: string; final: string }>): void {
+  for (const { part, final } of files) renameSync(part, final);
+}
+
+/**
+ * Removes the files of uploads that were in progress when the service last stopped (a crash, a power
+ * cut): files with an unfinished name whose id is not an item of any event. Run at start, before any
+ * upload is admitted. Returns the names removed.
+ */
+export function removeRemnants(mediaDir: string, referenced: ReadonlySet<string>): string[] {
+  const removed: string[] = [];
+  for (const name of readdirSync(mediaDir)) {
+    const id = UNFINISHED_FILE.exec(name)?.[1];
+    if (id === undefined || referenced.has(id)) continue;
+    try {
+      unlinkSync(join(mediaDir, name));
+      removed.push(name);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return removed;
 }
 
 /** Removes files, ignoring those that are not there. */
@@ -158,6 +203,7 @@ export class Uploads {
   readonly #limits: () => Limits;
   readonly #freeSpace: FreeSpace;
   readonly #clock: () => number;
+  readonly #bodyIdleMs: number;
   readonly #images = new Slots(IMAGE_SLOTS);
   readonly #video = new Slots(1);
   #uploads = 0;
@@ -169,6 +215,7 @@ export class Uploads {
     this.#limits = options.limits;
     this.#freeSpace = options.freeSpace ?? systemFreeSpace;
     this.#clock = options.clock ?? Date.now;
+    this.#bodyIdleMs = options.bodyIdleMs ?? BODY_IDLE_MS;
   }
 
   /** Uploads admitted and not yet finished. */
@@ -199,8 +246,13 @@ export class Uploads {
     this.#images.release();
   }
 
-  acquireVideo(): Promise<void> {
-    return this.#video.acquire();
+  /**
+   * Takes the video slot. Panel uploads (`panel` true) are served before guest uploads waiting for it,
+   * so that a guest file declaring a long running time holds the organisers' videos back by at most
+   * the one preparation already running.
+   */
+  acquireVideo(panel = true): Promise<void> {
+    return this.#video.acquire(panel);
   }
 
   releaseVideo(): void {
@@ -257,7 +309,7 @@ export class Uploads {
     const check = () => {
       if (!uploader.allowed('picture')) throw new Refusal(PICTURE_REVOKED, 401);
     };
-    const bytes = await body(req, MAX_UPLOAD);
+    const bytes = await body(req, MAX_UPLOAD, { idleMs: this.#bodyIdleMs });
     await this.acquire();
     try {
       check();
@@ -269,15 +321,18 @@ export class Uploads {
       this.checkCount(engine);
       await this.checkSpace();
       const files = {
-        original: join(this.mediaDir, `${id}.original.${format}`),
-        display: join(this.mediaDir, `${id}.jpg`),
-        thumbnail: join(this.mediaDir, `${id}.thumb.jpg`),
+        original: itemFile(this.mediaDir, id, `original.${format}`),
+        display: itemFile(this.mediaDir, id, 'jpg'),
+        thumbnail: itemFile(this.mediaDir, id, 'thumb.jpg'),
       };
       const created: string[] = [];
       try {
-        await writeNew(files.original, bytes, created);
-        await writeNew(files.display, display, created);
-        await writeNew(files.thumbnail, thumbnail, created);
+        await writeNew(files.original.part, bytes, created);
+        await writeNew(files.display.part, display, created);
+        await writeNew(files.thumbnail.part, thumbnail, created);
+        const all = [files.original, files.display, files.thumbnail];
+        created.push(...all.map((file) => file.final));
+        finish(all);
         return this.#commit(upload, { id, kind: upload.kind, originalFormat: format, bytes: bytes.length });
       } catch (error) {
         await removeAll(created);
@@ -291,9 +346,8 @@ export class Uploads {
   async #videoUpload(req: IncomingMessage, upload: Admitted & { extension: string; quality: string }): Promise<MediaItem> {
     const { engine, uploader, extension, quality } = upload;
     const id = randomUUID();
-    const original = join(this.mediaDir, `${id}.original.${extension}`);
-    const output = join(this.mediaDir, `${id}.mp4`);
-    const thumbnail = join(this.mediaDir, `${id}.thumb.jpg`);
+    const files = [`original.${extension}`, 'mp4', 'thumb.jpg'].map((suffix) => itemFile(this.mediaDir, id, suffix));
+    const [original, output, thumbnail] = files.map((file) => file.part);
     const check = async () => {
       if (!uploader.allowed('video')) throw new Refusal(VIDEO_REVOKED, 401);
       await this.checkSpace();
@@ -301,8 +355,16 @@ export class Uploads {
     // The size limit is taken once, when the receipt starts.
     const limit = this.#limits().maxVideoMB * MiB;
     try {
-      const received = await receive(req, original, limit, check);
-      await this.acquireVideo();
+      // A body that stalls destroys the request, which ends the receipt with its error.
+      const unwatch = watchBody(req, { idleMs: this.#bodyIdleMs });
+      let received: number;
+      try {
+        received = await receive(req, original, limit, check);
+      } finally {
+        unwatch();
+      }
+      // Guest uploaders are the ones with a moderation reading.
+      await this.acquireVideo(uploader.moderation === undefined);
       let facts: VideoFacts;
       try {
         await check();
@@ -312,9 +374,10 @@ export class Uploads {
       } finally {
         this.releaseVideo();
       }
+      finish(files);
       return this.#commit(upload, { id, kind: 'video', originalFormat: extension, bytes: received, facts });
     } catch (error) {
-      await removeAll([original, output, thumbnail]);
+      await removeAll(files.flatMap((file) => [file.part, file.final]));
       throw error;
     }
   }

@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { publicDir } from '../../src/paths.js';
 import { BLUE, RED } from '../fixtures/pictures.js';
 import { startService } from '../fixtures/service.js';
+import { tempDir } from '../fixtures/temp-dir.js';
 import { until } from '../fixtures/until.js';
 import { ARTEFACTS, addPhoto, addVideo, freshEvent, launchBrowser, openPlayer, slots, snapshot, waitShown } from './harness.js';
 
@@ -284,6 +285,43 @@ describe('end of the session', () => {
       }
       assert.equal(await page.textContent('#coverTitle'), 'Vistrano');
       assert.deepEqual((await slots(page)).map((slot) => slot.mediaId), [null, null]);
+    } finally {
+      await player.close();
+    }
+  });
+});
+
+describe('a session lost with a restart', () => {
+  test('the refused stream shows the cover titled "Vistrano"; the show comes back once the browser logs in again', async () => {
+    const dataDir = tempDir();
+    const first = await startService({ dataDir });
+    first.handle.engine.settings({ transition: 'cut', duration: 300 });
+    const photo = await addPhoto(first);
+    first.handle.engine.command('cover', false);
+    const cookie = await first.login('admin', 'Regia remota');
+    const player = await openPlayer(browser, first, { token: cookie.split('=')[1]! });
+    try {
+      const { page } = player;
+      await waitShown(page, photo);
+      const port = first.handle.port;
+      await first.handle.close();
+      const second = await startService({ dataDir, port });
+      // Every start leaves the show behind its cover; the operator lifts it.
+      second.handle.engine.command('cover', false);
+      await page.waitForFunction(() => document.getElementById('coverTitle').textContent === 'Vistrano', undefined, { timeout: 10_000 });
+      assert.ok(await page.isVisible('#defaultCover'));
+      assert.deepEqual((await slots(page)).map((slot) => slot.mediaId), [null, null]);
+      await page.screenshot({ path: join(ARTEFACTS, 'session-lost.png') });
+
+      const login = await page.evaluate(async (password: string) => {
+        const reply = await fetch('/api/login', {
+          method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ password, role: 'admin' }),
+        });
+        return reply.status;
+      }, String(second.handle.adminPassword));
+      assert.equal(login, 200);
+      await waitShown(page, photo, 10_000);
+      await page.screenshot({ path: join(ARTEFACTS, 'session-back.png') });
     } finally {
       await player.close();
     }

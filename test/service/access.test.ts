@@ -1,10 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { equal, tokenFromCookie } from '../../src/service/access.js';
 import type { MediaItem } from '../../src/core/engine.js';
-import { startService, type TestService } from '../fixtures/service.js';
+import { openPost, startService, type TestService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 
 const HOUR = 3_600_000;
@@ -75,15 +75,19 @@ describe('passwords', () => {
     ['x'.repeat(129), 'photographer', 'Usa una password da 8 a 128 caratteri.'],
     [12345678, 'photographer', 'Usa una password da 8 a 128 caratteri.'],
     ['nuova-password', 'guest', 'Ruolo non valido.'],
+    ['nuova-password', null, 'Ruolo non valido.'],
+    [{ toString: 1 }, 'photographer', 'Usa una password da 8 a 128 caratteri.'],
     ['  abcdefgh  ', 'photographer', null],
     ['x'.repeat(128), 'admin', null],
   ];
   for (const [password, role, message] of changes) {
     test(`password change ${JSON.stringify(password).slice(0, 16)} for ${role}: ${message ?? 'stored as given'}`, async () => {
       const service = await startService();
+      const before = readFileSync(join(service.dataDir, 'access.json'), 'utf8');
       const reply = await service.request('/api/password', { cookie: service.adminCookie, body: { password, role } });
       if (message) {
         assert.deepEqual([reply.status, reply.json], [400, { error: message }]);
+        assert.equal(readFileSync(join(service.dataDir, 'access.json'), 'utf8'), before);
       } else {
         assert.deepEqual(reply.json, { ok: true });
         const stored = JSON.parse(readFileSync(join(service.dataDir, 'access.json'), 'utf8'));
@@ -91,6 +95,16 @@ describe('passwords', () => {
       }
     });
   }
+
+  test('a password change that cannot be written answers in Italian and the old password stays in force', async () => {
+    const service = await startService();
+    const old = service.handle.password;
+    mkdirSync(join(service.dataDir, 'access.json.tmp'));
+    const reply = await service.request('/api/password', { cookie: service.adminCookie, body: { password: 'fotografi-nuovi' } });
+    assert.deepEqual([reply.status, reply.json], [400, { error: 'Errore interno del PC. Riprova.' }]);
+    assert.equal(service.handle.password, old);
+    assert.equal((await service.request('/api/login', { body: { password: old } })).status, 200);
+  });
 
   test('the new password may not be the other role’s', async () => {
     const service = await startService();
@@ -128,6 +142,39 @@ describe('login', () => {
     clock.now += 50_001;
     assert.equal((await service.request('/api/login', { body: { password: 'sbagliata' } })).status, 401, 'a new window starts from 0');
     assert.equal((await service.request('/api/login', { body: { password: service.handle.password } })).status, 200);
+  });
+
+  test('a login body that trickles is ended after its short limit; one that stalls after the idle limit', async () => {
+    const service = await startService({ jsonBodyMs: 300, bodyIdleMs: 600 });
+    const text = Buffer.from(JSON.stringify({ password: service.handle.password, role: 'photographer' }));
+    const port = service.handle.port;
+    const trickling = openPost(port, '/api/login', text.length, { agent: false });
+    const stalled = openPost(port, '/api/login', text.length, { agent: false });
+    await stalled.write(text.subarray(0, 1));
+    const closed = (open: ReturnType<typeof openPost>) => Promise.race([
+      open.reply.then(() => 'answered', () => 'closed'),
+      new Promise((resolve) => setTimeout(resolve, 10_000, 'still open')),
+    ]);
+    const outcomes = [closed(trickling), closed(stalled)];
+    let sent = 0;
+    const drip = setInterval(() => {
+      if (sent < text.length - 1) trickling.write(text.subarray(sent, ++sent)).catch(() => {});
+    }, 20);
+    try {
+      assert.deepEqual(await Promise.all(outcomes), ['closed', 'closed']);
+    } finally {
+      clearInterval(drip);
+    }
+    assert.equal((await service.request('/api/login', { body: { password: service.handle.password } })).status, 200);
+  });
+
+  test('a password that is not text is a mismatch and counts toward the lock', async () => {
+    const service = await startService();
+    for (let i = 0; i < 10; i++) {
+      const reply = await service.request('/api/login', { body: { password: { toString: 1 } } });
+      assert.deepEqual([reply.status, reply.json], [401, { error: 'Password non corretta.' }]);
+    }
+    assert.equal((await service.request('/api/login', { body: { password: service.handle.password } })).status, 429);
   });
 
   test('a right password after three failures clears the count', async () => {

@@ -15,7 +15,7 @@ import { PRIVACY_NOT_READY, PRIVACY_TOO_LONG, TEMPLATE_LEFT, type PrivacyRecord 
 import { createServer } from '../../src/service/server.js';
 import { COVER_ADMIN_ONLY, VIDEO_REVOKED } from '../../src/service/uploads.js';
 import { picture } from '../fixtures/pictures.js';
-import { openPost, send, startService, type Reply, type TestService } from '../fixtures/service.js';
+import { openPost, rawExchange, requestHead, send, startService, type Reply, type TestService } from '../fixtures/service.js';
 import { spaceGate } from '../fixtures/space-gate.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 import { until } from '../fixtures/until.js';
@@ -158,8 +158,10 @@ group('the guest access file', () => {
       ['   ', 'Ospite'],
       ['  Marta Bianchi  ', 'Ospite · Marta Bianchi'],
       ['x'.repeat(50), `Ospite · ${'x'.repeat(40)}`],
+      ['Ma\u0000r\tta\r\n\u001b[31m', 'Ospite · Marta[31m'],
+      ['\n\u0007', 'Ospite'],
     ];
-    for (const [author, name] of cases) assert.equal(guestName(author), name);
+    for (const [author, name] of cases) assert.equal(guestName(author), name, JSON.stringify(author));
   });
 });
 
@@ -256,7 +258,7 @@ group('saving', () => {
       [{ enabled: false, moderation: true, privacy: { notice: 'a'.repeat(8001) } }, 400, PRIVACY_TOO_LONG],
       [{ enabled: false, moderation: true, privacy: { controller: 'c'.repeat(161) } }, 400, PRIVACY_TOO_LONG],
       // 8000 characters of three bytes each are far beyond the body limit of 16384 bytes.
-      [{ enabled: false, moderation: true, privacy: { notice: '€'.repeat(8000) } }, 413, 'File troppo grande (massimo 40 MB).'],
+      [{ enabled: false, moderation: true, privacy: { notice: '€'.repeat(8000) } }, 413, 'Richiesta troppo grande.'],
       [{ enabled: 'true', moderation: true }, 400, GUEST_SETTINGS_INVALID],
       [{ enabled: false }, 400, GUEST_SETTINGS_INVALID],
       [{ enabled: false, moderation: true, privacy: 'testo' }, 400, PRIVACY_INVALID],
@@ -393,6 +395,44 @@ group('guest uploads', () => {
       assert.equal(reply.json.pending, true, `${atAdmission} then ${beforeCommit}`);
       assert.deepEqual([photosOf(service).at(-1)!.pending, photosOf(service).at(-1)!.enabled], [true, false]);
     }
+  });
+
+  test('complete bodies followed in the same write by bytes that are not HTTP give back their admissions', async () => {
+    const service = await startService();
+    const key = await enable(service);
+    const jpg = await picture('jpeg', 64, 48);
+    const port = service.handle.port;
+    const garbled = (i: number) => Buffer.concat([
+      Buffer.from(requestHead(port, 'POST', guestUploadPath({ key, name: `foto-${i}.jpg` }), { 'Content-Length': String(jpg.length) })),
+      jpg,
+      Buffer.from('GARBAGE\r\n\r\n'),
+    ]);
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => rawExchange(port, garbled(i))));
+    for (const reply of replies) assert.match(reply, /^HTTP\/1\.1 400 /);
+    await until(async () => (await uploadsInProgress(service)) === 0, 'the admissions to be given back', UPLOAD_WAIT_MS);
+    const later = await guestUpload(service, jpg, { key, name: 'dopo.jpg' });
+    assert.equal(later.status, 201, later.text);
+  });
+
+  test('chunked guest uploads that never end are ended after the idle limit and leave nothing', async () => {
+    const service = await startService({ bodyIdleMs: 400 });
+    const key = await enable(service);
+    const jpg = await picture('jpeg', 64, 48);
+    const stalled = Array.from({ length: 8 }, (_, i) => {
+      const req = httpRequest({
+        host: '127.0.0.1', port: service.handle.port, method: 'POST', agent: false,
+        path: guestUploadPath({ key, name: i % 2 ? `festa-${i}.mp4` : `foto-${i}.jpg` }),
+        headers: { 'transfer-encoding': 'chunked' },
+      });
+      req.on('error', () => {});
+      req.write(jpg.subarray(0, 100));
+      return req;
+    });
+    await until(async () => (await uploadsInProgress(service)) === 8, 'eight admitted uploads', UPLOAD_WAIT_MS);
+    await until(async () => (await uploadsInProgress(service)) === 0, 'the stalled uploads to end', UPLOAD_WAIT_MS);
+    assert.deepEqual(mediaFiles(service), []);
+    assert.equal((await guestUpload(service, jpg, { key, name: 'dopo.jpg' })).status, 201);
+    for (const req of stalled) req.destroy();
   });
 
   test('renewing the key while a guest video is received fails the upload with 401 and leaves no files', async () => {

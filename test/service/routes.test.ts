@@ -68,7 +68,7 @@ describe('weekly program', () => {
     assert.equal(admin.json.events.length, 1);
   });
 
-  test('a save whose tick fails answers 400, yet the record is stored and in force', async () => {
+  test('a save whose tick fails answers 200 with the record in force; the tick\'s failure pauses the show and is published', async () => {
     const service = await startService();
     const { library } = service.handle;
     library.engine.add(photo('a'));
@@ -85,7 +85,9 @@ describe('weekly program', () => {
     };
     mkdirSync(join(service.dataDir, 'events.json.tmp'));
     const reply = await service.request('/api/program', { cookie: service.adminCookie, body: { schedule } });
-    assert.equal(reply.status, 400);
+    assert.deepEqual([reply.status, reply.json], [200, { ok: true }]);
+    const state = await service.request('/api/state', { cookie: service.adminCookie });
+    assert.deepEqual([state.json.playing, state.json.deadline], [false, null]);
     assert.ok(existsSync(join(service.dataDir, 'program.json')));
     const stored = JSON.parse(readFileSync(join(service.dataDir, 'program.json'), 'utf8'));
     assert.equal(stored.enabled, true);

@@ -1,16 +1,18 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { once } from 'node:events';
+import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createServer } from '../../src/service/server.js';
 import { packageRoot } from '../../src/paths.js';
 import type { MediaItem } from '../../src/core/engine.js';
-import { send, startService } from '../fixtures/service.js';
+import { rawExchange, requestHead, send, startService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
+import { until } from '../fixtures/until.js';
 
 /** The compiled standalone entry beside the compiled tests. */
 const standaloneEntry = fileURLToPath(new URL('../../src/standalone.js', import.meta.url));
@@ -109,7 +111,7 @@ describe('request pipeline', () => {
     const service = await startService();
     const cookie = service.adminCookie;
     const big = await service.request('/api/limits', { cookie, body: Buffer.from(JSON.stringify({ pad: 'x'.repeat(16385 - 10) })) });
-    assert.deepEqual([big.status, big.json], [413, { error: 'File troppo grande (massimo 40 MB).' }]);
+    assert.deepEqual([big.status, big.json], [413, { error: 'Richiesta troppo grande.' }]);
     for (const raw of ['{"a":', '[1,2]', '"text"']) {
       const reply = await service.request('/api/limits', { cookie, body: Buffer.from(raw) });
       assert.deepEqual([reply.status, reply.json], [400, { error: 'Dati non validi.' }], raw);
@@ -118,6 +120,23 @@ describe('request pipeline', () => {
     assert.deepEqual([unknown.status, unknown.json], [404, { error: 'Operazione non trovata.' }]);
   });
 
+  test('a body far over its limit gets its 413 reply instead of a reset connection', async () => {
+    const service = await startService();
+    const { port } = service.handle;
+    const eventId = service.handle.library.activeEventId;
+    const cases: Array<[path: string, bytes: number, message: string]> = [
+      ['/api/limits', 8 * 1024 * 1024, 'Richiesta troppo grande.'],
+      ['/api/login', 8 * 1024 * 1024, 'Richiesta troppo grande.'],
+      [`/api/upload?eventId=${eventId}&name=grande.jpg`, 48 * 1024 * 1024, 'File troppo grande (massimo 40 MB).'],
+    ];
+    for (const [path, bytes, message] of cases) {
+      const head = requestHead(port, 'POST', path, { Cookie: service.adminCookie, 'Content-Length': String(bytes) });
+      // The client reads the reply only after it has sent its whole body, as browsers do.
+      const reply = await rawExchange(port, Buffer.concat([Buffer.from(head), Buffer.alloc(bytes, 0x20)]), { readAfterMs: 500 });
+      assert.match(reply, /^HTTP\/1\.1 413 /, path);
+      assert.equal(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4)).error, message, path);
+    }
+  });
 });
 
 describe('relayed requests', () => {
@@ -388,6 +407,66 @@ describe('state stream', () => {
   });
 });
 
+describe('a failed save', () => {
+  test('the show paused by a failed save in the tick stays paused when a later save fails too', async () => {
+    const clock = { now: Date.parse('2026-12-22T18:00:00Z') };
+    const service = await startService({ clock: () => clock.now });
+    const { library } = service.handle;
+    library.engine.add(photo('a'));
+    library.engine.add(photo('b'));
+    library.engine.command('play');
+    const blocker = join(service.dataDir, 'events.json.tmp');
+    mkdirSync(blocker);
+    clock.now = library.engine.state.deadline! + 1;
+    await until(() => !library.engine.state.playing, 'the show to pause');
+    const command = await service.request('/api/command', {
+      cookie: service.adminCookie, body: { eventId: library.activeEventId, action: 'cover', value: true },
+    });
+    assert.equal(command.status, 400);
+    assert.deepEqual([library.engine.state.playing, library.engine.state.deadline], [false, null]);
+    rmSync(blocker, { recursive: true });
+    const revision = library.engine.state.revision;
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    assert.deepEqual([library.engine.state.playing, library.engine.state.currentId, library.engine.state.revision], [false, 'a', revision]);
+  });
+});
+
+type Keeper = { ask(text: string, limitMs: number): Promise<string | null>; close(): void };
+
+/** A kept-alive connection that asks one raw request at a time; null when no whole reply comes in time. */
+async function keepAlive(port: number): Promise<Keeper> {
+  const socket = connect({ host: '127.0.0.1', port });
+  socket.on('error', () => {});
+  await new Promise<void>((resolve) => {
+    socket.once('connect', () => resolve());
+    socket.once('close', () => resolve());
+  });
+  return {
+    ask: (text, limitMs) => new Promise((resolve) => {
+      let reply = '';
+      const done = (value: string | null) => {
+        clearTimeout(timer);
+        socket.off('data', onData);
+        socket.off('close', onClose);
+        resolve(value);
+      };
+      const onData = (chunk: Buffer) => {
+        reply += chunk.toString('latin1');
+        const end = reply.indexOf('\r\n\r\n');
+        const length = Number(/content-length: (\d+)/i.exec(reply)?.[1]);
+        if (end >= 0 && reply.length >= end + 4 + length) done(reply);
+      };
+      const onClose = () => done(null);
+      const timer = setTimeout(() => done(null), limitMs);
+      socket.on('data', onData);
+      socket.once('close', onClose);
+      if (socket.destroyed) done(null);
+      else socket.write(text);
+    }),
+    close: () => socket.destroy(),
+  };
+}
+
 describe('start and stop', () => {
   test('a start fails on a port in use, an unreadable file, equal passwords and an invalid library', async () => {
     const service = await startService();
@@ -425,6 +504,63 @@ describe('start and stop', () => {
     child.kill('SIGTERM');
     const [code] = await once(child, 'exit');
     assert.equal(code, 0);
+  });
+
+  test('with too few descriptors, error replies carry an Italian message and no folder of the machine', async () => {
+    const dataDir = tempDir();
+    const passwords = { password: 'fotografi-2026', adminPassword: 'regia-segreta-1' };
+    writeFileSync(join(dataDir, 'access.json'), JSON.stringify(passwords));
+    // About 21 descriptors are open once the service listens: a few dozen connections use up the rest.
+    const child = spawn('bash', ['-c', 'ulimit -n 64 && exec "$0" "$1"', process.execPath, standaloneEntry], {
+      env: { ...process.env, DOVO_DATA_DIR: dataDir, DOVO_PORT: '0', DOVO_HOST: '127.0.0.1' },
+    });
+    const log: string[] = [];
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => log.push(chunk));
+    try {
+      let output = '';
+      child.stdout.setEncoding('utf8');
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: string) => {
+          output += chunk;
+          if (output.includes('\n')) resolve();
+        });
+        child.once('exit', () => reject(new Error(`the service did not start: ${log.join('')}`)));
+      });
+      const port = Number(/^Vistrano: http:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1]);
+      const login = await send(port, '/api/login', { body: { password: passwords.adminPassword, role: 'admin' } });
+      const cookie = String(login.headers['set-cookie']).split(';')[0];
+      const eventId = (await send(port, '/api/state', { cookie })).json.eventId;
+      // Connections held open until the service accepts no more: then every descriptor is in use.
+      const held: Keeper[] = [];
+      for (let i = 0; i < 100; i++) {
+        const keeper = await keepAlive(port);
+        if ((await keeper.ask(requestHead(port, 'GET', '/api/info', {}), 1000)) === null) {
+          keeper.close();
+          break;
+        }
+        held.push(keeper);
+      }
+      assert.ok(held.length > 0 && held.length < 100, `connections held: ${held.length}`);
+      const body = JSON.stringify({ eventId, action: 'cover', value: true });
+      const asks = [
+        requestHead(port, 'GET', '/', {}),
+        requestHead(port, 'POST', '/api/command', {
+          Cookie: cookie, 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)),
+        }) + body,
+      ];
+      const replies: string[] = [];
+      for (const [i, ask] of asks.entries()) replies.push((await held[i % held.length]!.ask(ask, 5000)) ?? '');
+      for (const keeper of held) keeper.close();
+      for (const reply of replies) {
+        assert.match(reply, /^HTTP\/1\.1 400 /, reply);
+        assert.equal(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4)).error, 'Errore interno del PC. Riprova.');
+        assert.ok(!reply.includes(dataDir) && !reply.includes(packageRoot) && !/EMFILE/.test(reply), reply);
+      }
+      assert.match(log.join(''), /EMFILE/, 'the detail goes to the log');
+    } finally {
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+    }
   });
 
   test('the standalone entry reports a start failure on standard error and exits 1', async () => {

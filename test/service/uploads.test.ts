@@ -2,7 +2,10 @@ import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Readable } from 'node:stream';
 import type { MediaItem } from '../../src/core/engine.js';
 import { EventLibrary } from '../../src/core/library.js';
@@ -14,7 +17,7 @@ import {
 } from '../../src/service/uploads.js';
 import { makeClip } from '../fixtures/clips.js';
 import { BLUE, CLEAR, RED, describe, heic, near, picture, pixelAt } from '../fixtures/pictures.js';
-import { openPost, startService, type Reply, type TestService } from '../fixtures/service.js';
+import { openPost, rawExchange, requestHead, send, startService, type Reply, type TestService } from '../fixtures/service.js';
 import { GiB, spaceGate } from '../fixtures/space-gate.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 import { until } from '../fixtures/until.js';
@@ -275,6 +278,45 @@ group('limits', () => {
     assert.equal((await upload(service, jpg, { name: 'dopo.jpg' })).status, 201);
   });
 
+  test('a complete body followed in the same write by bytes that are not HTTP gives back its admission', async () => {
+    const service = await startService();
+    const jpg = await picture('jpeg', 64, 48);
+    const port = service.handle.port;
+    const garbled = (i: number) => Buffer.concat([
+      // Pictures and videos alike: the video path receives the body its own way.
+      Buffer.from(requestHead(port, 'POST', uploadPath(service, { name: i % 2 ? `clip-${i}.mp4` : `foto-${i}.jpg` }), {
+        Cookie: service.adminCookie, 'Content-Length': String(jpg.length),
+      })),
+      jpg,
+      Buffer.from('GARBAGE\r\n\r\n'),
+    ]);
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => rawExchange(port, garbled(i))));
+    for (const reply of replies) assert.match(reply, /^HTTP\/1\.1 400 /);
+    await untilUploads(service, 0);
+    const later = await upload(service, jpg, { name: 'dopo.jpg' });
+    assert.equal(later.status, 201, later.text);
+    await until(() => mediaFiles(service).length === 3, 'nothing but the later upload\'s files', UPLOAD_WAIT_MS);
+  });
+
+  test('bodies that stall are ended after the idle limit with their clean-up; a ninth upload then succeeds', async () => {
+    const service = await startService({ bodyIdleMs: 400 });
+    const jpg = await picture('jpeg', 64, 48);
+    const clip = readFileSync(await makeClip(tempDir(), { seconds: 0.4, audio: false }));
+    const stalled = [
+      ...Array.from({ length: 4 }, (_, i) => openUpload(service, { name: `foto-${i}.jpg` }, jpg.length * 2)),
+      ...Array.from({ length: 4 }, (_, i) => openUpload(service, { name: `clip-${i}.mp4` }, clip.length * 2)),
+    ];
+    await untilUploads(service, 8);
+    await Promise.all(stalled.map((open, i) => open.write(i < 4 ? jpg : clip)));
+    assert.deepEqual(errorOf(await upload(service, jpg, { name: 'nona.jpg' })), [429, QUEUE_FULL]);
+    // Nothing more comes: each of the eight is ended once the idle limit has passed.
+    await untilUploads(service, 0);
+    await until(() => mediaFiles(service).length === 0, 'the media folder to be empty', UPLOAD_WAIT_MS);
+    const ninth = await upload(service, jpg, { name: 'nona.jpg' });
+    assert.equal(ninth.status, 201, ninth.text);
+    assert.equal(photos(service).length, 1);
+  });
+
   test('maxItems: refused at admission at the cap, covers and disabled items counted, deleted ones not', async () => {
     const service = await startService();
     await service.request('/api/limits', { cookie: service.adminCookie, body: { maxItems: 10, maxVideoMB: 2048, minFreeGB: 1 } });
@@ -414,6 +456,49 @@ group('failure leaves nothing behind', () => {
   });
 });
 
+group('remnants of a crash', () => {
+  const standaloneEntry = fileURLToPath(new URL('../../src/standalone.js', import.meta.url));
+
+  test('files of uploads cut by a kill are removed at the next start; files that items refer to are kept', async () => {
+    const dataDir = tempDir();
+    const passwords = { password: 'fotografi-2026', adminPassword: 'regia-segreta-1' };
+    writeFileSync(join(dataDir, 'access.json'), JSON.stringify(passwords));
+    const first = await startService({ dataDir });
+    const kept = await upload(first, await picture('jpeg', 64, 48), { name: 'resta.jpg' });
+    assert.equal(kept.status, 201, kept.text);
+    const eventId = first.handle.library.activeEventId;
+    await first.handle.close();
+    const committed = mediaFiles(first);
+
+    const child = spawn(process.execPath, [standaloneEntry], {
+      env: { ...process.env, DOVO_DATA_DIR: dataDir, DOVO_PORT: '0', DOVO_HOST: '127.0.0.1' },
+    });
+    const exited = once(child, 'exit');
+    try {
+      const [line] = (await once(child.stdout.setEncoding('utf8'), 'data')) as [string];
+      const port = Number(/^Vistrano: http:\/\/127\.0\.0\.1:(\d+)/.exec(line)?.[1]);
+      const login = await send(port, '/api/login', { body: { password: passwords.adminPassword, role: 'admin' } });
+      const cookie = String(login.headers['set-cookie']).split(';')[0];
+      const clip = readFileSync(await makeClip(tempDir(), { seconds: 0.4, audio: false }));
+      const open = openPost(port, `/api/upload?eventId=${eventId}&name=festa.mov`, clip.length * 4, { headers: { cookie }, ignoreErrors: true });
+      await open.write(clip);
+      await until(() => mediaFiles(first).length > committed.length, 'the video to be received', UPLOAD_WAIT_MS);
+      assert.ok(mediaFiles(first).filter((name) => !committed.includes(name)).every((name) => name.includes('.part.')), 'unfinished names');
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    assert.ok(mediaFiles(first).length > committed.length);
+    // An unfinished name that an item refers to is not a remnant.
+    const referenced = join(first.dataDir, 'media', `${kept.json.photo.id}.part.jpg`);
+    writeFileSync(referenced, 'x');
+
+    const second = await startService({ dataDir });
+    assert.deepEqual(mediaFiles(second), [...committed, `${kept.json.photo.id}.part.jpg`].sort());
+    assert.equal(photos(second).length, 1);
+  });
+});
+
 group('the shared pipeline', () => {
   function pipeline(limits: Partial<Limits> = {}) {
     const dataDir = tempDir();
@@ -453,6 +538,26 @@ group('the shared pipeline', () => {
     await next;
     assert.equal(uploads.videoProcessing, 1);
     uploads.releaseVideo();
+    assert.equal(uploads.videoProcessing, 0);
+  });
+
+  test('a panel video waiting for the video slot is prepared before guest videos that arrived earlier', async () => {
+    const { library, uploads } = pipeline();
+    const eventId = library.activeEventId;
+    const clip = readFileSync(await makeClip(tempDir(), { seconds: 0.4, audio: false }));
+    const guest = (name: string): Uploader => ({ name, allowed: () => true, moderation: () => false });
+    const panel: Uploader = { name: 'Regia', allowed: () => true };
+    const send = (name: string, uploader: Uploader) =>
+      uploads.upload(bodyOf(clip), { eventId, name, kind: null, admin: false, uploader: () => uploader });
+    // The test holds the slot as a long preparation would.
+    await uploads.acquireVideo();
+    const guests = [send('ospite-1.mp4', guest('Ospite · Marta')), send('ospite-2.mp4', guest('Ospite · Luca'))];
+    await until(() => uploads.waiting.video === 2, 'two guest videos waiting', UPLOAD_WAIT_MS);
+    const organiser = send('regia.mp4', panel);
+    await until(() => uploads.waiting.video === 3, 'the panel video waiting too', UPLOAD_WAIT_MS);
+    uploads.releaseVideo();
+    await Promise.all([...guests, organiser]);
+    assert.deepEqual(library.engine.state.photos.map((item) => item.name), ['regia.mp4', 'ospite-1.mp4', 'ospite-2.mp4']);
     assert.equal(uploads.videoProcessing, 0);
   });
 

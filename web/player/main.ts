@@ -11,6 +11,7 @@ declare const VistranoBrightness: typeof import('../../src/shared/brightness.js'
 
 const STATUS_INTERVAL_MS = 3000;
 const WATCHDOG_INTERVAL_MS = 500;
+const SESSION_RETRY_MS = 2000;
 
 function byId<T extends HTMLElement>(id: string): T {
   const element = document.getElementById(id);
@@ -73,12 +74,28 @@ function start(): void {
 
   const stream = new EventSource('/api/events');
   stream.addEventListener('state', (event) => show(parse((event as MessageEvent<string>).data)));
-  stream.addEventListener('auth-expired', () => {
-    // Closed for good: the stream would otherwise reconnect without a session, again and again.
+  // Without a session the show ends behind the plain cover. The page then asks every few seconds
+  // whether the browser has a session again (a login in another tab, say) and starts afresh when it has.
+  let retryTimer: ReturnType<typeof setInterval> | undefined;
+  const sessionLost = (): void => {
     stream.close();
     clearInterval(statusTimer);
     clearInterval(watchdogTimer);
     player.stop();
+    if (retryTimer !== undefined) return;
+    retryTimer = setInterval(() => {
+      fetch('/api/state', { credentials: 'same-origin' })
+        .then((reply) => {
+          if (reply.ok) window.location.reload();
+        })
+        .catch(() => undefined);
+    }, SESSION_RETRY_MS);
+  };
+  stream.addEventListener('auth-expired', sessionLost);
+  // A dropped connection is retried by the stream itself; a refused one (the service restarted and no
+  // longer knows the session, or too many screens are open) closes it for good.
+  stream.addEventListener('error', () => {
+    if (stream.readyState === EventSource.CLOSED) sessionLost();
   });
 
   player.reportStatus();

@@ -4,7 +4,7 @@ import { sendJSON } from '../http.js';
 import type { GetRoute, PostRoute, Service } from '../service.js';
 
 /** The weekly program: read and replaced by administrators. */
-export function programRoutes(service: Service, program: EventProgram) {
+export function programRoutes(service: Service, program: EventProgram, tickFailed: (error: unknown) => void) {
   const { access, library } = service;
 
   const get: Record<string, GetRoute> = {
@@ -15,9 +15,15 @@ export function programRoutes(service: Service, program: EventProgram) {
   };
 
   const post: Record<string, PostRoute> = {
-    // A tick that fails inside `set` answers 400 although the new record is already saved and in force.
+    // Once saved, the record is in force: a failure of the tick that applies it is the tick's to
+    // report (the show pauses and every screen is told), not a refusal of the record.
     '/api/program': (_ctx, body) => {
-      program.set(body.schedule);
+      program.replace(body.schedule);
+      try {
+        program.tick();
+      } catch (error) {
+        tickFailed(error);
+      }
       return { ok: true };
     },
   };

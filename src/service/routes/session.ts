@@ -30,7 +30,7 @@ export function sessionRoutes(service: Service, sources: InfoSources) {
   const login = async ({ req, res, relay }: RequestContext) => {
     const key = clientKey(req, relay.relayed);
     const entry = access.loginGate(key);
-    const body = await readJSON(req, LOGIN_BODY_LIMIT);
+    const body = await readJSON(req, LOGIN_BODY_LIMIT, service.jsonBody);
     const token = access.login(key, entry, body);
     res.setHeader('Set-Cookie', cookieFor(relay, sessionCookie(token)));
     sendJSON(res, 200, { ok: true });
@@ -69,7 +69,8 @@ export function sessionRoutes(service: Service, sources: InfoSources) {
   };
 
   const post: Record<string, PostRoute> = {
-    '/api/password': (_ctx, body) => access.changePassword(body.password, body.role ?? 'photographer'),
+    // Only a missing role means the photographers' password; null or any other value is refused.
+    '/api/password': (_ctx, body) => access.changePassword(body.password, body.role === undefined ? 'photographer' : body.role),
     '/api/logout': ({ res, relay, credentials }) => {
       if (!credentials.identity && credentials.token !== null) access.revoke(credentials.token);
       res.setHeader('Set-Cookie', cookieFor(relay, CLEARED_COOKIE));
