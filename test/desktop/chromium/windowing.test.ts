@@ -181,6 +181,16 @@ describe('the desktop application on headless Chromium', () => {
     assert.deepEqual(refused, { status: 400, body: { error: 'Monitor non collegato.' } });
   });
 
+  test('the output is shown only once its page covers its display, work-area inset included', async () => {
+    for (const [id, width, height] of [[INTERNO, 1600, 900], [PROIETTORE, 1920, 1080]] as const) {
+      const reply = await post('/api/output', { displayId: id });
+      assert.equal(reply.status, 200);
+      // Read at once: the selection completes when the window is shown.
+      const view = await evaluate(output(), '({ width: innerWidth, height: innerHeight, visible: document.visibilityState })');
+      assert.deepEqual(view, { width, height, visible: 'visible' }, `display ${id}`);
+    }
+  });
+
   test('Escape closes the output window and turns auto-restore off in display.json', async () => {
     await post('/api/output/config', { autoRestore: true });
     assert.equal(preference().autoRestore, true);
