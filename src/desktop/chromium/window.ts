@@ -31,6 +31,8 @@ const NAVIGATION_GRACE_MS = 1000;
 const COVER_LIMIT_MS = 5000;
 /** How long one way of covering the display is given before the next is tried. */
 const COVER_STEP_MS = 400;
+/** How long a check of a kiosk window waits for its page's answer. */
+const CHECK_LIMIT_MS = 1000;
 
 /** The page's own view (position and size in CSS pixels) covers the rectangle exactly, give or take a rounding. */
 export function covers(view: Viewport, bounds: { x: number; y: number; width: number; height: number }): boolean {
@@ -440,7 +442,13 @@ export class ChromiumWindow implements AppWindow {
       }
       return;
     }
-    const view = await this.#viewport().catch(() => null);
+    // A hung page is the hang watch's to find: the check does not wait for it.
+    let timer: NodeJS.Timeout | undefined;
+    const view = await Promise.race([
+      this.#viewport().catch(() => null),
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), CHECK_LIMIT_MS))),
+    ]);
+    clearTimeout(timer);
     if (view === null || this.#destroyed || this.#busy > 0) return;
     const covering = covers(view, this.#bounds);
     if (this.#covering && !covering) {

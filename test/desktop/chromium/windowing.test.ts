@@ -142,8 +142,9 @@ describe('the desktop application on headless Chromium', () => {
     assert.equal(typeof (await evaluate(control, 'dovoDesktop.cloudStatus()')).state, 'string');
   });
 
-  test('the shell\'s windows keep the displays awake', async () => {
+  test('the shell\'s windows keep the displays awake, with the system\'s inhibitor beside them', async () => {
     await waitFor('the wake lock', () => control.holdsWakeLock());
+    if (process.platform === 'linux') assert.equal(windowing.inhibitor?.process?.spawnfile, 'systemd-inhibit');
   });
 
   test('keys the shell intercepts are swallowed before the page sees them', async () => {
