@@ -112,7 +112,8 @@ export function browserArguments(options: LaunchOptions): string[] {
   if (platform === 'linux') args.push('--password-store=basic');
   if (platform === 'darwin') args.push('--use-mock-keychain');
   if (options.autoplay) args.push('--autoplay-policy=no-user-gesture-required');
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // As root the browser runs without its sandbox, and would say so in a bar over every page.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (options.headless) args.push('--headless', '--disable-gpu');
   if (options.screenInfo) args.push(`--screen-info=${options.screenInfo}`);
   if (options.kiosk) {

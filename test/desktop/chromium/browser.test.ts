@@ -26,6 +26,7 @@ test('the browser is driven over a pipe, with its own profile, never through a d
   assert.equal(args.at(-1), '--app=about:blank');
   assert.equal(args.some((arg) => /remote-debugging-port|remote-allow-origins|load-extension/.test(arg)), false);
   assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0, 'no sandbox only as root');
+  assert.equal(args.includes('--test-type'), process.getuid?.() === 0, 'and then no bar that says so');
   assert.equal(
     browserArguments({ executable: 'chromium', profileDir: '/p', appUrl: 'about:blank', autoplay: false }).some((arg) => arg.startsWith('--autoplay')),
     false,
