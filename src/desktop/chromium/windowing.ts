@@ -166,6 +166,11 @@ export class ChromiumWindowing implements Windowing {
     const browser = this.#browser;
     if (browser && browser.exitCode === null && browser.signalCode === null && this.#connection && !this.#connection.closed) return;
     await this.#launchMain();
+    // A quit that came while the browser was starting closes it again.
+    if (this.#quitStarted) {
+      await this.#closeBrowser();
+      throw new Error('Uscita in corso.');
+    }
     for (const cookie of this.#cookies) await this.#applyCookie(this.#connection!, cookie);
     if (this.#refusing) this.#refuseOn(this.#connection!);
   }
