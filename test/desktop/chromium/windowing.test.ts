@@ -187,8 +187,11 @@ describe('the desktop application on headless Chromium', () => {
       const reply = await post('/api/output', { displayId: id });
       assert.equal(reply.status, 200);
       // Read at once: the selection completes when the window is shown.
-      const view = await evaluate(output(), '({ width: innerWidth, height: innerHeight, visible: document.visibilityState })');
-      assert.deepEqual(view, { width, height, visible: 'visible' }, `display ${id}`);
+      const view = await evaluate(
+        output(),
+        '({ width: innerWidth, height: innerHeight, visible: document.visibilityState, bridge: typeof dovoDesktop, scrollbars: innerWidth - document.documentElement.clientWidth })',
+      );
+      assert.deepEqual(view, { width, height, visible: 'visible', bridge: 'undefined', scrollbars: 0 }, `display ${id}`);
     }
   });
 
