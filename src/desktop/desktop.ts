@@ -14,6 +14,10 @@ import type { AppWindow, Sender, Windowing } from './windowing.js';
 export type { DesktopStatus } from './output.js';
 
 export const ACCESS_DENIED = 'Accesso negato.';
+/** Waits between the starts of a lost browser: short at first, then bounded. */
+export const RESTART_DELAYS_MS = [250, 500, 1000, 2000, 4000, 8000];
+/** After this many failed starts in a row the operator is told; the starts go on. */
+export const RESTART_FAILURES_SHOWN = 4;
 export const SESSION_COOKIE = 'dovo_session';
 
 /** What the service is given to report and steer the output window. */
@@ -128,6 +132,37 @@ export async function runDesktop<S extends ServiceHandle>(options: DesktopOption
 
   windowing.onSecondInstance(showControl);
   windowing.onWindowAllClosed(() => windowing.quit());
+  // The browser's end is not the operator's: the service, the cloud client and the output go
+  // on, and the control window comes back as soon as the browser has started again.
+  let restarting = false;
+  let openControl: (() => Promise<void>) | null = null;
+  windowing.onLayerLost(() => {
+    if (quitting || restarting || !openControl) return;
+    restarting = true;
+    const reopen = openControl;
+    void (async () => {
+      for (let failures = 0; !quitting; ) {
+        try {
+          await windowing.restartLayer();
+          if (quitting) return;
+          await reopen();
+          output?.layerRestarted();
+          return;
+        } catch (error) {
+          if (quitting) return;
+          failures += 1;
+          if (failures === RESTART_FAILURES_SHOWN) {
+            const message = error instanceof Error ? error.message : String(error);
+            await windowing.errorBox(product.name, `Avvio non riuscito: ${message}`).catch(() => {});
+          }
+          const delay = RESTART_DELAYS_MS[Math.min(failures, RESTART_DELAYS_MS.length) - 1]!;
+          await new Promise<void>((resolve) => timers.setTimeout(resolve, delay));
+        }
+      }
+    })().finally(() => {
+      restarting = false;
+    });
+  });
   windowing.onBeforeQuit((event) => {
     if (quitting || !liveControl()) return;
     event.cancel();
@@ -211,31 +246,34 @@ export async function runDesktop<S extends ServiceHandle>(options: DesktopOption
       });
     }
 
-    const workArea = windowing.primaryDisplay().workArea;
-    control = windowing.createWindow({
-      bounds: {
-        x: workArea.x + 30,
-        y: workArea.y + 30,
-        width: Math.min(1440, workArea.width - 60),
-        height: Math.min(960, workArea.height - 60),
-      },
-      minSize: { width: 860, height: 620 },
-      background: '#101312',
-      frame: true,
-      show: true,
-      menuBar: false,
-      icon: join(publicDir, 'brand', 'vistrano-icona.png'),
-      page: { isolated: true, sandboxed: true, throttleTimers: false, bridge: bridgeScript },
-    });
-    const window = control;
-    window.secure(`${base}/`);
-    await window.load(`${base}/`);
+    openControl = async () => {
+      const workArea = windowing.primaryDisplay().workArea;
+      control = windowing.createWindow({
+        bounds: {
+          x: workArea.x + 30,
+          y: workArea.y + 30,
+          width: Math.min(1440, workArea.width - 60),
+          height: Math.min(960, workArea.height - 60),
+        },
+        minSize: { width: 860, height: 620 },
+        background: '#101312',
+        frame: true,
+        show: true,
+        menuBar: false,
+        icon: join(publicDir, 'brand', 'vistrano-icona.png'),
+        page: { isolated: true, sandboxed: true, throttleTimers: false, bridge: bridgeScript },
+      });
+      const window = control;
+      window.secure(`${base}/`);
+      await window.load(`${base}/`);
 
-    window.onClose((event) => {
-      if (quitting) return;
-      event.cancel();
-      window.send(CLOSE_REQUESTED);
-    });
+      window.onClose((event) => {
+        if (quitting) return;
+        event.cancel();
+        window.send(CLOSE_REQUESTED);
+      });
+    };
+    await openControl();
 
     windowing.startSleepBlocker();
     blocking = true;

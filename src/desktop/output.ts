@@ -205,6 +205,7 @@ export class OutputController {
         frame: false,
         show: false,
         menuBar: false,
+        kiosk: true,
         page: { isolated: true, sandboxed: true, throttleTimers: false },
       });
       this.#window = window;
@@ -348,6 +349,20 @@ export class OutputController {
     this.#watchdog = this.#timers.setInterval(() => {
       this.reconcileOutput().catch(() => this.scheduleRestore());
     }, WATCHDOG_MS);
+  }
+
+  /**
+   * The windowing layer started again after its process was lost. The output window lives in
+   * a process of its own and stays; one that went down with the layer comes back as after a
+   * crash; one on the primary display stays in front of the control window that came back.
+   */
+  layerRestarted(): void {
+    const window = this.#window;
+    if (window && !window.isDestroyed()) {
+      if (this.#outputId === this.#primaryId()) window.focus();
+      return;
+    }
+    if (this.#savedDisplay !== null && this.#targetDisplay) this.scheduleRestore();
   }
 
   /** Quitting: nothing reopens any more; the timers stop. */

@@ -61,6 +61,13 @@ export type WindowOptions = {
   menuBar: false;
   /** A PNG file for the window's icon. */
   icon?: string;
+  /**
+   * A window that belongs to the audience: full screen on its bounds from its first frame,
+   * without any interface of the windowing layer, in a process of its own so that it outlives
+   * the loss of the other windows. Its `show` settles once its page covers the bounds, and
+   * fails when it never does.
+   */
+  kiosk?: true;
   page: PageSettings;
 };
 
@@ -141,6 +148,13 @@ export interface Windowing {
   onWillQuit(listener: () => void | Promise<void>): void;
   onWindowAllClosed(listener: () => void): void;
   quit(): void;
+  /**
+   * The layer's own process (the one that holds the ordinary windows) ended without a quit:
+   * those windows have sent their notices (page gone, closed), and the application goes on.
+   */
+  onLayerLost(listener: () => void): void;
+  /** Starts the lost layer again, with the cookies and page rules it had; fails when it does not start. */
+  restartLayer(): Promise<void>;
 
   // Windows.
   createWindow(options: WindowOptions): AppWindow;

@@ -231,6 +231,61 @@ describe('close request and quitting', () => {
   });
 });
 
+describe('the window layer\'s process lost', () => {
+  const loaded = (s: Started) => s.layer.live.filter((window) => window.options.frame && window.url === `${s.desktop.base}/`);
+
+  test('the service and the output go on; the control window comes back with the local session', async () => {
+    const s = await start();
+    await s.desktop.output.selectOutput('2');
+    const output = s.desktop.output.window as FakeWindow;
+    assert.equal(output.options.kiosk, true, 'the output is a window of its own process');
+    s.layer.loseLayer();
+    await s.clock.advance(0);
+    assert.equal(s.layer.quitDone, null, 'no quit');
+    assert.equal(await portOpen(s.desktop.service.port), true);
+    assert.equal(s.layer.restarts, 1);
+    const control = s.desktop.controlWindow as FakeWindow;
+    assert.notEqual(control, s.control);
+    assert.deepEqual(loaded(s), [control]);
+    assert.equal(s.desktop.output.window, output, 'the output stays');
+    // The control window keeps its close request for the panel.
+    assert.equal(control.requestClose(), false);
+    assert.deepEqual(control.notices, ['close-requested']);
+    await quit({ ...s, control });
+  });
+
+  test('failed starts are retried with growing waits; the operator is told after four, and the starts go on', async () => {
+    const s = await start();
+    s.layer.failRestarts = ['uno', 'due', 'tre', 'quattro', 'cinque'];
+    s.layer.loseLayer();
+    await s.clock.advance(0);
+    assert.equal(s.layer.restarts, 1);
+    const waits = [250, 500, 1000, 2000, 4000];
+    for (const [index, wait] of waits.entries()) {
+      await s.clock.advance(wait - 1);
+      assert.equal(s.layer.restarts, index + 1, `still waiting ${wait} ms`);
+      await s.clock.advance(1);
+      assert.equal(s.layer.restarts, index + 2);
+    }
+    assert.deepEqual(s.layer.errorBoxes, [{ title: 'Vistrano', text: 'Avvio non riuscito: quattro' }]);
+    assert.equal(loaded(s).length, 1, 'the sixth start went through');
+    assert.equal(await portOpen(s.desktop.service.port), true);
+    await quit({ ...s, control: s.desktop.controlWindow as FakeWindow });
+  });
+
+  test('a quit during the waits stops the starts', async () => {
+    const s = await start();
+    s.layer.failRestarts = ['uno'];
+    s.layer.loseLayer();
+    await s.clock.advance(0);
+    s.layer.quit();
+    await s.layer.quitDone;
+    await s.clock.advance(10000);
+    assert.equal(s.layer.restarts, 1);
+    assert.equal(await portOpen(s.desktop.service.port), false);
+  });
+});
+
 describe('bridge', () => {
   const panel = (s: Started, path = '/'): Sender => ({ window: s.control, frame: { top: true, url: `${s.desktop.base}${path}` } });
 

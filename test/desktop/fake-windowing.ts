@@ -283,6 +283,12 @@ export class FakeWindowing implements Windowing {
   #beforeQuit: Array<(event: Cancellable) => void> = [];
   #willQuit: Array<() => void | Promise<void>> = [];
   #allClosed: Array<() => void> = [];
+  #layerLost: Array<() => void> = [];
+  /** The layer's process is down: its ordinary windows are gone, kiosk windows live on. */
+  layerDown = false;
+  /** Failure messages of the next restarts, one each; an empty list lets the restart go through. */
+  failRestarts: string[] = [];
+  restarts = 0;
   #nextWindow = 1;
   #quitDone: Promise<void> | null = null;
   #quitStarted = false;
@@ -356,6 +362,28 @@ export class FakeWindowing implements Windowing {
     })();
   }
 
+  onLayerLost(listener: () => void): void {
+    this.#layerLost.push(listener);
+  }
+
+  async restartLayer(): Promise<void> {
+    this.restarts += 1;
+    const failure = this.failRestarts.shift();
+    if (failure !== undefined) throw new Error(failure);
+    this.layerDown = false;
+  }
+
+  /** The layer's process dies: every ordinary window's page is gone and the window closed. */
+  loseLayer(): void {
+    this.layerDown = true;
+    for (const window of this.live) {
+      if (window.options.kiosk) continue;
+      window.crash();
+      window.destroy();
+    }
+    for (const listener of this.#layerLost) listener();
+  }
+
   /** Settles when a quit that went ahead has finished. */
   get quitDone(): Promise<void> | null {
     return this.#quitDone;
@@ -368,7 +396,7 @@ export class FakeWindowing implements Windowing {
   }
 
   windowClosed(): void {
-    if (this.#quitStarted) return;
+    if (this.#quitStarted || this.layerDown) return;
     if (this.windows.every((window) => window.destroyed)) for (const listener of this.#allClosed) listener();
   }
 

@@ -1,6 +1,7 @@
 // The player page: the output window's picture and the panel's preview. Wires the page's
 // elements, the shared dimming layer and output-area frame, the event stream and the timers
 // to the player.
+import { keepTitleFitted } from './cover-fit.js';
 import { followLanguage } from './language.js';
 import { Player } from './player.js';
 import { createSlot } from './slots.js';
@@ -67,6 +68,7 @@ function start(): void {
   );
 
   if (typeof VistranoBrightness !== 'undefined') VistranoBrightness.mount(() => player.brightness);
+  keepTitleFitted({ stage: byId('stage'), content: byId('defaultCover').querySelector('.cover-content') ?? byId('defaultCover'), title: byId('coverTitle') });
 
   const show = (snapshot: Snapshot | null): void => {
     if (snapshot !== null) void player.render(snapshot);

@@ -1,6 +1,6 @@
 // Finding and starting the user's Chromium, Chrome or Edge, driven over the DevTools pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Connection } from './connection.js';
@@ -72,6 +72,11 @@ export type LaunchOptions = {
   headless?: boolean;
   /** Emulated screens of a headless browser, e.g. "{0,0 1600x900}{1600,0 1920x1080}". */
   screenInfo?: string;
+  /**
+   * A kiosk window on these bounds: full screen on the display that holds them from its first
+   * frame, without any browser interface and with no full-screen request (so no "press Esc" bubble).
+   */
+  kiosk?: { x: number; y: number; width: number; height: number };
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
@@ -91,6 +96,13 @@ export function browserArguments(options: LaunchOptions): string[] {
     '--disable-extensions',
     '--disable-default-apps',
     '--hide-crash-restore-bubble',
+    '--disable-session-crashed-bubble',
+    // Nothing of the browser's own may stand over a page: no prompts, bubbles or error dialogs.
+    '--deny-permission-prompts',
+    '--noerrdialogs',
+    '--disable-notifications',
+    '--disable-features=Translate,TranslateUI,MediaRouter,GlobalMediaControls,DownloadBubble',
+    '--overscroll-history-navigation=0',
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
@@ -100,17 +112,55 @@ export function browserArguments(options: LaunchOptions): string[] {
   if (platform === 'linux') args.push('--password-store=basic');
   if (platform === 'darwin') args.push('--use-mock-keychain');
   if (options.autoplay) args.push('--autoplay-policy=no-user-gesture-required');
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // As root the browser runs without its sandbox, and would say so in a bar over every page.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (options.headless) args.push('--headless', '--disable-gpu');
   if (options.screenInfo) args.push(`--screen-info=${options.screenInfo}`);
+  if (options.kiosk) {
+    const { x, y, width, height } = options.kiosk;
+    args.push('--kiosk', `--window-position=${x},${y}`, `--window-size=${width},${height}`);
+  }
   args.push(...(options.extraArgs ?? []));
   args.push(`--app=${options.appUrl}`);
   return args;
 }
 
+/**
+ * Settings of the profile that keep the browser's own interface off the pages: no offer to
+ * translate (the pages are Italian, the browser's language may not be), and a clean last exit,
+ * so that a browser that was killed shows no "didn't shut down correctly" bubble on its next
+ * start. Written before every start; the rest of the file is kept.
+ */
+export function prepareProfile(profileDir: string): void {
+  const folder = join(profileDir, 'Default');
+  mkdirSync(folder, { recursive: true });
+  const file = join(folder, 'Preferences');
+  let preferences: Record<string, any> = {};
+  try {
+    const stored = JSON.parse(readFileSync(file, 'utf8'));
+    if (stored && typeof stored === 'object' && !Array.isArray(stored)) preferences = stored;
+  } catch {
+    // Missing or unreadable: a new file.
+  }
+  const section = (name: string): Record<string, any> => {
+    const value = preferences[name];
+    if (!value || typeof value !== 'object' || Array.isArray(value)) preferences[name] = {};
+    return preferences[name];
+  };
+  section('translate').enabled = false;
+  preferences.translate_blocked_languages = ['it', 'en'];
+  const profile = section('profile');
+  profile.exit_type = 'Normal';
+  profile.exited_cleanly = true;
+  section('browser').has_seen_welcome_page = true;
+  const temporary = `${file}.tmp`;
+  writeFileSync(temporary, JSON.stringify(preferences), { mode: 0o600 });
+  renameSync(temporary, file);
+}
+
 /** Starts the browser and settles once it answers over the pipe. */
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
-  mkdirSync(options.profileDir, { recursive: true });
+  prepareProfile(options.profileDir);
   const child = spawn(options.executable, browserArguments(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: options.env ?? process.env,

@@ -19,10 +19,30 @@ export type WindowHost = {
 };
 
 type Context = { frameId: string; isDefault: boolean; name: string };
+type Target = { targetId: string; sessionId: string };
+/** A target to take over: known now, or made by a browser process that is still starting. */
+export type Adopted = Target | (() => Promise<Target>) | null;
+type Viewport = { x: number; y: number; width: number; height: number };
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 type GuardState = { keys: string[]; keepClose: boolean; awake: boolean };
 
 const NAVIGATION_GRACE_MS = 1000;
+/** How long a kiosk window may take to cover its display before its showing fails. */
+const COVER_LIMIT_MS = 5000;
+/** How long one way of covering the display is given before the next is tried. */
+const COVER_STEP_MS = 400;
+/** How long a check of a kiosk window waits for its page's answer. */
+const CHECK_LIMIT_MS = 1000;
+
+/** The page's own view (position and size in CSS pixels) covers the rectangle exactly, give or take a rounding. */
+export function covers(view: Viewport, bounds: { x: number; y: number; width: number; height: number }): boolean {
+  return (
+    Math.abs(view.x - bounds.x) <= 1 &&
+    Math.abs(view.y - bounds.y) <= 1 &&
+    Math.abs(view.width - bounds.width) <= 1 &&
+    Math.abs(view.height - bounds.height) <= 1
+  );
+}
 
 function colour(hex: string): { r: number; g: number; b: number; a: number } {
   const value = /^#([0-9a-f]{6})$/i.exec(hex)?.[1] ?? '000000';
@@ -46,6 +66,8 @@ export class ChromiumWindow implements AppWindow {
   #fullScreen = false;
   #bounds: Rect;
   #lastState: WindowState | null = null;
+  /** A kiosk window: its page's view covers its bounds. */
+  #covering = false;
 
   #prefix: string | null = null;
   #guard: GuardState = { keys: [], keepClose: false, awake: false };
@@ -64,7 +86,7 @@ export class ChromiumWindow implements AppWindow {
   #closeListeners: Array<(event: Cancellable) => void> = [];
   #keyListeners = new Map<string, () => void>();
 
-  constructor(host: WindowHost, id: number, options: WindowOptions, existing: { targetId: string; sessionId: string } | null) {
+  constructor(host: WindowHost, id: number, options: WindowOptions, existing: Adopted) {
     this.#host = host;
     this.id = id;
     this.options = options;
@@ -75,9 +97,10 @@ export class ChromiumWindow implements AppWindow {
   }
 
   // Set-up: the target, its session, the guard and the bridge, before any page loads.
-  async #start(existing: { targetId: string; sessionId: string } | null): Promise<void> {
+  async #start(adopted: Adopted): Promise<void> {
     const send = this.#host.send;
     const bounds = this.options.bounds;
+    const existing = typeof adopted === 'function' ? await adopted() : adopted;
     if (existing) {
       this.targetId = existing.targetId;
       this.sessionId = existing.sessionId;
@@ -119,10 +142,21 @@ export class ChromiumWindow implements AppWindow {
     }
     if (this.#host.sleepBlocked()) this.#guard.awake = true;
     await this.#saveGuard();
-    if (existing) {
+    // A kiosk window is full screen from its first frame; the browser's first window is placed now.
+    if (existing && !this.options.kiosk) {
       await this.#setState('normal');
       await this.#place(bounds);
     }
+  }
+
+  get kiosk(): boolean {
+    return this.options.kiosk === true;
+  }
+
+  /** A protocol command to this window's own browser, to its page when `page` is true. */
+  async command<T = any>(method: string, params: Record<string, unknown> = {}, page = true): Promise<T> {
+    await this.#ready;
+    return this.#host.send<T>(method, params, page ? this.sessionId : undefined);
   }
 
   // AppWindow.
@@ -153,12 +187,21 @@ export class ChromiumWindow implements AppWindow {
 
   show(): Promise<void> {
     this.#hidden = false;
-    return this.#run(() => this.#present(true));
+    return this.#reveal(() => this.#present(true));
   }
 
   showInactive(): Promise<void> {
     this.#hidden = false;
-    return this.#run(() => this.#present(false));
+    return this.#reveal(() => this.#present(false));
+  }
+
+  /** A kiosk window's showing fails when its page never came to cover the display. */
+  async #reveal(present: () => Promise<void>): Promise<void> {
+    let failure: unknown = null;
+    await this.#run(() => present().catch((error) => {
+      failure = error;
+    }));
+    if (this.kiosk && failure !== null) throw failure;
   }
 
   focus(): void {
@@ -167,6 +210,8 @@ export class ChromiumWindow implements AppWindow {
 
   hide(): void {
     this.#hidden = true;
+    // A kiosk window is hidden only by its end: it never shows the desktop behind it half-way.
+    if (this.kiosk) return;
     this.#run(async () => {
       if ((await this.#state()) === 'fullscreen') await this.#setState('normal');
       await this.#setState('minimized');
@@ -186,13 +231,20 @@ export class ChromiumWindow implements AppWindow {
     this.#hidden = false;
     this.#run(async () => {
       if ((await this.#state()) === 'minimized') await this.#setState('normal');
+      if (this.kiosk) return this.#cover();
       if (this.#fullScreen) await this.#setState('fullscreen');
     });
   }
 
   setBounds(bounds: Rect): void {
+    const moved = !covers(this.#bounds, bounds);
     this.#bounds = { ...bounds };
     if (this.#hidden) return; // placed when shown
+    if (this.kiosk) {
+      if (moved) this.#covering = false;
+      this.#run(() => this.#cover());
+      return;
+    }
     this.#run(async () => {
       const state = await this.#state();
       if (state === 'minimized') return;
@@ -205,6 +257,10 @@ export class ChromiumWindow implements AppWindow {
   enterFullScreen(): void {
     this.#fullScreen = true;
     if (this.#hidden) return; // made full screen when shown
+    if (this.kiosk) {
+      this.#run(() => this.#cover());
+      return;
+    }
     this.#run(async () => {
       const state = await this.#state();
       if (state === 'fullscreen') return;
@@ -216,7 +272,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   isFullScreen(): boolean {
-    return this.#fullScreen;
+    return this.kiosk ? this.#covering : this.#fullScreen;
   }
 
   isDestroyed(): boolean {
@@ -364,9 +420,47 @@ export class ChromiumWindow implements AppWindow {
     this.#markClosed();
   }
 
+  /** The window's browser process ended: its page is gone as in a crash, then the window is closed. */
+  processGone(): void {
+    if (this.#destroyed) return;
+    this.#abortAll(new Error('La pagina si è interrotta.'));
+    this.#stopPing();
+    this.#emit('gone');
+    this.targetDestroyed();
+  }
+
+  /** A kiosk window's check: minimised, or its page no longer covering its display. */
+  async #checkCovering(): Promise<void> {
+    const state = await this.#state().catch(() => null);
+    if (state === null || this.#destroyed || this.#busy > 0 || this.#hidden) return;
+    const previous = this.#lastState;
+    this.#lastState = state;
+    if (state === 'minimized') {
+      if (previous !== 'minimized') {
+        this.#covering = false;
+        this.#emit('minimize');
+      }
+      return;
+    }
+    // A hung page is the hang watch's to find: the check does not wait for it.
+    let timer: NodeJS.Timeout | undefined;
+    const view = await Promise.race([
+      this.#viewport().catch(() => null),
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), CHECK_LIMIT_MS))),
+    ]);
+    clearTimeout(timer);
+    if (view === null || this.#destroyed || this.#busy > 0) return;
+    const covering = covers(view, this.#bounds);
+    if (this.#covering && !covering) {
+      this.#covering = false;
+      this.#emit('leave-full-screen');
+    }
+  }
+
   /** Compares the real window state with the known one: the user or the system may have changed it. */
   async checkState(): Promise<void> {
     if (this.#destroyed || this.#busy > 0 || !this.#windowId) return;
+    if (this.kiosk) return this.#checkCovering();
     const state = await this.#state().catch(() => null);
     if (state === null || this.#destroyed || this.#busy > 0) return;
     const previous = this.#lastState;
@@ -403,6 +497,11 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async #present(focus: boolean): Promise<void> {
+    if (this.kiosk) {
+      await this.#cover();
+      if (focus) await this.#host.send('Target.activateTarget', { targetId: this.targetId });
+      return;
+    }
     const state = await this.#state();
     if (state === 'minimized' || state === 'maximized' || (state === 'fullscreen' && !this.#fullScreen)) {
       await this.#setState('normal');
@@ -412,6 +511,51 @@ export class ChromiumWindow implements AppWindow {
       if (this.#fullScreen) await this.#setState('fullscreen');
     }
     if (focus) await this.#host.send('Target.activateTarget', { targetId: this.targetId });
+  }
+
+  /** Where the page sees itself: its window's position on the screen and its viewport, in CSS pixels. */
+  async #viewport(): Promise<Viewport> {
+    const reply = await this.#host.send<{ result: { value?: Viewport } }>(
+      'Runtime.evaluate',
+      { expression: '({ x: screenX, y: screenY, width: innerWidth, height: innerHeight })', returnByValue: true },
+      this.sessionId,
+    );
+    const view = reply.result.value;
+    if (!view) throw new Error('La pagina non risponde.');
+    return view;
+  }
+
+  /**
+   * Brings a kiosk window's page to cover its bounds exactly, and waits until the page itself
+   * reports it. Under a window manager the kiosk window is full screen from its start; where
+   * full screen leaves part of the display (a work-area inset of a headless browser), a
+   * frameless window on the display's bounds covers it.
+   */
+  async #cover(): Promise<void> {
+    const started = Date.now();
+    let stepAt = started;
+    let placedNormal = false;
+    for (;;) {
+      if (this.#destroyed) throw new Error('Finestra chiusa.');
+      const view = await this.#viewport();
+      if (covers(view, this.#bounds)) {
+        this.#covering = true;
+        return;
+      }
+      this.#covering = false;
+      const now = Date.now();
+      if (now - started > COVER_LIMIT_MS) throw new Error('L’uscita non copre lo schermo.');
+      if (now - stepAt >= COVER_STEP_MS) {
+        stepAt = now;
+        const state = await this.#state();
+        if (state !== 'normal') await this.#setState('normal');
+        await this.#place(this.#bounds);
+        // Full screen that did not cover is left for the window on the bounds, and the other way round.
+        if (state !== 'fullscreen' && placedNormal) await this.#setState('fullscreen');
+        placedNormal = state !== 'fullscreen' && !placedNormal;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   async #state(): Promise<WindowState> {

@@ -3,13 +3,14 @@
 // local program could use to drive the browser and take the administrator session).
 import type { ChildProcess } from 'node:child_process';
 import { cancellable, type BridgeHandler, type Cancellable, type Cookie, type Display, type DisplayNotice, type Windowing, type WindowOptions } from '../windowing.js';
-import { findBrowser, launchBrowser } from './browser.js';
+import { findBrowser, launchBrowser, type LaunchedBrowser } from './browser.js';
 import type { Connection, ProtocolEvent } from './connection.js';
 import { displayChanges, readScreens, type DisplayReading, type ScreenInfo } from './displays.js';
 import { takeInstanceLock, type InstanceLock } from './instance-lock.js';
 import { replyFunction } from './page-scripts.js';
 import { appDataFolder, openExternal, openPath, systemOpener, type Opener } from './system.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
+import { startInhibitor, type Inhibitor } from './inhibitor.js';
 
 export type ChromiumOptions = {
   /** The browser's profile folder, kept for this application alone. */
@@ -49,6 +50,11 @@ const QUIT_WAIT_MS = 5000;
 
 /** The page the first window shows until the shell loads its own: dark, like the control window. */
 const FIRST_PAGE = 'data:text/html,%3Chtml%20style%3D%22background%3A%23101312%22%3E%3C%2Fhtml%3E';
+/** What a kiosk window shows until its page is loaded: black, without a pointer. */
+const KIOSK_PAGE =
+  'data:text/html,%3Chtml%20style%3D%22background%3A%23000%3Bcursor%3Anone%3Bheight%3A100%25%3Boverflow%3Ahidden%22%3E%3C%2Fhtml%3E';
+/** How long a kiosk window's browser is given to close before it is killed. */
+const KIOSK_CLOSE_MS = 2000;
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
@@ -96,6 +102,15 @@ export class ChromiumWindowing implements Windowing {
   #willQuit: Listeners<() => void | Promise<void>> = [];
   #allClosed: Listeners<() => void> = [];
   #displayListeners = new Map<DisplayNotice, Listeners<(display: Display) => void>>();
+  #layerLost: Listeners<() => void> = [];
+  /** The browser of the ordinary windows ended without a quit; cleared when a window is made again. */
+  #lost = false;
+  #cookies: Cookie[] = [];
+  #refusing = false;
+  #inhibitor: Inhibitor | null = null;
+  /** Profile folders of kiosk windows whose browser still runs. */
+  #kioskProfiles = new Set<string>();
+  #kioskBrowsers = new Set<ChildProcess>();
 
   constructor(options: ChromiumOptions) {
     this.#options = options;
@@ -139,20 +154,51 @@ export class ChromiumWindowing implements Windowing {
   }
 
   async whenReady(): Promise<void> {
+    await this.#launchMain();
+  }
+
+  onLayerLost(listener: () => void): void {
+    this.#layerLost.push(listener);
+  }
+
+  async restartLayer(): Promise<void> {
+    if (this.#quitStarted) throw new Error('Uscita in corso.');
+    const browser = this.#browser;
+    if (browser && browser.exitCode === null && browser.signalCode === null && this.#connection && !this.#connection.closed) return;
+    await this.#launchMain();
+    // A quit that came while the browser was starting closes it again.
+    if (this.#quitStarted) {
+      await this.#closeBrowser();
+      throw new Error('Uscita in corso.');
+    }
+    for (const cookie of this.#cookies) await this.#applyCookie(this.#connection!, cookie);
+    if (this.#refusing) this.#refuseOn(this.#connection!);
+  }
+
+  #launch(profileDir: string, appUrl: string, kiosk?: WindowOptions['bounds']): Promise<LaunchedBrowser> {
     const executable = this.#options.executable ?? findBrowser(this.#env, this.#options.platform);
-    const launched = await launchBrowser({
+    return launchBrowser({
       executable,
-      profileDir: this.#options.profileDir,
-      appUrl: FIRST_PAGE,
+      profileDir,
+      appUrl,
       autoplay: this.#autoplay,
       headless: this.#options.headless,
       screenInfo: this.#options.screenInfo,
+      kiosk,
       env: this.#env,
     });
+  }
+
+  async #launchMain(): Promise<void> {
+    const launched = await this.#launch(this.#options.profileDir, FIRST_PAGE);
     this.#browser = launched.process;
     this.#connection = launched.connection;
     this.#connection.onEvent((event) => this.#dispatch(event));
-    this.#browser.once('exit', () => this.#browserGone());
+    const browser = launched.process;
+    browser.once('exit', () => {
+      if (this.#browser === browser) this.#browserGone();
+    });
+    if (browser.exitCode !== null || browser.signalCode !== null) throw new Error('Browser terminato all’avvio.');
     await this.#send('Target.setDiscoverTargets', { discover: true });
     const { targetInfos } = await this.#send<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
     const first = targetInfos.find((target) => target.type === 'page');
@@ -161,6 +207,7 @@ export class ChromiumWindowing implements Windowing {
     this.#firstTarget = { targetId: first.targetId, sessionId };
     await this.refreshDisplays(sessionId);
     const pollMs = this.#options.pollMs ?? 1000;
+    if (this.#poll) clearInterval(this.#poll);
     this.#poll = setInterval(() => void this.#checkAll(), pollMs);
     this.#poll.unref();
   }
@@ -203,6 +250,8 @@ export class ChromiumWindowing implements Windowing {
   // Windows.
 
   createWindow(options: WindowOptions): ChromiumWindow {
+    this.#lost = false;
+    if (options.kiosk) return this.#createKiosk(options);
     const adopt = options.show && this.#firstTarget !== null;
     const existing = adopt ? this.#firstTarget : null;
     if (adopt) this.#firstTarget = null;
@@ -212,8 +261,94 @@ export class ChromiumWindowing implements Windowing {
   }
 
   refusePermissions(): void {
+    this.#refusing = true;
+    if (this.#connection) this.#refuseOn(this.#connection);
+  }
+
+  #refuseOn(connection: Connection): void {
     for (const name of REFUSED_PERMISSIONS) {
-      void this.#send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
+      void connection.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
+    }
+  }
+
+  /**
+   * A kiosk window: a browser process of its own, started full screen on the window's bounds,
+   * with the same cookies and page rules as the others. It lives as long as its window.
+   */
+  #createKiosk(options: WindowOptions): ChromiumWindow {
+    let launched: LaunchedBrowser | null = null;
+    const sessions = new Map<string, ChromiumWindow>();
+    const send = <T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> =>
+      launched ? launched.connection.send<T>(method, params, sessionId) : Promise.reject(new Error('Browser non avviato.'));
+    const profile = this.#kioskProfile();
+    this.#kioskProfiles.add(profile);
+    const end = () => {
+      const running = launched?.process;
+      if (!running || running.exitCode !== null || running.signalCode !== null) return;
+      const timer = setTimeout(() => running.kill('SIGKILL'), KIOSK_CLOSE_MS);
+      timer.unref();
+      running.once('exit', () => clearTimeout(timer));
+      void send('Browser.close').catch(() => running.kill('SIGKILL'));
+    };
+    const host: WindowHost = {
+      send,
+      register: (window, _targetId, sessionId) => {
+        if (sessionId) sessions.set(sessionId, window);
+      },
+      bridgeCall: () => {},
+      closed: (window) => {
+        end();
+        this.#host.closed(window);
+      },
+      sleepBlocked: () => this.#blocking,
+      timing: this.#host.timing,
+    };
+    const adopt = async () => {
+      launched = await this.#launch(profile, KIOSK_PAGE, options.bounds);
+      const { process: browser, connection } = launched;
+      this.#kioskBrowsers.add(browser);
+      browser.once('exit', () => {
+        this.#kioskBrowsers.delete(browser);
+        this.#kioskProfiles.delete(profile);
+        window.processGone();
+      });
+      if (window.isDestroyed()) {
+        end();
+        throw new Error('Finestra chiusa.');
+      }
+      let targetId = '';
+      connection.onEvent((event) => {
+        if (event.sessionId) {
+          sessions.get(event.sessionId)?.dispatch(event.method, event.params);
+        } else if (event.method === 'Target.targetCreated' && event.params.targetInfo.type === 'page' && targetId) {
+          // The kiosk window is its browser's only window.
+          if (event.params.targetInfo.targetId !== targetId) {
+            void connection.send('Target.closeTarget', { targetId: event.params.targetInfo.targetId }).catch(() => {});
+          }
+        } else if (event.method === 'Target.targetDestroyed' && event.params.targetId === targetId) {
+          window.targetDestroyed();
+        }
+      });
+      await connection.send('Target.setDiscoverTargets', { discover: true });
+      for (const cookie of this.#cookies) await this.#applyCookie(connection, cookie);
+      if (this.#refusing) this.#refuseOn(connection);
+      const { targetInfos } = await connection.send<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
+      const first = targetInfos.find((target) => target.type === 'page');
+      if (!first) throw new Error('Il browser non ha aperto la finestra.');
+      targetId = first.targetId;
+      const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      return { targetId, sessionId };
+    };
+    const window = new ChromiumWindow(host, this.#nextWindow++, options, adopt);
+    this.#live.add(window);
+    return window;
+  }
+
+  /** A profile folder beside the layer's own that no running kiosk browser uses. */
+  #kioskProfile(): string {
+    for (let index = 1; ; index += 1) {
+      const folder = `${this.#options.profileDir}-output-${index}`;
+      if (!this.#kioskProfiles.has(folder)) return folder;
     }
   }
 
@@ -260,8 +395,15 @@ export class ChromiumWindowing implements Windowing {
 
   // Browsing session.
 
+  /** Set in every browser of the layer, now and at each later start: the windows share one session. */
   async setCookie(cookie: Cookie): Promise<void> {
-    await this.#send('Storage.setCookies', {
+    this.#cookies = [...this.#cookies.filter((kept) => kept.url !== cookie.url || kept.name !== cookie.name), cookie];
+    if (!this.#connection) throw new Error('Browser non avviato.');
+    await this.#applyCookie(this.#connection, cookie);
+  }
+
+  #applyCookie(connection: Connection, cookie: Cookie): Promise<unknown> {
+    return connection.send('Storage.setCookies', {
       cookies: [{ name: cookie.name, value: cookie.value, url: cookie.url, path: cookie.path, httpOnly: cookie.httpOnly, sameSite: 'Strict' }],
     });
   }
@@ -324,21 +466,40 @@ export class ChromiumWindowing implements Windowing {
     }
   }
 
+  /** The system's own inhibitor, which holds while windows are hidden too, and each page's wake lock. */
   startSleepBlocker(): void {
     this.#blocking = true;
+    this.#inhibitor ??= startInhibitor(this.#options.platform ?? process.platform, this.#name);
     for (const window of this.#live) window.setAwake(true);
   }
 
   stopSleepBlocker(): void {
     this.#blocking = false;
+    this.#inhibitor?.stop();
+    this.#inhibitor = null;
     for (const window of this.#live) window.setAwake(false);
+  }
+
+  /** The system's inhibitor while the blocker is on, for tests and diagnostics. */
+  get inhibitor(): Inhibitor | null {
+    return this.#inhibitor;
   }
 
   // For tests and diagnostics: the protocol as the layer speaks it.
 
-  /** A command to the browser, or to a window's page. */
+  /**
+   * A command to the browser, or to a window's page; with a window, the command goes to that
+   * window's own browser (the browser and target domains without the page's session).
+   */
   protocol<T = any>(method: string, params: Record<string, unknown> = {}, window?: ChromiumWindow): Promise<T> {
-    return this.#send<T>(method, params, window?.sessionId);
+    if (!window) return this.#send<T>(method, params);
+    const browserLevel = method.startsWith('Browser.') || method.startsWith('Target.');
+    return window.command<T>(method, params, !browserLevel);
+  }
+
+  /** The running browser processes: the layer's own first, then those of the kiosk windows. */
+  get browserProcesses(): ChildProcess[] {
+    return [...(this.#browser ? [this.#browser] : []), ...this.#kioskBrowsers];
   }
 
   /** Every event of the browser and of the windows' pages. */
@@ -365,7 +526,7 @@ export class ChromiumWindowing implements Windowing {
       bridgeCall: (window, contextId, payload) => void this.#bridgeCall(window, contextId, payload),
       closed: (window) => {
         if (!this.#live.delete(window)) return;
-        if (this.#live.size === 0 && !this.#quitStarted) {
+        if (this.#live.size === 0 && !this.#quitStarted && !this.#lost) {
           for (const listener of this.#allClosed) listener();
         }
       },
@@ -384,7 +545,7 @@ export class ChromiumWindowing implements Windowing {
   }
 
   #anySession(): string | null {
-    for (const window of this.#live) if (!window.isDestroyed() && window.sessionId) return window.sessionId;
+    for (const window of this.#live) if (!window.kiosk && !window.isDestroyed() && window.sessionId) return window.sessionId;
     return this.#firstTarget?.sessionId ?? null;
   }
 
@@ -474,15 +635,34 @@ export class ChromiumWindowing implements Windowing {
 
   #browserGone(): void {
     if (this.#poll) clearInterval(this.#poll);
-    const windows = [...this.#live];
-    // Closing the last window sends the notice; without windows the browser's end sends it.
-    for (const window of windows) window.targetDestroyed();
-    if (windows.length === 0 && !this.#quitStarted) {
-      for (const listener of this.#allClosed) listener();
+    this.#poll = null;
+    this.#firstTarget = null;
+    const windows = [...this.#live].filter((window) => !window.kiosk);
+    if (this.#quitStarted) {
+      for (const window of windows) window.targetDestroyed();
+      return;
+    }
+    // Not a quit: the browser died. Its windows are gone as in a crash, the kiosk windows live
+    // on in their own browsers, and the application goes on while the shell starts it again.
+    this.#lost = true;
+    for (const window of windows) window.processGone();
+    for (const listener of this.#layerLost) {
+      try {
+        listener();
+      } catch {
+        // Each listener hears of it whatever the others do.
+      }
     }
   }
 
   async #closeBrowser(): Promise<void> {
+    const kiosks = [...this.#kioskBrowsers].map(
+      (process) => new Promise<void>((resolve) => (process.exitCode !== null || process.signalCode !== null ? resolve() : process.once('exit', () => resolve()))),
+    );
+    for (const window of [...this.#live]) if (window.kiosk) window.destroy();
+    await Promise.all(kiosks);
+    this.#inhibitor?.stop();
+    this.#inhibitor = null;
     const browser = this.#browser;
     if (!browser || browser.exitCode !== null || browser.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => browser.once('exit', () => resolve()));

@@ -81,7 +81,7 @@ describe('the desktop application on headless Chromium', () => {
   const output = () => desktop.output.window as ChromiumWindow | null;
   const placement = async (window: ChromiumWindow | null) => {
     assert.ok(window);
-    const { bounds } = await windowing.protocol('Browser.getWindowBounds', { windowId: window.windowId });
+    const { bounds } = await windowing.protocol('Browser.getWindowBounds', { windowId: window.windowId }, window);
     const page = await evaluate(window, '({ x: screenX, y: screenY, width: innerWidth, height: innerHeight, visible: document.visibilityState, path: location.pathname })');
     return { state: bounds.windowState, ...page };
   };
@@ -93,9 +93,10 @@ describe('the desktop application on headless Chromium', () => {
     const shown = await waitFor('the output full screen', async () => {
       const place = await placement(window).catch(() => null);
       // Until the page has its new size, the window is still on its way to full screen.
-      return place && place.state === 'fullscreen' && place.visible === 'visible' && place.height === 1080 ? place : null;
+      const covering = place && place.state !== 'minimized' && place.visible === 'visible' && place.height === 1080;
+      return covering && window.isFullScreen() ? place : null;
     });
-    assert.deepEqual(shown, { state: 'fullscreen', x: 1600, y: 0, width: 1920, height: 1080, visible: 'visible', path: '/player' });
+    assert.deepEqual({ ...shown, state: undefined }, { state: undefined, x: 1600, y: 0, width: 1920, height: 1080, visible: 'visible', path: '/player' });
     return window;
   };
   const preference = () => JSON.parse(readFileSync(join(dataDir, 'display.json'), 'utf8'));
@@ -141,8 +142,9 @@ describe('the desktop application on headless Chromium', () => {
     assert.equal(typeof (await evaluate(control, 'dovoDesktop.cloudStatus()')).state, 'string');
   });
 
-  test('the shell\'s windows keep the displays awake', async () => {
+  test('the shell\'s windows keep the displays awake, with the system\'s inhibitor beside them', async () => {
     await waitFor('the wake lock', () => control.holdsWakeLock());
+    if (process.platform === 'linux') assert.equal(windowing.inhibitor?.process?.spawnfile, 'systemd-inhibit');
   });
 
   test('keys the shell intercepts are swallowed before the page sees them', async () => {
@@ -178,6 +180,19 @@ describe('the desktop application on headless Chromium', () => {
 
     const refused = await post('/api/output', { displayId: '42' });
     assert.deepEqual(refused, { status: 400, body: { error: 'Monitor non collegato.' } });
+  });
+
+  test('the output is shown only once its page covers its display, work-area inset included', async () => {
+    for (const [id, width, height] of [[INTERNO, 1600, 900], [PROIETTORE, 1920, 1080]] as const) {
+      const reply = await post('/api/output', { displayId: id });
+      assert.equal(reply.status, 200);
+      // Read at once: the selection completes when the window is shown.
+      const view = await evaluate(
+        output(),
+        '({ width: innerWidth, height: innerHeight, visible: document.visibilityState, bridge: typeof dovoDesktop, scrollbars: innerWidth - document.documentElement.clientWidth })',
+      );
+      assert.deepEqual(view, { width, height, visible: 'visible', bridge: 'undefined', scrollbars: 0 }, `display ${id}`);
+    }
   });
 
   test('Escape closes the output window and turns auto-restore off in display.json', async () => {
@@ -231,15 +246,22 @@ describe('the desktop application on headless Chromium', () => {
     await post('/api/output/close', {});
   });
 
-  test('out of full screen or minimised by someone else, the output returns (auto-restore on)', async () => {
+  test('moved off its screen or minimised by someone else, the output returns (auto-restore on)', async () => {
     await post('/api/output/config', { autoRestore: true });
     const window = await shownOnProjector();
-    for (const states of [['normal'], ['normal', 'minimized']]) {
-      // A full-screen window is minimised by way of the normal state.
-      for (const windowState of states) {
-        await windowing.protocol('Browser.setWindowBounds', { windowId: window.windowId, bounds: { windowState } });
+    const moves: Array<Array<Record<string, unknown>>> = [
+      [{ windowState: 'normal' }, { left: 1700, top: 100, width: 800, height: 600 }],
+      [{ windowState: 'normal' }, { windowState: 'minimized' }],
+    ];
+    for (const steps of moves) {
+      // A full-screen window is moved or minimised by way of the normal state.
+      for (const bounds of steps) {
+        await windowing.protocol('Browser.setWindowBounds', { windowId: window.windowId, bounds }, window).catch(() => {});
       }
-      await waitFor(`the output back from ${states.at(-1)}`, async () => (await placement(window)).state === 'fullscreen');
+      await waitFor(`the output back from ${JSON.stringify(steps.at(-1))}`, async () => {
+        const place = await placement(window);
+        return place.state !== 'minimized' && place.x === 1600 && place.width === 1920 && place.height === 1080;
+      });
       assert.equal(await shownOnProjector(), window, 'the same window');
     }
   });
