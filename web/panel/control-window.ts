@@ -1,0 +1,33 @@
+// What the panel does differently inside the desktop application's control window.
+import { desktopBridge } from './bridge.js';
+import { byId } from './dom.js';
+
+/** The product's own links, as the page's credits carry them: the support e-mail and the maker's website. */
+function productLink(kind: 'contact' | 'website'): string | null {
+  return document.querySelector<HTMLAnchorElement>(`a[data-product="${kind}"]`)?.getAttribute('href') ?? null;
+}
+
+/**
+ * Links to the support e-mail address or the maker's website are not followed in the control
+ * window: the shell opens them outside it.
+ */
+function interceptProductLinks(event: MouseEvent): void {
+  const bridge = desktopBridge();
+  if (bridge === null || !(event.target instanceof Element)) return;
+  const link = event.target.closest('a');
+  const target = link?.getAttribute('href');
+  if (!target) return;
+  if (target === productLink('contact')) {
+    event.preventDefault();
+    void bridge.contact();
+  } else if (target === productLink('website')) {
+    event.preventDefault();
+    void bridge.website();
+  }
+}
+
+export function installControlWindow(): void {
+  if (desktopBridge() === null) return;
+  document.addEventListener('click', interceptProductLinks);
+  byId('dataFolder').addEventListener('click', () => void desktopBridge()?.dataFolder());
+}
