@@ -38,7 +38,7 @@ export type PanelOptions = {
   prepare?: (context: BrowserContext) => Promise<unknown>;
   /** Where the panel is, when not at the service's own base (a relay's public address). */
   url?: string;
-  /** Waits for the main screen and the live stream (the default when logged in). */
+  /** Logged in: waits for the live stream too, not only for the main screen (the default). */
   waitConnected?: boolean;
 };
 
@@ -83,8 +83,9 @@ export async function openPanel(browser: Browser, service: TestService, options:
     requests.push({ method: request.method(), url: request.url(), path: url.pathname, body: parseBody(request) });
   });
   await page.goto(options.url ?? `${service.base}/`);
-  if (options.waitConnected ?? role !== null) await waitConnected(page);
-  else await page.waitForSelector('#login:not([hidden])');
+  if (role === null) await page.waitForSelector('#login:not([hidden])');
+  else if (options.waitConnected ?? true) await waitConnected(page);
+  else await page.waitForSelector('#app:not([hidden])');
   return {
     page,
     context,
