@@ -101,6 +101,13 @@ export async function waitConnected(page: Page, timeout = 10000): Promise<void> 
   await page.waitForFunction(() => document.getElementById('connection')?.textContent === '● Collegato', undefined, { timeout });
 }
 
+/** The controls that wait for the connection, with their disabled state. */
+export async function controlsOf(page: Page): Promise<Array<{ id: string; disabled: boolean }>> {
+  const ids = ['previous', 'play', 'pause', 'next', 'cover', 'duration', 'lessTime', 'moreTime', 'fade', 'cut',
+    'fadeDuration', 'fit', 'rotation', 'shuffle', 'uploadPhotos', 'uploadCover', 'resetCover', 'saveEvent', 'audio'];
+  return page.evaluate((list) => list.map((id: string) => ({ id, disabled: document.getElementById(id).disabled === true })), ids);
+}
+
 /** The text of an element, trimmed. */
 export async function textOf(page: Page, selector: string): Promise<string> {
   return ((await page.textContent(selector)) ?? '').trim();

@@ -62,6 +62,35 @@ describe('logging in', () => {
   });
 });
 
+describe('the end of a session', () => {
+  test('a password change elsewhere puts the page on the login screen with its message', async () => {
+    const panel = await openPanel(browser, service, { as: 'photographer' });
+    const { page } = panel;
+    const reply = await service.request('/api/password', { cookie: service.adminCookie, body: { password: 'nuova-password-1', role: 'photographer' } });
+    assert.equal(reply.status, 200, reply.text);
+    await page.waitForSelector('#login:not([hidden])');
+    assert.equal(await textOf(page, '#loginError'), 'La password è stata modificata. Accedi nuovamente.');
+    assert.equal(await page.isVisible('#app'), false);
+    assert.equal(await page.getAttribute('#preview', 'src'), 'about:blank');
+    await panel.close();
+  });
+
+  test('log-out ends the session on the service and shows the login screen', async () => {
+    const panel = await openPanel(browser, service, { as: 'photographer' });
+    const { page } = panel;
+    await page.click('#networkButton');
+    await page.waitForSelector('#networkDialog[open]');
+    await page.click('#logout');
+    await page.waitForSelector('#login:not([hidden])');
+    assert.equal(await page.isVisible('#networkDialog'), false);
+    assert.deepEqual(panel.posts('logout'), [{}]);
+    await page.reload();
+    await page.waitForSelector('#login:not([hidden])');
+    assert.equal(await textOf(page, '#loginError'), '');
+    await panel.close();
+  });
+});
+
 describe('the look', () => {
   for (const [label, viewport] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
     test(`login and main screens at ${label} size pass the accessibility check`, async () => {
