@@ -26,8 +26,20 @@ function interceptProductLinks(event: MouseEvent): void {
   }
 }
 
+/**
+ * F5 and Ctrl+R (Cmd+R) reload the panel from the page itself: the shell then sees a
+ * navigation the page asked for, not a request to close the window.
+ */
+function reloadKeys(event: KeyboardEvent): void {
+  const reload = event.key === 'F5' || ((event.ctrlKey || event.metaKey) && !event.altKey && (event.key === 'r' || event.key === 'R'));
+  if (!reload) return;
+  event.preventDefault();
+  window.location.reload();
+}
+
 export function installControlWindow(): void {
   if (desktopBridge() === null) return;
   document.addEventListener('click', interceptProductLinks);
+  document.addEventListener('keydown', reloadKeys);
   byId('dataFolder').addEventListener('click', () => void desktopBridge()?.dataFolder());
 }
