@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer as createNetServer, connect, type Server, type Socket } from 'node:net';
 import { startService } from '../fixtures/service.js';
-import { controlsOf, launchBrowser, openPanel, textOf, freshEvent } from './harness.js';
+import { controlsOf, DESKTOP, launchBrowser, openPanel, PHONE, screenshot, textOf, freshEvent } from './harness.js';
 
 declare const document: any;
 
@@ -61,6 +61,11 @@ describe('the link to the event PC', () => {
     const disabled = await controlsOf(page);
     assert.deepEqual(disabled.filter((control) => !control.disabled), [], 'every control is disabled');
     assert.ok(disabled.length === 19);
+
+    await screenshot(page, 'offline-desktop');
+    await page.setViewportSize(PHONE);
+    await screenshot(page, 'offline-phone');
+    await page.setViewportSize(DESKTOP);
 
     const before = panel.requests.length;
     await page.locator('#pageEventTitle').click();

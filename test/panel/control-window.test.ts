@@ -3,7 +3,7 @@
 // small program that notes what it was asked to open.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CloudClient } from '../../src/cloud/cloud-client.js';
 import { createServer, type ServiceHandle } from '../../src/service/server.js';
@@ -13,6 +13,7 @@ import { runDesktop, type Desktop } from '../../src/desktop/desktop.js';
 import { portOpen } from '../fixtures/local-server.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 import { until } from '../fixtures/until.js';
+import { ARTEFACTS } from './harness.js';
 
 const SCREENS = "{0,0 1600x900 label='Interno' workAreaBottom=40}{1600,0 1920x1080 label='Proiettore'}";
 const PROIETTORE = '2300000001';
@@ -53,6 +54,18 @@ async function click(selector: string): Promise<void> {
 const text = (selector: string) => evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent.trim() ?? null`);
 const visible = (selector: string) =>
   evaluate(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); return !!e && e.getClientRects().length > 0 && !e.closest('[hidden]'); })()`);
+
+/** A screenshot of the control window, at its own size or at a phone's. */
+async function capture(name: string, phone = false): Promise<void> {
+  if (phone) {
+    await windowing.protocol('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 1, mobile: true }, control);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const { data } = await windowing.protocol('Page.captureScreenshot', { format: 'png' }, control);
+  if (phone) await windowing.protocol('Emulation.clearDeviceMetricsOverride', {}, control);
+  mkdirSync(ARTEFACTS, { recursive: true });
+  writeFileSync(join(ARTEFACTS, `${name}.png`), Buffer.from(data, 'base64'));
+}
 
 function opened(): string[] {
   return existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : [];
@@ -95,6 +108,7 @@ after(async () => {
 
 describe('the control window', () => {
   test('lands on the main screen with the local passwords filled and the control window’s buttons', async () => {
+    await capture('control-window');
     assert.equal(await evaluate(`document.getElementById('login').hidden`), true);
     await waitFor('the passwords', `document.getElementById('sharePassword').value !== ''`);
     assert.equal(await evaluate(`document.getElementById('sharePassword').value`), desktop.service.password);
@@ -185,6 +199,8 @@ describe('the control window', () => {
     await windowing.protocol('Page.close', {}, control);
     await waitFor('the exit dialog', `document.getElementById('exitDialog').open`);
     assert.equal(control.isDestroyed(), false);
+    await capture('exit-dialog-desktop');
+    await capture('exit-dialog-phone', true);
     await click('#continueSession');
     await waitFor('the exit dialog to close', `!document.getElementById('exitDialog').open`);
     assert.equal(await portOpen(desktop.service.port), true);
@@ -198,7 +214,7 @@ describe('the control window', () => {
     await windowing.protocol('Input.dispatchKeyEvent', { type: 'keyDown', key, code, modifiers, windowsVirtualKeyCode: key === 'F5' ? 116 : 82 }, control);
     await windowing.protocol('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers, windowsVirtualKeyCode: key === 'F5' ? 116 : 82 }, control).catch(() => {});
     await until(async () => (await evaluate('performance.timeOrigin').catch(() => loaded)) !== loaded, 'the reload');
-    await waitFor('the main screen again', `document.readyState === 'complete' && document.getElementById('app').hidden === false && document.getElementById('connection').textContent === '● Collegato'`);
+    await waitFor('the main screen again', `document.readyState === 'complete' && document.getElementById('app').hidden === false && document.getElementById('connection').textContent === '● Collegato' && !document.getElementById('exitButton').hidden`);
     assert.equal(await evaluate(`document.getElementById('exitDialog').open`), false);
   });
   }
