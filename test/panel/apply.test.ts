@@ -2,6 +2,8 @@
 // each snapshot rewrites.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { startService } from '../fixtures/service.js';
 import { addPhoto, freshEvent, launchBrowser, openPanel, snapshot, textOf } from './harness.js';
 
@@ -120,5 +122,49 @@ describe('the export link', () => {
     assert.equal(await photographer.page.isVisible('#downloadOriginals'), false);
     await admin.close();
     await photographer.close();
+  });
+});
+
+describe('the cover card', () => {
+  test('shows the custom cover’s thumbnail while the event has one, the built-in cover otherwise', async () => {
+    freshEvent(service, 'Tappi');
+    const panel = await openPanel(browser, service);
+    const { page } = panel;
+    assert.equal(await page.isVisible('#coverDefault'), true);
+    assert.equal(await page.isVisible('#coverThumb'), false);
+    // An uploaded cover becomes the event's cover.
+    const coverId = await addPhoto(service, { kind: 'cover' });
+    await page.waitForSelector('#coverThumb', { state: 'visible' });
+    assert.equal(await page.getAttribute('#coverThumb', 'src'), `/media/${coverId}.thumb.jpg`);
+    assert.equal(await page.isVisible('#coverDefault'), false);
+    await page.click('#resetCover');
+    await page.waitForSelector('#coverDefault', { state: 'visible' });
+    assert.equal(await page.isVisible('#coverThumb'), false);
+    await panel.close();
+  });
+});
+
+describe('a save error on the event PC', () => {
+  test('shows as a toast and in the save indicator until a snapshot without it', async () => {
+    freshEvent(service, 'Disco pieno');
+    await addPhoto(service);
+    await addPhoto(service);
+    service.handle.engine.settings({ duration: 2 });
+    const panel = await openPanel(browser, service);
+    const { page } = panel;
+    assert.equal(await textOf(page, '#savedStatus'), 'SALVATO AUTOMATICAMENTE');
+    await page.click('#play');
+    // The next save of the timeline cannot write its temporary file.
+    const blocker = join(service.dataDir, 'events.json.tmp');
+    mkdirSync(blocker);
+    try {
+      await page.waitForFunction(() => document.getElementById('savedStatus').textContent === 'ERRORE SALVATAGGIO', undefined, { timeout: 8000 });
+      assert.equal(await textOf(page, '#toast'), 'Salvataggio non riuscito. Riproduzione in pausa.');
+    } finally {
+      rmSync(blocker, { recursive: true, force: true });
+    }
+    await page.click('#play');
+    await page.waitForFunction(() => document.getElementById('savedStatus').textContent === 'SALVATO AUTOMATICAMENTE');
+    await panel.close();
   });
 });
