@@ -101,6 +101,16 @@ export async function waitConnected(page: Page, timeout = 10000): Promise<void> 
   await page.waitForFunction(() => document.getElementById('connection')?.textContent === '● Collegato', undefined, { timeout });
 }
 
+/** Installs the page's fake clock before it loads (pass as `prepare`); time still flows until `pauseClock`. */
+export const fakeClock = (context: BrowserContext) => context.clock.install({ time: Date.now() });
+
+/** Stops the page's fake clock where it stands: from here only `page.clock.runFor` moves it. */
+export async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  // A little ahead: the page clock runs on while this call travels.
+  await page.clock.pauseAt(now + 250);
+}
+
 /** The controls that wait for the connection, with their disabled state. */
 export async function controlsOf(page: Page): Promise<Array<{ id: string; disabled: boolean }>> {
   const ids = ['previous', 'play', 'pause', 'next', 'cover', 'duration', 'lessTime', 'moreTime', 'fade', 'cut',

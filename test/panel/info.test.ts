@@ -2,7 +2,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startService } from '../fixtures/service.js';
-import { launchBrowser, openPanel, textOf } from './harness.js';
+import { until } from '../fixtures/until.js';
+import { launchBrowser, openPanel, textOf, fakeClock, pauseClock } from './harness.js';
 
 const service = await startService();
 const browser = await launchBrowser();
@@ -11,14 +12,16 @@ describe('the info refresh', () => {
   test('asks for the info every 5000 ms while the main screen shows, and not on the login screen', async () => {
     const panel = await openPanel(browser, service, {
       as: 'photographer',
-      prepare: async (context) => context.clock.install({ time: Date.now() }),
+      prepare: fakeClock,
     });
     const { page } = panel;
+    await pauseClock(page);
     const infos = () => panel.requests.filter((request) => request.path === '/api/info').length;
     const before = infos();
-    await page.clock.runFor(5000);
-    await page.waitForResponse((response) => response.url().endsWith('/api/info'));
-    assert.equal(infos(), before + 1);
+    // Whatever the timer's phase, ten seconds hold exactly two refreshes.
+    await page.clock.runFor(10000);
+    await until(() => infos() === before + 2, 'two refreshes');
+    assert.equal(infos(), before + 2);
 
     await page.click('#networkButton');
     await page.click('#logout');

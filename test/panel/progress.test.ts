@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startService } from '../fixtures/service.js';
-import { addPhoto, freshEvent, launchBrowser, openPanel, snapshot } from './harness.js';
+import { addPhoto, freshEvent, launchBrowser, openPanel, snapshot, fakeClock, pauseClock } from './harness.js';
 
 declare const document: any;
 
@@ -19,9 +19,10 @@ describe('the progress bar', () => {
     await addPhoto(service);
     service.handle.engine.settings({ duration: 8 });
     const panel = await openPanel(browser, service, {
-      prepare: async (context) => context.clock.install({ time: Date.now() }),
+      prepare: fakeClock,
     });
     const { page } = panel;
+    await pauseClock(page);
     await page.click('#play');
     await page.waitForFunction(() => document.getElementById('liveStatus').textContent === '● IN RIPRODUZIONE');
     await page.clock.runFor(300);

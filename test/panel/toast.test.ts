@@ -2,16 +2,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startService } from '../fixtures/service.js';
-import { launchBrowser, openPanel, textOf } from './harness.js';
+import { launchBrowser, openPanel, textOf, fakeClock, pauseClock } from './harness.js';
 
 const service = await startService();
 const browser = await launchBrowser();
 
 test('a new message replaces the shown one and restarts the 5000 ms', async () => {
   const panel = await openPanel(browser, service, {
-    prepare: async (context) => context.clock.install({ time: Date.now() }),
+    prepare: fakeClock,
   });
   const { page } = panel;
+  await pauseClock(page);
   const refuse = async (value: string) => {
     const answered = page.waitForResponse((response) => response.url().endsWith('/api/settings'));
     await page.fill('#duration', value);
