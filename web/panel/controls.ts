@@ -1,6 +1,6 @@
 // The live controls and playback settings: each control sends exactly one request and applies the reply.
 import { api } from './api.js';
-import { apply } from './apply.js';
+import { apply, seconds } from './apply.js';
 import { byId } from './dom.js';
 import { page } from './page-state.js';
 import { canControlPlayback } from './roles.js';
@@ -115,7 +115,7 @@ export function installControls(): void {
   on('fade', 'click', () => void setting({ transition: 'fade' }));
   on('cut', 'click', () => void setting({ transition: 'cut' }));
   on('fadeDuration', 'input', (field: HTMLInputElement) => {
-    byId('fadeValue').textContent = `${Number(field.value).toLocaleString('it-IT', { maximumFractionDigits: 2 })} s`;
+    byId('fadeValue').textContent = seconds(Number(field.value));
   });
   on('fadeDuration', 'change', (field: HTMLInputElement) => void setting({ fade: Number(field.value) }));
   on('rotation', 'change', (field: HTMLSelectElement) => void setting({ rotation: Number(field.value) }));
