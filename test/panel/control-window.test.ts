@@ -1,0 +1,242 @@
+// The panel in the desktop application's control window, for real: the shell on headless
+// Chromium with two emulated screens, the real service, the real bridge. The system opener is a
+// small program that notes what it was asked to open.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { CloudClient } from '../../src/cloud/cloud-client.js';
+import { createServer, type ServiceHandle } from '../../src/service/server.js';
+import { ChromiumWindowing } from '../../src/desktop/chromium/windowing.js';
+import type { ChromiumWindow } from '../../src/desktop/chromium/window.js';
+import { runDesktop, type Desktop } from '../../src/desktop/desktop.js';
+import { portOpen } from '../fixtures/local-server.js';
+import { tempDir } from '../fixtures/temp-dir.js';
+import { until } from '../fixtures/until.js';
+import { ARTEFACTS } from './harness.js';
+
+const SCREENS = "{0,0 1600x900 label='Interno' workAreaBottom=40}{1600,0 1920x1080 label='Proiettore'}";
+const PROIETTORE = '2300000001';
+
+const dir = tempDir();
+const dataDir = join(dir, 'data');
+const openedFile = join(dir, 'opened.txt');
+
+let windowing: ChromiumWindowing;
+let desktop: Desktop<ServiceHandle>;
+let control: ChromiumWindow;
+
+async function evaluate(expression: string): Promise<any> {
+  const reply = await windowing.protocol('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, control);
+  if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+  return reply.result.value;
+}
+
+async function waitFor(what: string, expression: string, limitMs = 10000): Promise<void> {
+  await until(async () => (await evaluate(expression).catch(() => false)) === true, what, limitMs);
+}
+
+/** A left click at the middle of the element, through the browser's input, as a mouse makes it. */
+async function click(selector: string): Promise<void> {
+  const point = await evaluate(`(() => {
+    const element = document.querySelector(${JSON.stringify(selector)});
+    if (!element) return null;
+    element.scrollIntoView({ block: 'center' });
+    const box = element.getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  })()`);
+  assert.ok(point, `${selector} is in the page`);
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await windowing.protocol('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: 'left', clickCount: 1 }, control);
+  }
+}
+
+const text = (selector: string) => evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent.trim() ?? null`);
+const visible = (selector: string) =>
+  evaluate(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); return !!e && e.getClientRects().length > 0 && !e.closest('[hidden]'); })()`);
+
+/** A screenshot of the control window, at its own size or at a phone's. */
+async function capture(name: string, phone = false): Promise<void> {
+  if (phone) {
+    await windowing.protocol('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 1, mobile: true }, control);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const { data } = await windowing.protocol('Page.captureScreenshot', { format: 'png' }, control);
+  if (phone) await windowing.protocol('Emulation.clearDeviceMetricsOverride', {}, control);
+  mkdirSync(ARTEFACTS, { recursive: true });
+  writeFileSync(join(ARTEFACTS, `${name}.png`), Buffer.from(data, 'base64'));
+}
+
+function opened(): string[] {
+  return existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : [];
+}
+
+before(async () => {
+  windowing = new ChromiumWindowing({
+    profileDir: join(dir, 'profile'),
+    lockAddress: join(dir, 'instance.sock'),
+    headless: true,
+    screenInfo: SCREENS,
+    pollMs: 200,
+    pingMs: 300,
+    hangMs: 1500,
+    opener: {
+      command: process.execPath,
+      args: (target) => ['-e', 'require("fs").appendFileSync(process.argv[1], process.argv[2] + "\\n")', openedFile, target],
+    },
+  });
+  const run = await runDesktop({
+    windowing,
+    createServer,
+    createCloudClient: (cloud) => new CloudClient(cloud),
+    env: { DOVO_DATA_DIR: dataDir },
+    port: 0,
+    host: '127.0.0.1',
+  });
+  assert.equal(run.outcome, 'started', run.outcome === 'failed' ? String(run.error) : '');
+  desktop = run.desktop;
+  control = desktop.controlWindow as ChromiumWindow;
+  await waitFor('the main screen, connected', `document.getElementById('app').hidden === false && document.getElementById('connection').textContent === '● Collegato'`);
+});
+
+after(async () => {
+  if (!desktop.quitting) {
+    await evaluate('setTimeout(() => dovoDesktop.quit()), "ok"').catch(() => {});
+    await windowing.exited;
+  }
+});
+
+describe('the control window', () => {
+  test('lands on the main screen with the local passwords filled and the control window’s buttons', async () => {
+    await capture('control-window');
+    assert.equal(await evaluate(`document.getElementById('login').hidden`), true);
+    await waitFor('the passwords', `document.getElementById('sharePassword').value !== ''`);
+    assert.equal(await evaluate(`document.getElementById('sharePassword').value`), desktop.service.password);
+    assert.equal(await evaluate(`document.getElementById('shareAdminPassword').value`), desktop.service.adminPassword);
+    await click('#networkButton');
+    await waitFor('the network dialog', `document.getElementById('networkDialog').open`);
+    assert.equal(await visible('#localPassword'), true);
+    assert.equal(await visible('#dataFolder'), true);
+    assert.equal(await visible('#remotePasswordNote'), false);
+    assert.equal(await visible('#logout'), false);
+    await click('#dataFolder');
+    await until(() => opened().includes(desktop.dataDir), 'the data folder to be opened');
+    await click('#networkDialog [data-close]');
+    await waitFor('the dialog to close', `!document.getElementById('networkDialog').open`);
+    assert.equal(await visible('#exitButton'), true);
+    assert.equal(await visible('#eventsButton'), true);
+    assert.equal(await visible('#cloudButton'), true, 'the bridge offers the cloud status');
+  });
+
+  test('the product’s links open outside the control window', async () => {
+    await click('.app-footer a[data-product="contact"]');
+    await until(() => opened().includes('mailto:assistenza@brenvale.it'), 'the mail program');
+    await click('.app-footer a[data-product="website"]');
+    await until(() => opened().includes('https://www.brenvale.it/'), 'the maker’s website');
+    assert.equal(await evaluate('location.href'), `${desktop.base}/`);
+  });
+
+  test('selection lists are replaced by picker buttons that change the real list and fire its handlers', async () => {
+    assert.equal(await visible('#fit'), false);
+    assert.equal(await text('#fit-picker'), 'Contenuto intero · bande nere ▾');
+    assert.equal(await evaluate(`document.getElementById('fit-picker').getAttribute('aria-label')`), 'Formato contenuti');
+    assert.equal(await text('#loginRole-picker'), 'Fotografo ▾');
+    await click('#fit-picker');
+    await waitFor('the picker dialog', `document.getElementById('select-dialog').open`);
+    assert.equal(await text('#select-dialog-title'), 'Formato contenuti');
+    assert.deepEqual(
+      await evaluate(`[...document.querySelectorAll('#select-dialog-options button')].map((b) => [b.textContent, b.getAttribute('aria-pressed')])`),
+      [['Contenuto intero · bande nere', 'true'], ['Riempi schermo · ritaglio', 'false']],
+    );
+    assert.equal(await evaluate(`document.activeElement.textContent`), 'Contenuto intero · bande nere');
+    await click('#select-dialog-options button:nth-child(2)');
+    await until(() => desktop.service.library.snapshot().fit === 'cover', 'the setting to reach the service');
+    assert.equal(await evaluate(`document.getElementById('fit').value`), 'cover');
+    assert.equal(await evaluate(`document.getElementById('select-dialog').open`), false);
+    await waitFor('the picker label', `document.getElementById('fit-picker').textContent === 'Riempi schermo · ritaglio ▾'`);
+
+    // Cancel leaves the list as it is.
+    await click('#rotation-picker');
+    await waitFor('the picker dialog', `document.getElementById('select-dialog').open`);
+    await click('#select-dialog-cancel');
+    await waitFor('the dialog to close', `!document.getElementById('select-dialog').open`);
+    assert.equal(desktop.service.library.snapshot().rotation, 0);
+
+    // A change from elsewhere shows on the picker with the next snapshot.
+    desktop.service.engine.settings({ fit: 'contain' });
+    await waitFor('the picker to follow', `document.getElementById('fit-picker').textContent === 'Contenuto intero · bande nere ▾'`);
+  });
+
+  test('the picker is disabled exactly when its list is', async () => {
+    await evaluate(`document.getElementById('rotation').disabled = true, 'ok'`);
+    await waitFor('the picker disabled', `document.getElementById('rotation-picker').disabled === true`);
+    await evaluate(`document.getElementById('rotation').disabled = false, 'ok'`);
+    await waitFor('the picker enabled', `document.getElementById('rotation-picker').disabled === false`);
+  });
+
+  test('with rotation 90 on a 1920 × 1080 monitor the monitor preview is portrait and the signal landscape', async () => {
+    const reply = await evaluate(`fetch('/api/output', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ displayId: '${PROIETTORE}' }) }).then((r) => r.status)`);
+    assert.equal(reply, 200);
+    await waitFor('the output status', `document.getElementById('outputStatus').textContent === 'Uscita attiva · player collegato'`, 15000);
+    await click('#rotation-picker');
+    await waitFor('the picker dialog', `document.getElementById('select-dialog').open`);
+    await click('#select-dialog-options button:nth-child(2)');
+    await waitFor('the monitor label', `document.getElementById('previewLabel').textContent === 'MONITOR VERTICALE · 90°'`);
+    const portrait = await evaluate(`(() => { const b = document.getElementById('previewFrame').getBoundingClientRect(); return b.width / b.height; })()`);
+    assert.ok(Math.abs(portrait - 1080 / 1920) < 0.02, `portrait ratio ${portrait}`);
+    assert.equal(await text('#previewMode'), 'Vedi segnale');
+    await click('#previewMode');
+    await waitFor('the signal label', `document.getElementById('previewLabel').textContent === 'SEGNALE VIDEO · 90°'`);
+    const landscape = await evaluate(`(() => { const b = document.getElementById('previewFrame').getBoundingClientRect(); return b.width / b.height; })()`);
+    assert.ok(Math.abs(landscape - 1920 / 1080) < 0.02, `landscape ratio ${landscape}`);
+    assert.equal(await text('#previewMode'), 'Vedi monitor');
+    assert.equal(await evaluate(`document.getElementById('preview').getAttribute('src')`), '/player?preview=signal');
+    await click('#previewMode');
+    await waitFor('the monitor mode again', `document.getElementById('previewLabel').textContent === 'MONITOR VERTICALE · 90°'`);
+  });
+
+  test('closing the control window opens the exit dialog; “Torna al pannello” leaves everything running', async () => {
+    await windowing.protocol('Page.close', {}, control);
+    await waitFor('the exit dialog', `document.getElementById('exitDialog').open`);
+    assert.equal(control.isDestroyed(), false);
+    await capture('exit-dialog-desktop');
+    await capture('exit-dialog-phone', true);
+    await click('#continueSession');
+    await waitFor('the exit dialog to close', `!document.getElementById('exitDialog').open`);
+    assert.equal(await portOpen(desktop.service.port), true);
+    assert.equal(desktop.output.status().open, true);
+    assert.equal(await text('#connection'), '● Collegato');
+  });
+
+  for (const [name, key, code, modifiers] of [['F5', 'F5', 'F5', 0], ['Ctrl+R', 'r', 'KeyR', 2]] as const) {
+  test(`${name} reloads the panel without the exit dialog`, async () => {
+    const loaded = await evaluate('performance.timeOrigin');
+    await windowing.protocol('Input.dispatchKeyEvent', { type: 'keyDown', key, code, modifiers, windowsVirtualKeyCode: key === 'F5' ? 116 : 82 }, control);
+    await windowing.protocol('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers, windowsVirtualKeyCode: key === 'F5' ? 116 : 82 }, control).catch(() => {});
+    await until(async () => (await evaluate('performance.timeOrigin').catch(() => loaded)) !== loaded, 'the reload');
+    await waitFor('the main screen again', `document.readyState === 'complete' && document.getElementById('app').hidden === false && document.getElementById('connection').textContent === '● Collegato' && !document.getElementById('exitButton').hidden`);
+    assert.equal(await evaluate(`document.getElementById('exitDialog').open`), false);
+  });
+  }
+
+  test('“Termina solo la proiezione” closes the output and the application keeps running', async () => {
+    await click('#exitButton');
+    await waitFor('the exit dialog', `document.getElementById('exitDialog').open`);
+    await click('#endProjection');
+    await waitFor('the toast', `document.getElementById('toast').textContent === 'Proiezione chiusa. Caricamenti e controllo restano attivi.'`);
+    assert.equal(desktop.output.status().open, false);
+    assert.equal(await evaluate(`document.getElementById('exitDialog').open`), false);
+    await waitFor('the output status', `document.getElementById('outputStatus').textContent === 'Uscita chiusa · scegli uno schermo'`);
+    assert.equal(await portOpen(desktop.service.port), true);
+  });
+
+  test('“Chiudi Vistrano” quits the application', async () => {
+    const port = desktop.service.port;
+    await click('#exitButton');
+    await waitFor('the exit dialog', `document.getElementById('exitDialog').open`);
+    await click('#quitApp');
+    await windowing.exited;
+    assert.equal(desktop.quitting, true);
+    assert.equal(await portOpen(port), false);
+  });
+});

@@ -1,0 +1,40 @@
+// The info refresh: every 5000 ms while the main screen shows, and the output status line.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startService } from '../fixtures/service.js';
+import { until } from '../fixtures/until.js';
+import { launchBrowser, openPanel, textOf, fakeClock, pauseClock } from './harness.js';
+
+const service = await startService();
+const browser = await launchBrowser();
+
+describe('the info refresh', () => {
+  test('asks for the info every 5000 ms while the main screen shows, and not on the login screen', async () => {
+    const panel = await openPanel(browser, service, {
+      as: 'photographer',
+      prepare: fakeClock,
+    });
+    const { page } = panel;
+    await pauseClock(page);
+    const infos = () => panel.requests.filter((request) => request.path === '/api/info').length;
+    const before = infos();
+    // Whatever the timer's phase, ten seconds hold exactly two refreshes.
+    await page.clock.runFor(10000);
+    await until(() => infos() === before + 2, 'two refreshes');
+    assert.equal(infos(), before + 2);
+
+    await page.click('#networkButton');
+    await page.click('#logout');
+    await page.waitForSelector('#login:not([hidden])');
+    const loggedOut = infos();
+    await page.clock.runFor(15000);
+    assert.equal(infos(), loggedOut);
+    await panel.close();
+  });
+
+  test('without the desktop shell the output status names the browser preview', async () => {
+    const panel = await openPanel(browser, service);
+    assert.equal(await textOf(panel.page, '#outputStatus'), 'Anteprima browser · selezione monitor disponibile nell’app Vistrano');
+    await panel.close();
+  });
+});

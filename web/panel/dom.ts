@@ -1,0 +1,55 @@
+// A tiny element helper instead of a framework: text always goes in as text, never as HTML.
+
+type Attributes = Record<string, string | number | boolean | null | undefined>;
+type Child = Node | string | null | undefined | false;
+
+/**
+ * Makes an element. Attributes set to false, null or undefined are left out, true sets an
+ * empty attribute; `text` sets the text content; children are nodes or strings (as text).
+ */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attributes: Attributes = {},
+  children: Child[] = [],
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  for (const [name, value] of Object.entries(attributes)) {
+    if (value === false || value === null || value === undefined) continue;
+    if (name === 'text') element.textContent = String(value);
+    else element.setAttribute(name, value === true ? '' : String(value));
+  }
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    element.append(typeof child === 'string' ? document.createTextNode(child) : child);
+  }
+  return element;
+}
+
+const found = new Map<string, HTMLElement>();
+
+/** The element with this id; a missing one is a fault of the markup and fails loudly. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  let element = found.get(id);
+  if (element === undefined || !element.isConnected) {
+    const current = document.getElementById(id);
+    if (current === null) throw new Error(`panel: #${id} missing`);
+    element = current;
+    found.set(id, element);
+  }
+  return element as T;
+}
+
+/** The element with this id, or null: for parts that other modules may not have drawn yet. */
+export function maybeById<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Sets a text only when it differs, so the page does not rewrite (and re-layout) what is already shown. */
+export function setText(element: HTMLElement, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+/** True while the element has the keyboard focus: fields the user types in are not overwritten then. */
+export function focused(element: Element): boolean {
+  return document.activeElement === element;
+}

@@ -1,0 +1,31 @@
+// The control panel: installs the handlers, starts the timers and runs the entry sequence once.
+import { installControls } from './controls.js';
+import { installControlWindow } from './control-window.js';
+import { installCloseButtons } from './dialogs.js';
+import { installExitDialog } from './exit-dialog.js';
+import { startInfoTimer } from './info.js';
+import { installNetworkDialog } from './network-dialog.js';
+import { installOutputDialog } from './output-dialog.js';
+import { installPreview } from './preview.js';
+import { startProgress } from './progress.js';
+import { enter, installSession, showLogin } from './session.js';
+import { byId } from './dom.js';
+
+function start(): void {
+  installCloseButtons();
+  installSession();
+  installControls();
+  installPreview();
+  installNetworkDialog();
+  installOutputDialog();
+  installExitDialog();
+  installControlWindow();
+  startProgress();
+  startInfoTimer();
+  enter().catch(() => {
+    showLogin();
+    byId('loginError').textContent = '';
+  });
+}
+
+start();

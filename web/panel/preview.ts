@@ -1,0 +1,68 @@
+// The preview of the output: the player page in an iframe, shaped like the monitor or the signal.
+import { byId, setText } from './dom.js';
+import { page, type PreviewMode } from './page-state.js';
+
+const NARROW = '(max-width: 720px)';
+
+/** The address of the player page for a preview mode. */
+function previewAddress(mode: PreviewMode): string {
+  return '/player?preview=' + mode;
+}
+
+function frame(): HTMLIFrameElement {
+  return byId<HTMLIFrameElement>('preview');
+}
+
+function point(address: string): void {
+  const iframe = frame();
+  if (iframe.getAttribute('src') !== address) iframe.setAttribute('src', address);
+}
+
+/** Points the iframe at the player page in the current mode. */
+export function showPreview(): void {
+  point(previewAddress(page.previewMode));
+}
+
+/** Empties the preview: on leaving the main screen and during uploads. */
+export function blankPreview(): void {
+  point('about:blank');
+}
+
+/** The monitor's width over its height, as the desktop status lists the selected monitor; 16:9 without one. */
+function signalRatio(): number {
+  const output = page.info?.output;
+  if (output && output.selected !== null) {
+    const display = output.displays.find((candidate) => candidate.id === output.selected);
+    if (display && display.width > 0 && display.height > 0) return display.width / display.height;
+  }
+  return 16 / 9;
+}
+
+export function updatePreviewShape(): void {
+  const rotation = Number(page.state?.rotation ?? 0) || 0;
+  const signal = signalRatio();
+  const mode = page.previewMode;
+  const shown = mode === 'monitor' && (rotation === 90 || rotation === 270) ? 1 / signal : signal;
+  const box = byId('previewFrame');
+  const cap = window.matchMedia(NARROW).matches ? 0.42 : 0.45;
+  box.style.aspectRatio = String(shown);
+  box.style.maxWidth = `${Math.round(window.innerHeight * cap * shown)}px`;
+  box.dataset.shape = shown < 1 ? 'portrait' : 'landscape';
+  const label = mode === 'signal'
+    ? `SEGNALE VIDEO · ${rotation}°`
+    : shown < 1 ? `MONITOR VERTICALE · ${rotation}°` : `MONITOR ORIZZONTALE · ${rotation}°`;
+  setText(byId('previewLabel'), label);
+  setText(byId('previewMode'), mode === 'monitor' ? 'Vedi segnale' : 'Vedi monitor');
+}
+
+/** The preview switch: toggles the mode, repoints the iframe and reshapes it. */
+export function togglePreviewMode(): void {
+  page.previewMode = page.previewMode === 'monitor' ? 'signal' : 'monitor';
+  showPreview();
+  updatePreviewShape();
+}
+
+export function installPreview(): void {
+  byId('previewMode').addEventListener('click', togglePreviewMode);
+  window.addEventListener('resize', updatePreviewShape);
+}

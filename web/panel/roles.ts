@@ -1,0 +1,35 @@
+// What each role sees: the administrator region, the playback region and the role's buttons.
+import { inControlWindow, desktopBridge } from './bridge.js';
+import { byId } from './dom.js';
+import { page } from './page-state.js';
+
+/** A missing info record counts as a photographer. */
+export function isAdmin(): boolean {
+  return page.info?.role === 'admin';
+}
+
+/** Administrators always; photographers when the relay allows it, else when the event allows it. */
+export function canControlPlayback(): boolean {
+  if (isAdmin()) return true;
+  const info = page.info;
+  if (info !== null && info.canControl !== undefined) return info.canControl === true;
+  return page.state?.photographerCanControl === true;
+}
+
+export function applyRole(): void {
+  const admin = isAdmin();
+  document.body.classList.toggle('single-column', !admin);
+  document.body.classList.toggle('role-admin', admin);
+  for (const element of document.querySelectorAll<HTMLElement>('[data-admin]')) element.hidden = !admin;
+  const playback = canControlPlayback();
+  for (const element of document.querySelectorAll<HTMLElement>('[data-playback]')) element.hidden = !playback;
+  byId('cloudButton').hidden = !(admin && inControlWindow() && typeof desktopBridge()?.cloudStatus === 'function');
+  byId('eventsButton').hidden = !admin;
+  const network = byId('networkButton');
+  const long = network.querySelector<HTMLElement>('.label-long');
+  const short = network.querySelector<HTMLElement>('.label-short');
+  const longText = admin ? 'Accessi e configurazione ↗' : 'Collegamento ↗';
+  const shortText = admin ? 'Accessi ↗' : 'Collegamento ↗';
+  if (long && long.textContent !== longText) long.textContent = longText;
+  if (short && short.textContent !== shortText) short.textContent = shortText;
+}
