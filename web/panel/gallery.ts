@@ -10,13 +10,18 @@ import type { MediaItem, Snapshot } from './types.js';
 
 export const PAGE_SIZE = 100;
 
-/** Fingerprint of what the gallery shows; empty forces a redraw. */
-let galleryKey = '';
+/**
+ * Fingerprint of what the gallery shows, as a flat list of values: for every managed item its
+ * id, enabled, name, rotation and pending, then the current item, the query, the page, the role
+ * and the two permissions. Compared value by value, so an unchanged snapshot of ten thousand
+ * items costs a walk and no text building; empty forces a redraw.
+ */
+let galleryKey: unknown[] = [];
 /** The page of the gallery shown, from 0. */
 let galleryPage = 0;
 
 export function resetGalleryKey(): void {
-  galleryKey = '';
+  galleryKey = [];
 }
 
 /** Empties the search field, as when the active event changes. */
@@ -46,12 +51,32 @@ export function managedItems(state: Snapshot): MediaItem[] {
 
 const lowerItalian = (text: string) => text.toLocaleLowerCase('it-IT');
 
-function keyOf(state: Snapshot, managed: MediaItem[], query: string): string {
-  const items = managed.map((item) => [item.id, item.enabled, item.name, item.rotation ?? 0, item.pending === true]);
-  return JSON.stringify([
-    items, state.currentId, query, galleryPage, page.info?.role ?? null,
-    state.photographerCanDelete === true, state.photographerCanControl === true,
-  ]);
+const ITEM_FIELDS = 5;
+
+function trailingKey(state: Snapshot, query: string): unknown[] {
+  return [state.currentId, query, galleryPage, page.info?.role ?? null,
+    state.photographerCanDelete === true, state.photographerCanControl === true];
+}
+
+function keyOf(state: Snapshot, managed: MediaItem[], query: string): unknown[] {
+  const key: unknown[] = [];
+  for (const item of managed) key.push(item.id, item.enabled, item.name, item.rotation ?? 0, item.pending === true);
+  key.push(...trailingKey(state, query));
+  return key;
+}
+
+/** Whether the stored key still describes this snapshot, checked in place without building a new key. */
+function keyUnchanged(state: Snapshot, managed: MediaItem[], query: string): boolean {
+  const key = galleryKey;
+  const tail = trailingKey(state, query);
+  if (key.length === 0 || key.length !== managed.length * ITEM_FIELDS + tail.length) return false;
+  let at = 0;
+  for (const item of managed) {
+    if (key[at] !== item.id || key[at + 1] !== item.enabled || key[at + 2] !== item.name
+      || key[at + 3] !== (item.rotation ?? 0) || key[at + 4] !== (item.pending === true)) return false;
+    at += ITEM_FIELDS;
+  }
+  return tail.every((value, index) => key[at + index] === value);
 }
 
 function badgeFor(item: MediaItem, position: number, current: boolean): string {
@@ -133,9 +158,7 @@ export function renderGallery(force = false): void {
   const query = lowerItalian(byId<HTMLInputElement>('search').value);
   const managed = managedItems(state);
   setText(byId('photoCount'), String(managed.length));
-  const key = keyOf(state, managed, query);
-  if (!force && key === galleryKey) return;
-  galleryKey = key;
+  if (!force && keyUnchanged(state, managed, query)) return;
 
   const gallery = byId('gallery');
   byId('dropzone').hidden = managed.length > 0;
@@ -154,7 +177,7 @@ export function renderGallery(force = false): void {
     cards.push(el('p', { class: 'gallery-empty hint', text: 'Nessuna foto corrisponde alla ricerca.' }));
   }
   gallery.replaceChildren(...cards);
-  // The key now includes the clamped page, so the next unchanged snapshot stays a no-op.
+  // Stored after the page is clamped, so the next unchanged snapshot is a no-op.
   galleryKey = keyOf(state, managed, query);
 }
 
