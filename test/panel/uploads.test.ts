@@ -134,6 +134,21 @@ describe('sending', () => {
     await panel.close();
   });
 
+  test('a cover picture from "Carica grafica" becomes the event’s cover', async () => {
+    freshEvent(service, 'Copertina');
+    const panel = await openPanel(browser, service, { as: 'admin' });
+    const [chooser] = await Promise.all([panel.page.waitForEvent('filechooser'), panel.page.click('#uploadCover')]);
+    assert.equal(chooser.isMultiple(), false);
+    await chooser.setFiles([await jpeg('tappo.jpg')]);
+    await panel.page.waitForFunction(() => document.getElementById('toast').textContent === 'Tappo aggiornato.');
+    const coverId = service.handle.library.snapshot().coverId;
+    assert.ok(coverId);
+    assert.equal(await panel.page.getAttribute('#coverThumb', 'src'), `/media/${coverId}.thumb.jpg`);
+    assert.equal(await panel.page.isVisible('#coverDefault'), false);
+    assert.equal(new URL(uploadsSent(panel)[0]!.url).searchParams.get('kind'), 'cover');
+    await panel.close();
+  });
+
   test('files dropped on the library panel are sent; a drop elsewhere does nothing', async () => {
     freshEvent(service, 'Trascina');
     const panel = await openPanel(browser, service, { as: 'admin' });
