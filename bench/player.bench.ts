@@ -4,12 +4,12 @@
 // of the same page idle, measured in the same run), and the time from the `next` command to the
 // incoming slot at full opacity, against the fade length.
 import { randomUUID } from 'node:crypto';
-import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { join } from 'node:path';
 import type { MediaItem } from '../src/core/engine.js';
 import { createServer } from '../src/service/server.js';
+import { startChromium } from '../test/fixtures/chromium.js';
 import { BLUE, RED, picture } from '../test/fixtures/pictures.js';
 
 // The page's globals, for the functions that run in it.
@@ -21,20 +21,6 @@ declare function requestAnimationFrame(callback: (time: number) => void): number
 const FADE_S = 2;
 const FADES = 6;
 
-function chromiumPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('chromium not found on PATH');
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -44,13 +30,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vistrano-bench-player-'));
 const handle = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu',
-    '--autoplay-policy=no-user-gesture-required', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ],
-});
+const browser = await startChromium();
 try {
   const engine = handle.engine;
   engine.settings({ transition: 'fade', fade: FADE_S, duration: 300 });

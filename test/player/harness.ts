@@ -4,14 +4,15 @@
 // frames of a fade and for the page's own reports.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after } from 'node:test';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { MediaItem, Snapshot } from '../../src/core/engine.js';
 import { packageRoot } from '../../src/paths.js';
+import { startChromium } from '../fixtures/chromium.js';
 import { makeClip, probeClip } from '../fixtures/clips.js';
 import { picture, type Colour } from '../fixtures/pictures.js';
 import type { TestService } from '../fixtures/service.js';
@@ -22,35 +23,9 @@ const exec = promisify(execFile);
 /** Screenshots meant for a person to look at, kept out of the repository. */
 export const ARTEFACTS = join(packageRoot, 'test-output', 'player');
 
-const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-  '--autoplay-policy=no-user-gesture-required',
-];
-
-/** The Chromium on PATH; browsers are never downloaded. */
-function chromiumPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('chromium not found on PATH (Debian package chromium)');
-}
-
 /** One browser for the whole test file, closed after it. */
 export async function launchBrowser(): Promise<Browser> {
-  const args = [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const browser = await startChromium();
   after(() => browser.close());
   return browser;
 }

@@ -1,23 +1,27 @@
-// The library panel's gallery. The panel shell owns only what it asks of the gallery at every
-// snapshot: the export link, the gallery key reset and the emptied search on an event change,
-// the call to draw, and the gallery's buttons for the connection state. The cards and the
-// upload queue build on these.
-import { byId, maybeById } from './dom.js';
-import type { Snapshot } from './types.js';
+// The library panel's gallery: the managed items of the active event as pages of cards.
+// A fingerprint of everything a card shows (the gallery key) keeps the many snapshots that
+// change nothing here (play, pause, cover, settings) from touching the page at all.
+import { byId, el, maybeById, setText } from './dom.js';
+import { command, edit } from './controls.js';
+import { page } from './page-state.js';
+import { canControlPlayback, isAdmin } from './roles.js';
+import { toast } from './toast.js';
+import type { MediaItem, Snapshot } from './types.js';
 
-/** Fingerprint of what the gallery shows; empty forces a redraw. */
-let galleryKey = '';
+export const PAGE_SIZE = 100;
+
+/**
+ * Fingerprint of what the gallery shows, as a flat list of values: for every managed item its
+ * id, enabled, name, rotation and pending, then the current item, the query, the page, the role
+ * and the two permissions. Compared value by value, so an unchanged snapshot of ten thousand
+ * items costs a walk and no text building; empty forces a redraw.
+ */
+let galleryKey: unknown[] = [];
+/** The page of the gallery shown, from 0. */
+let galleryPage = 0;
 
 export function resetGalleryKey(): void {
-  galleryKey = '';
-}
-
-export function currentGalleryKey(): string {
-  return galleryKey;
-}
-
-export function setGalleryKey(key: string): void {
-  galleryKey = key;
+  galleryKey = [];
 }
 
 /** Empties the search field, as when the active event changes. */
@@ -34,13 +38,159 @@ export function updateExportLink(state: Snapshot, admin: boolean): void {
   link.hidden = !(admin && state.photos.length > 0);
 }
 
-/** Draws the gallery for the current snapshot (the cards are the gallery's own work). */
-export function renderGallery(_force = false): void {
-  // The cards are drawn by the gallery module's own rendering.
-}
-
 /** Every button inside the gallery: enabled only while connected. */
 export function galleryButtons(): HTMLButtonElement[] {
   const gallery = maybeById('gallery');
   return gallery === null ? [] : [...gallery.querySelectorAll<HTMLButtonElement>('button')];
+}
+
+/** Photos and videos that are not deleted, enabled or hidden, pending or not, in list order. */
+export function managedItems(state: Snapshot): MediaItem[] {
+  return state.photos.filter((item) => (item.kind === 'photo' || item.kind === 'video') && !item.deleted);
+}
+
+const lowerItalian = (text: string) => text.toLocaleLowerCase('it-IT');
+
+const ITEM_FIELDS = 5;
+
+function trailingKey(state: Snapshot, query: string): unknown[] {
+  return [state.currentId, query, galleryPage, page.info?.role ?? null,
+    state.photographerCanDelete === true, state.photographerCanControl === true];
+}
+
+function keyOf(state: Snapshot, managed: MediaItem[], query: string): unknown[] {
+  const key: unknown[] = [];
+  for (const item of managed) key.push(item.id, item.enabled, item.name, item.rotation ?? 0, item.pending === true);
+  key.push(...trailingKey(state, query));
+  return key;
+}
+
+/** Whether the stored key still describes this snapshot, checked in place without building a new key. */
+function keyUnchanged(state: Snapshot, managed: MediaItem[], query: string): boolean {
+  const key = galleryKey;
+  const tail = trailingKey(state, query);
+  if (key.length === 0 || key.length !== managed.length * ITEM_FIELDS + tail.length) return false;
+  let at = 0;
+  for (const item of managed) {
+    if (key[at] !== item.id || key[at + 1] !== item.enabled || key[at + 2] !== item.name
+      || key[at + 3] !== (item.rotation ?? 0) || key[at + 4] !== (item.pending === true)) return false;
+    at += ITEM_FIELDS;
+  }
+  return tail.every((value, index) => key[at + index] === value);
+}
+
+function badgeFor(item: MediaItem, position: number, current: boolean): string {
+  if (item.pending === true) return 'DA APPROVARE';
+  if (!item.enabled) return 'NASCOSTA';
+  if (current) return 'SELEZIONATA';
+  return String(position).padStart(2, '0');
+}
+
+function button(text: string, onClick: () => void, attributes: Record<string, string | boolean> = {}): HTMLButtonElement {
+  const element = el('button', { type: 'button', ...attributes, text });
+  element.addEventListener('click', onClick);
+  return element;
+}
+
+function askDelete(item: MediaItem): void {
+  if (confirm(`Rimuovere “${item.name}” dalla playlist? L’originale resta sul PC.`)) void edit(item.id, 'delete');
+}
+
+function cardFor(item: MediaItem, position: number, state: Snapshot): HTMLElement {
+  const admin = isAdmin();
+  const current = item.id === state.currentId;
+  const rotation = Number(item.rotation ?? 0) || 0;
+  const picture = el('img', {
+    src: '/media/' + encodeURIComponent(item.id) + '.thumb.jpg',
+    alt: item.name,
+    loading: 'lazy',
+    decoding: 'async',
+    draggable: 'false',
+    class: rotation === 90 || rotation === 270 ? 'card-thumb turned' : 'card-thumb',
+    style: rotation === 0 ? null : `transform: rotate(${rotation}deg)`,
+  });
+  const badge = badgeFor(item, position, current);
+  const buttons: HTMLButtonElement[] = [];
+  if (canControlPlayback()) {
+    buttons.push(button('▶ Mostra', () => {
+      if (item.enabled) void command('show', item.id);
+      else toast('Riattiva la foto prima di mostrarla.');
+    }));
+  }
+  if (admin && item.pending === true) {
+    buttons.push(button('Approva', () => void edit(item.id, 'approve'), { class: 'primary' }));
+  } else if (admin) {
+    buttons.push(button(item.enabled ? 'Nascondi' : 'Riattiva', () => void edit(item.id, 'enabled', !item.enabled)));
+  }
+  if (item.kind === 'photo') {
+    buttons.push(button('↻ 90°', () => void edit(item.id, 'rotate', 90), { title: 'Ruota foto di 90°', 'aria-label': 'Ruota foto di 90°' }));
+  }
+  buttons.push(button('←', () => void edit(item.id, 'move', -1), { title: 'Sposta prima', 'aria-label': 'Sposta prima' }));
+  buttons.push(button('→', () => void edit(item.id, 'move', 1), { title: 'Sposta dopo', 'aria-label': 'Sposta dopo' }));
+  if (admin || state.photographerCanDelete === true) {
+    buttons.push(button('Elimina', () => askDelete(item), { class: 'danger' }));
+  }
+  const classes = ['card', 'media-card'];
+  if (current) classes.push('current');
+  if (!item.enabled) classes.push('disabled-item');
+  if (item.pending === true) classes.push('pending');
+  return el('article', { class: classes.join(' '), 'data-id': item.id }, [
+    el('div', { class: 'card-picture' }, [
+      picture,
+      el('span', { class: badge.length <= 3 ? 'card-badge tabular' : 'card-badge', text: badge }),
+    ]),
+    el('p', { class: 'photo-name', title: item.name, translate: 'no' }, [
+      item.kind === 'video' ? el('span', { class: 'video-mark', text: '▶ VIDEO · ' }) : null,
+      item.name,
+    ]),
+    el('p', { class: 'card-author', translate: 'no', text: item.photographer || 'Amministratore' }),
+    el('div', { class: 'card-buttons' }, buttons),
+  ]);
+}
+
+/**
+ * Draws the page of cards for the current snapshot, unless nothing it shows has changed (the
+ * key) and no redraw is forced. Nothing happens without a snapshot or during an upload batch.
+ */
+export function renderGallery(force = false): void {
+  const state = page.state;
+  if (state === null || page.uploading || page.uploadPreviewPaused) return;
+  const query = lowerItalian(byId<HTMLInputElement>('search').value);
+  const managed = managedItems(state);
+  setText(byId('photoCount'), String(managed.length));
+  if (!force && keyUnchanged(state, managed, query)) return;
+
+  const gallery = byId('gallery');
+  byId('dropzone').hidden = managed.length > 0;
+  const filtered = managed
+    .map((item, index) => ({ item, position: index + 1 }))
+    .filter(({ item }) => query === '' || lowerItalian(item.name).includes(query));
+  const pages = Math.max(1, Math.ceil(filtered.length / PAGE_SIZE));
+  if (galleryPage > pages - 1) galleryPage = pages - 1;
+  setText(byId('galleryPage'), `Pagina ${galleryPage + 1} di ${pages} · ${filtered.length} contenuti`);
+  byId<HTMLButtonElement>('galleryPrevious').disabled = galleryPage === 0;
+  byId<HTMLButtonElement>('galleryNext').disabled = galleryPage >= pages - 1;
+
+  const slice = filtered.slice(galleryPage * PAGE_SIZE, (galleryPage + 1) * PAGE_SIZE);
+  const cards = slice.map(({ item, position }) => cardFor(item, position, state));
+  if (managed.length > 0 && cards.length === 0) {
+    cards.push(el('p', { class: 'gallery-empty hint', text: 'Nessuna foto corrisponde alla ricerca.' }));
+  }
+  gallery.replaceChildren(...cards);
+  // Stored after the page is clamped, so the next unchanged snapshot is a no-op.
+  galleryKey = keyOf(state, managed, query);
+}
+
+function goToPage(step: number): void {
+  galleryPage = Math.max(0, galleryPage + step);
+  renderGallery(true);
+}
+
+export function installGallery(): void {
+  byId('search').addEventListener('input', () => {
+    galleryPage = 0;
+    renderGallery();
+  });
+  byId('galleryPrevious').addEventListener('click', () => goToPage(-1));
+  byId('galleryNext').addEventListener('click', () => goToPage(1));
 }

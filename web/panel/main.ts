@@ -3,12 +3,14 @@ import { installControls } from './controls.js';
 import { installControlWindow } from './control-window.js';
 import { installCloseButtons } from './dialogs.js';
 import { installExitDialog } from './exit-dialog.js';
+import { installGallery } from './gallery.js';
 import { startInfoTimer } from './info.js';
 import { installNetworkDialog } from './network-dialog.js';
 import { installOutputDialog } from './output-dialog.js';
 import { installPreview } from './preview.js';
 import { startProgress } from './progress.js';
 import { enter, installSession, showLogin } from './session.js';
+import { installUploadQueue } from './upload-queue.js';
 import { byId } from './dom.js';
 
 function start(): void {
@@ -16,6 +18,8 @@ function start(): void {
   installSession();
   installControls();
   installPreview();
+  installGallery();
+  installUploadQueue();
   installNetworkDialog();
   installOutputDialog();
   installExitDialog();

@@ -1,0 +1,212 @@
+// The library panel's gallery in real Chromium against the real service: paging, search,
+// the cards by role, rotated thumbnails, and the key that keeps unrelated snapshots off the page.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { Browser } from 'playwright-core';
+import type { MediaItem } from '../../src/core/engine.js';
+import { startService, type TestService } from '../fixtures/service.js';
+import { until } from '../fixtures/until.js';
+import { assertAccessible, freshEvent, launchBrowser, openPanel, PHONE, screenshot, textOf, type PanelPage } from './harness.js';
+
+declare const window: any;
+declare const document: any;
+declare const MutationObserver: any;
+declare const getComputedStyle: any;
+
+const service: TestService = await startService();
+const browser: Browser = await launchBrowser();
+
+let thumbnail: Buffer | null = null;
+
+/** Adds `count` photos (one shared thumbnail picture, each under its own id) and returns them in order. */
+async function addItems(count: number, extra: (index: number) => Partial<MediaItem> = () => ({})): Promise<MediaItem[]> {
+  thumbnail ??= await sharp({ create: { width: 480, height: 320, channels: 3, background: '#3a6' } }).jpeg().toBuffer();
+  const items: MediaItem[] = [];
+  mkdirSync(join(service.dataDir, 'media'), { recursive: true });
+  for (let index = 0; index < count; index += 1) {
+    const item: MediaItem = {
+      id: randomUUID(),
+      name: `Foto ${String(index + 1).padStart(3, '0')}`,
+      kind: 'photo',
+      enabled: true,
+      deleted: false,
+      createdAt: new Date().toISOString(),
+      originalFormat: 'jpeg',
+      bytes: thumbnail.length,
+      photographer: 'Giulia',
+      ...extra(index),
+    };
+    writeFileSync(join(service.dataDir, 'media', `${item.id}.thumb.jpg`), thumbnail);
+    service.handle.engine.add(item);
+    items.push(item);
+  }
+  return items;
+}
+
+const cardCount = (panel: PanelPage) => panel.page.locator('#gallery .media-card').count();
+const pageText = (panel: PanelPage) => textOf(panel.page, '#galleryPage');
+const badges = (panel: PanelPage) => panel.page.locator('#gallery .card-badge').allTextContents();
+const cardButtons = (panel: PanelPage, index = 0) =>
+  panel.page.locator('#gallery .media-card').nth(index).locator('button').allTextContents();
+
+describe('paging and search', () => {
+  test('250 items: three pages of at most 100 cards, positions counted over all items', async () => {
+    freshEvent(service, 'Festival lungo');
+    await addItems(250);
+    const panel = await openPanel(browser, service, { as: 'admin' });
+    const { page } = panel;
+    assert.equal(await pageText(panel), 'Pagina 1 di 3 · 250 contenuti');
+    assert.equal(await textOf(page, '#photoCount'), '250');
+    assert.equal(await cardCount(panel), 100);
+    assert.equal(await page.isDisabled('#galleryPrevious'), true);
+
+    await page.click('#galleryNext');
+    assert.equal(await pageText(panel), 'Pagina 2 di 3 · 250 contenuti');
+    assert.equal((await badges(panel))[0], '101');
+
+    await page.click('#galleryNext');
+    assert.equal(await pageText(panel), 'Pagina 3 di 3 · 250 contenuti');
+    assert.equal(await cardCount(panel), 50);
+    assert.equal(await page.isDisabled('#galleryNext'), true);
+    await assertAccessible(page, 'gallery page');
+    await panel.close();
+  });
+
+  test('a search that matches nothing says so; clearing it goes back to the first page', async () => {
+    freshEvent(service, 'Ricerca');
+    await addItems(150);
+    const panel = await openPanel(browser, service, { as: 'admin' });
+    const { page } = panel;
+    await page.click('#galleryNext');
+    await page.fill('#search', 'nessuna corrispondenza');
+    assert.equal(await pageText(panel), 'Pagina 1 di 1 · 0 contenuti');
+    assert.equal(await textOf(page, '#gallery'), 'Nessuna foto corrisponde alla ricerca.');
+    await page.fill('#search', 'FOTO 14');
+    // Lower case on both sides: "Foto 140" … "Foto 149".
+    assert.equal(await pageText(panel), 'Pagina 1 di 1 · 10 contenuti');
+    await page.fill('#search', '');
+    assert.equal(await pageText(panel), 'Pagina 1 di 2 · 150 contenuti');
+    await panel.close();
+  });
+
+  test('deleting the last item of the last page moves to the new last page', async () => {
+    freshEvent(service, 'Ultima pagina');
+    const items = await addItems(101);
+    const panel = await openPanel(browser, service, { as: 'admin' });
+    const { page } = panel;
+    await page.click('#galleryNext');
+    assert.equal(await pageText(panel), 'Pagina 2 di 2 · 101 contenuti');
+    page.once('dialog', (dialog) => {
+      assert.equal(dialog.message(), `Rimuovere “${items[100]!.name}” dalla playlist? L’originale resta sul PC.`);
+      void dialog.accept();
+    });
+    await page.locator('#gallery .media-card button', { hasText: 'Elimina' }).click();
+    await page.waitForFunction(() => document.getElementById('galleryPage').textContent === 'Pagina 1 di 1 · 100 contenuti');
+    assert.equal(await cardCount(panel), 100);
+    await panel.close();
+  });
+});
+
+describe('cards', () => {
+  test('a pending guest item stands out and must be approved before it can be shown', async () => {
+    freshEvent(service, 'Ospiti');
+    const [guest] = await addItems(1, () => ({ name: 'Brindisi', photographer: 'Ospite · Anna', guest: true, pending: true, enabled: false }));
+    const panel = await openPanel(browser, service, { as: 'admin', viewport: PHONE });
+    const { page } = panel;
+    assert.deepEqual(await badges(panel), ['DA APPROVARE']);
+    assert.equal(await textOf(page, '#gallery .card-author'), 'Ospite · Anna');
+    const buttons = await cardButtons(panel);
+    assert.ok(buttons.includes('Approva') && !buttons.includes('Nascondi'), buttons.join(' | '));
+    await page.locator('#gallery button', { hasText: '▶ Mostra' }).click();
+    await page.waitForFunction(() => document.getElementById('toast').textContent === 'Riattiva la foto prima di mostrarla.');
+    assert.deepEqual(panel.posts('command'), [], 'nothing is sent for an item that is not enabled');
+    await screenshot(page, 'gallery-pending-phone');
+
+    await page.locator('#gallery button', { hasText: 'Approva' }).click();
+    await page.waitForFunction(() => document.querySelector('#gallery .card-badge').textContent !== 'DA APPROVARE');
+    assert.ok(!(await cardButtons(panel)).includes('Approva'));
+    assert.deepEqual(panel.posts('photo'), [{ id: guest!.id, action: 'approve', eventId: service.handle.library.snapshot().eventId }]);
+    await panel.close();
+  });
+
+  test('the current item is marked, hidden items dimmed, videos named as such', async () => {
+    freshEvent(service, 'Segni');
+    const [first] = await addItems(3, (index) => (index === 1 ? { enabled: false } : index === 2 ? { kind: 'video', duration: 4, name: 'Clip' } : {}));
+    service.handle.engine.command('show', first!.id);
+    const panel = await openPanel(browser, service, { as: 'admin' });
+    const { page } = panel;
+    assert.deepEqual(await badges(panel), ['SELEZIONATA', 'NASCOSTA', '03']);
+    assert.equal(await page.locator('#gallery .media-card').first().evaluate((card: any) => card.classList.contains('current')), true);
+    const opacity = await page.locator('#gallery .media-card').nth(1).locator('img').evaluate((img: any) => getComputedStyle(img).opacity);
+    assert.equal(opacity, '0.4');
+    assert.deepEqual(await cardButtons(panel, 1), ['▶ Mostra', 'Riattiva', '↻ 90°', '←', '→', 'Elimina']);
+    assert.equal(await textOf(page, '#gallery .media-card:nth-child(3) .photo-name'), '▶ VIDEO · Clip');
+    assert.deepEqual(await cardButtons(panel, 2), ['▶ Mostra', 'Nascondi', '←', '→', 'Elimina'], 'a video has no rotation');
+    await panel.close();
+  });
+
+  test('a photographer sees only what the event allows, following the administrator’s switches live', async () => {
+    freshEvent(service, 'Fotografi');
+    service.handle.engine.settings({ photographerCanControl: false, photographerCanDelete: false });
+    await addItems(1, () => ({ pending: true, enabled: false, guest: true, photographer: 'Ospite' }));
+    await addItems(1);
+    const panel = await openPanel(browser, service, { as: 'photographer' });
+    const { page } = panel;
+    const everyButton = async () => (await page.locator('#gallery button').allTextContents()).join(' | ');
+    const none = (list: string, ...names: string[]) => names.every((name) => !list.split(' | ').includes(name));
+    let list = await everyButton();
+    assert.ok(none(list, 'Approva', 'Nascondi', 'Riattiva', 'Elimina', '▶ Mostra'), list);
+
+    service.handle.engine.settings({ photographerCanDelete: true });
+    await page.waitForFunction(() => [...document.querySelectorAll('#gallery button')].some((b: any) => b.textContent === 'Elimina'));
+    service.handle.engine.settings({ photographerCanControl: true });
+    await page.waitForFunction(() => [...document.querySelectorAll('#gallery button')].some((b: any) => b.textContent === '▶ Mostra'));
+    list = await everyButton();
+    assert.ok(none(list, 'Approva', 'Nascondi', 'Riattiva'), list);
+    await panel.close();
+  });
+
+  test('a turned thumbnail covers exactly its 3:2 box at 90° and 270°', async () => {
+    freshEvent(service, 'Rotazioni');
+    await addItems(3, (index) => ({ rotation: [0, 90, 270][index] }));
+    const panel = await openPanel(browser, service, { as: 'admin' });
+    const boxes = await panel.page.evaluate(() => [...document.querySelectorAll('#gallery .card-picture')].map((box: any) => {
+      const outer = box.getBoundingClientRect();
+      const inner = box.querySelector('img').getBoundingClientRect();
+      return { outer: [outer.left, outer.top, outer.width, outer.height], inner: [inner.left, inner.top, inner.width, inner.height] };
+    }));
+    for (const { outer, inner } of boxes.slice(1)) {
+      for (let i = 0; i < 4; i += 1) assert.ok(Math.abs(outer[i]! - inner[i]!) < 1, `${inner} covers ${outer}`);
+    }
+    await panel.close();
+  });
+});
+
+describe('the gallery key', () => {
+  test('snapshots that change nothing shown leave the cards untouched; a step of the timeline redraws', async () => {
+    freshEvent(service, 'Chiave');
+    await addItems(120);
+    const panel = await openPanel(browser, service, { as: 'admin' });
+    const { page } = panel;
+    await page.evaluate(() => {
+      window.galleryWrites = 0;
+      new MutationObserver((records: any[]) => { window.galleryWrites += records.length; })
+        .observe(document.getElementById('gallery'), { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    service.handle.engine.command('cover', true);
+    service.handle.engine.settings({ duration: 12, transition: 'cut', fit: 'cover' });
+    service.handle.engine.command('cover', false);
+    await page.waitForFunction(() => document.getElementById('duration').value === '12');
+    await until(async () => (await textOf(page, '#liveStatus')) !== 'TAPPO IN ONDA', 'cover off shown');
+    assert.equal(await page.evaluate(() => window.galleryWrites), 0);
+
+    service.handle.engine.command('next');
+    await page.waitForFunction(() => window.galleryWrites > 0);
+    assert.equal((await badges(panel)).filter((badge) => badge === 'SELEZIONATA').length, 1);
+    await panel.close();
+  });
+});

@@ -1,0 +1,326 @@
+// The upload queue: the two pickers, drag and drop on the library panel, and the batch that
+// sends the chosen files one at a time as raw request bodies. While a batch runs the page holds
+// no other connection to the event PC: the state stream is closed and the preview is blank.
+import { api, ApiError } from './api.js';
+import { apply } from './apply.js';
+import { setConnected } from './connection.js';
+import { byId } from './dom.js';
+import { renderGallery } from './gallery.js';
+import { page } from './page-state.js';
+import { blankPreview, showPreview, updatePreviewShape } from './preview.js';
+import { showLogin } from './session.js';
+import { closeStream, openStream } from './stream.js';
+import { messageOf, toast } from './toast.js';
+import type { Info, Snapshot } from './types.js';
+
+export type UploadKind = 'photo' | 'cover';
+
+const VIDEO_EXTENSIONS = [
+  '.mp4', '.mov', '.m4v', '.mkv', '.webm', '.avi', '.wmv', '.asf', '.mpg', '.mpeg', '.mpe',
+  '.ts', '.mts', '.m2ts', '.mxf', '.vob', '.ogv', '.3gp', '.3g2', '.flv',
+];
+const PICTURE_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.webp', '.heic', '.heif'];
+const MB = 1048576;
+const PHOTO_LIMIT_MB = 40;
+const VIDEO_TIME_LIMIT_MS = 7_200_000;
+const PICTURE_TIME_LIMIT_MS = 180_000;
+const ATTEMPTS = 30;
+const GAP_BETWEEN_FILES_MS = 20;
+
+const EVENT_CHANGED = 'L’evento attivo è cambiato. Seleziona nuovamente i contenuti per il nuovo evento.';
+const WAITING_FOR_PHONE =
+  'Attendo le foto dal telefono. Su iPhone premi la spunta una sola volta: gli originali su iCloud devono essere scaricati prima dell’invio.';
+
+/** The event that was active when the file picker was opened. */
+let pickerEvent: { id: string; name: string } | null = null;
+
+const endsWithAny = (name: string, extensions: string[]) => {
+  const lower = name.toLowerCase();
+  return extensions.some((extension) => lower.endsWith(extension));
+};
+
+export const isVideoName = (name: string) => endsWithAny(name, VIDEO_EXTENSIONS);
+
+const mainScreenShown = () => !byId('app').hidden;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function progressArea(): HTMLElement {
+  return byId('uploadProgress');
+}
+
+function showProgress(text: string): void {
+  const area = progressArea();
+  area.textContent = text;
+  area.hidden = false;
+}
+
+/** Stops the preview and the state stream for an upload; a second pause does nothing. */
+export function pauseUploadPreview(): void {
+  if (page.uploadPreviewPaused) return;
+  page.uploadPreviewPaused = true;
+  closeStream();
+  blankPreview();
+  byId('previewLabel').textContent = 'ANTEPRIMA SOSPESA DURANTE IL CARICAMENTO';
+}
+
+/** Brings the preview and the stream back after an upload, when they were paused. */
+export function resumeUploadPreview(): void {
+  if (!page.uploadPreviewPaused) return;
+  page.uploadPreviewPaused = false;
+  if (!mainScreenShown()) return;
+  showPreview();
+  updatePreviewShape();
+  openStream();
+}
+
+/**
+ * Sends one file as the raw body of an upload request, reporting the body's progress as a
+ * whole percentage. The File itself is the body: the page never reads it into memory.
+ */
+export function uploadOne(file: File, kind: UploadKind, eventId: string, progress: (percent: number) => void): Promise<unknown> {
+  const address = '/api/upload?kind=' + encodeURIComponent(kind) + '&eventId=' + encodeURIComponent(eventId)
+    + '&compact=1&name=' + encodeURIComponent(file.name);
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', address);
+    request.setRequestHeader('Content-Type', 'application/octet-stream');
+    request.timeout = isVideoName(file.name) ? VIDEO_TIME_LIMIT_MS : PICTURE_TIME_LIMIT_MS;
+    request.upload.addEventListener('progress', (event) => {
+      if (event.lengthComputable && event.total > 0) progress(Math.round((event.loaded / event.total) * 100));
+    });
+    request.addEventListener('load', () => {
+      let reply: any;
+      try {
+        reply = JSON.parse(request.responseText);
+      } catch {
+        reject(new ApiError('Risposta non valida dal PC.', request.status));
+        return;
+      }
+      if (request.status >= 200 && request.status <= 299) {
+        resolve(reply);
+        return;
+      }
+      const message = reply !== null && typeof reply === 'object' && typeof reply.error === 'string' && reply.error !== ''
+        ? reply.error
+        : 'Caricamento non riuscito.';
+      reject(new ApiError(message, request.status));
+    });
+    request.addEventListener('error', () => reject(new ApiError('Connessione persa durante il caricamento.')));
+    request.addEventListener('abort', () => reject(new ApiError('Connessione persa durante il caricamento.')));
+    request.addEventListener('timeout', () => reject(new ApiError('Tempo di caricamento scaduto.')));
+    request.send(file);
+  });
+}
+
+/** One batch: its target, its files, its counters and what is in flight. */
+class Batch {
+  sent = 0;
+  finished = 0;
+  revoked = false;
+  readonly errors: string[] = [];
+  readonly inFlight = new Map<string, string>();
+
+  constructor(readonly eventId: string, readonly eventName: string, readonly files: (File | null)[], readonly kind: UploadKind) {}
+
+  showProgress(): void {
+    const lines = [`${this.eventName} · ${this.finished}/${this.files.length} completati · ${this.sent} caricati`];
+    for (const [label, status] of this.inFlight) lines.push(`${label} · ${status}`);
+    showProgress(lines.join('\n'));
+  }
+
+  setStatus(label: string, status: string): void {
+    this.inFlight.set(label, status);
+    this.showProgress();
+  }
+
+  summary(): string {
+    let text = `${this.eventName} · ${this.sent} contenuti caricati.`;
+    if (this.revoked) text += ' Accesso revocato: gli invii rimanenti sono stati fermati.';
+    if (this.errors.length > 0) text += '\n' + this.errors.join('\n');
+    return text;
+  }
+}
+
+/** The size and name checks made before a file is sent; the message of the first that fails. */
+function refusalBeforeSending(file: File, info: Info | null): string | null {
+  const video = isVideoName(file.name);
+  const limit = video ? Number(info?.limits?.maxVideoMB) : PHOTO_LIMIT_MB;
+  if (file.size > limit * MB) return `Supera il limite di ${limit} MB.`;
+  if (!video && !endsWithAny(file.name, PICTURE_EXTENSIONS)) {
+    return 'Usa una foto JPG/PNG/WebP/HEIC o un formato video supportato.';
+  }
+  return null;
+}
+
+/** Sends one file with its retries while the event PC's queue is full. */
+async function sendFile(batch: Batch, file: File, label: string): Promise<void> {
+  const refusal = refusalBeforeSending(file, page.info);
+  if (refusal !== null) throw new ApiError(refusal);
+  for (let attempt = 1; ; attempt += 1) {
+    batch.setStatus(label, attempt === 1 ? 'Invio…' : 'In coda…');
+    try {
+      await uploadOne(file, batch.kind, batch.eventId, (percent) => {
+        batch.setStatus(label, percent >= 100 ? 'Ricevuto dal PC · attesa e conversione…' : `${percent}%`);
+      });
+      return;
+    } catch (error) {
+      const status = error instanceof ApiError ? error.status : undefined;
+      if (status === 401) {
+        batch.revoked = true;
+        showLogin();
+        throw error;
+      }
+      if (status !== 429 || attempt >= ATTEMPTS) throw error;
+      await sleep(1000 + Math.random() * 1000);
+    }
+  }
+}
+
+/** The check before sending: the current limits, and the target still the active event. */
+async function checkBeforeSending(batch: Batch): Promise<void> {
+  page.info = await api<Info>('info');
+  const snapshot = await api<Snapshot>('state');
+  if (snapshot.eventId !== batch.eventId) throw new ApiError(EVENT_CHANGED);
+  // The gallery stays as it is during the batch; the snapshot still updates everything else.
+  apply(snapshot);
+  setConnected(true);
+}
+
+/** Sends a list of files to the event that was active when they were chosen. */
+export async function upload(list: Iterable<File>, kind: UploadKind): Promise<void> {
+  const files: (File | null)[] = [...list];
+  if (files.length === 0) return;
+  if (page.uploading) {
+    toast('Attendi il caricamento già in corso.');
+    return;
+  }
+  const target = pickerEvent ?? (page.state ? { id: page.state.eventId, name: page.state.eventName } : null);
+  pickerEvent = null;
+  if (target === null) return;
+  const batch = new Batch(target.id, target.name, files, kind);
+
+  page.uploading = true;
+  pauseUploadPreview();
+  closeStream();
+  byId<HTMLInputElement>('photoInput').value = '';
+  byId<HTMLInputElement>('coverInput').value = '';
+  batch.showProgress();
+
+  try {
+    await checkBeforeSending(batch);
+  } catch (error) {
+    page.uploading = false;
+    showProgress(`${messageOf(error)} Riprova selezionando i file.`);
+    resumeUploadPreview();
+    if (mainScreenShown() && page.events === null) openStream();
+    return;
+  }
+
+  for (let index = 0; index < files.length && !batch.revoked; index += 1) {
+    const file = files[index]!;
+    const label = `${index + 1}. ${file.name}`;
+    try {
+      await sendFile(batch, file, label);
+      batch.sent += 1;
+    } catch (error) {
+      batch.errors.push(`${file.name}: ${messageOf(error)}`);
+    }
+    batch.finished += 1;
+    batch.inFlight.delete(label);
+    files[index] = null;
+    batch.showProgress();
+    await sleep(GAP_BETWEEN_FILES_MS);
+  }
+
+  showProgress(batch.summary());
+  page.uploading = false;
+  resumeUploadPreview();
+  if (mainScreenShown()) {
+    try {
+      apply(await api<Snapshot>('state'));
+    } catch (error) {
+      toast(messageOf(error));
+    }
+    if (page.events === null) openStream();
+    renderGallery(true);
+  }
+  if (batch.errors.length === 0) {
+    toast(kind === 'cover' ? 'Tappo aggiornato.' : `${batch.sent} contenuti aggiunti a ${batch.eventName}.`);
+  }
+}
+
+/** Opens the file picker for photos and videos or for the cover. */
+export function openUploadPicker(kind: UploadKind): void {
+  if (page.uploading) {
+    toast('Caricamento in corso: attendi il termine della coda.');
+    return;
+  }
+  const state = page.state;
+  pickerEvent = state ? { id: state.eventId, name: state.eventName } : null;
+  pauseUploadPreview();
+  showProgress(WAITING_FOR_PHONE);
+  byId<HTMLInputElement>(kind === 'cover' ? 'coverInput' : 'photoInput').click();
+}
+
+/** A picker closed without a choice: forget its event and, when idle, bring the preview back. */
+function pickerDismissed(): void {
+  pickerEvent = null;
+  if (page.uploading) return;
+  progressArea().hidden = true;
+  resumeUploadPreview();
+}
+
+function installPicker(id: string, kind: UploadKind): void {
+  const input = byId<HTMLInputElement>(id);
+  input.addEventListener('change', () => {
+    const files = input.files;
+    if (files !== null && files.length > 0) void upload(files, kind);
+    else pickerDismissed();
+  });
+  input.addEventListener('cancel', pickerDismissed);
+}
+
+const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes('Files') === true;
+
+/** Files dropped on the library panel start a batch; anywhere else a drop does nothing. */
+function installDragAndDrop(): void {
+  const panel = byId('library-panel');
+  let depth = 0;
+  const highlight = (on: boolean) => panel.classList.toggle('drop-target', on);
+  panel.addEventListener('dragenter', (event) => {
+    if (!carriesFiles(event)) return;
+    depth += 1;
+    highlight(true);
+  });
+  panel.addEventListener('dragleave', () => {
+    depth = Math.max(0, depth - 1);
+    if (depth === 0) highlight(false);
+  });
+  panel.addEventListener('drop', (event) => {
+    event.preventDefault();
+    depth = 0;
+    highlight(false);
+    const files = event.dataTransfer?.files;
+    pickerEvent = null;
+    if (files && files.length > 0) void upload(files, 'photo');
+  });
+  // The browser must never open a dropped file in place of the panel.
+  window.addEventListener('dragover', (event) => event.preventDefault());
+  window.addEventListener('drop', (event) => event.preventDefault());
+}
+
+export function installUploadQueue(): void {
+  byId('uploadPhotos').addEventListener('click', () => openUploadPicker('photo'));
+  const dropzone = byId('dropzone');
+  dropzone.addEventListener('click', () => openUploadPicker('photo'));
+  dropzone.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    openUploadPicker('photo');
+  });
+  byId('uploadCover').addEventListener('click', () => openUploadPicker('cover'));
+  installPicker('photoInput', 'photo');
+  installPicker('coverInput', 'cover');
+  installDragAndDrop();
+}
