@@ -28,8 +28,29 @@ export type ChartOptions = {
 
 const DAY_MINUTES = 1440;
 
-/** Draws the chart anew into `chart`. */
+/**
+ * Draws the blocks into `chart`, building the axis and the day lines on the first call only:
+ * a redraw while a cell is being pressed keeps the cell, so the press is not lost.
+ */
 export function drawWeekChart(chart: HTMLElement, blocks: ChartBlock[], options: ChartOptions): void {
+  if (chart.childElementCount === 0) buildChart(chart, options);
+  for (const old of chart.querySelectorAll('.chart-block')) old.remove();
+  for (const block of blocks) {
+    if (block.to <= block.from) continue;
+    const cells = chart.querySelector(`.chart-line[data-day="${block.day}"] .chart-cells`);
+    if (cells === null) continue;
+    const button = el('button', {
+      type: 'button', class: `chart-block colour-${block.colour % 4}`, text: block.text, title: block.title,
+      'data-day': block.day, 'data-from': block.from, 'data-to': block.to,
+    });
+    button.style.left = `${(block.from / DAY_MINUTES) * 100}%`;
+    button.style.width = `${((block.to - block.from) / DAY_MINUTES) * 100}%`;
+    button.addEventListener('click', block.press);
+    cells.append(button);
+  }
+}
+
+function buildChart(chart: HTMLElement, options: ChartOptions): void {
   const axis = el('div', { class: 'chart-axis', 'aria-hidden': 'true' });
   for (let hour = 0; hour <= 24; hour += options.axisStep) {
     const label = el('span', { text: String(hour).padStart(2, '0') });
@@ -43,17 +64,6 @@ export function drawWeekChart(chart: HTMLElement, blocks: ChartBlock[], options:
       const cell = el('button', { type: 'button', class: 'chart-cell', text: '+', title: label, 'aria-label': label });
       cell.addEventListener('click', () => options.addAt(day, hour));
       cells.append(cell);
-    }
-    for (const block of blocks) {
-      if (block.day !== day || block.to <= block.from) continue;
-      const button = el('button', {
-        type: 'button', class: `chart-block colour-${block.colour % 4}`, text: block.text, title: block.title,
-        'data-day': day, 'data-from': block.from, 'data-to': block.to,
-      });
-      button.style.left = `${(block.from / DAY_MINUTES) * 100}%`;
-      button.style.width = `${((block.to - block.from) / DAY_MINUTES) * 100}%`;
-      button.addEventListener('click', block.press);
-      cells.append(button);
     }
     return el('div', { class: 'chart-line', 'data-day': day }, [el('span', { class: 'chart-day', text: name }), cells]);
   });
