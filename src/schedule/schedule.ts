@@ -125,6 +125,29 @@ function slotLength(slot: Slot): number {
   return (minuteOf(slot.end) - minuteOf(slot.start) + DAY) % DAY;
 }
 
+/** A stretch of one weekday on the local clock, in minutes of the day: from `from` up to `to`. */
+export type DayBlock = { day: number; from: number; to: number };
+
+/**
+ * The stretches of the week a slot covers on the local clock, as `phase` reads them: a slot
+ * whose end is earlier than its start runs past midnight into the next day. A slot whose times
+ * cannot be read, or that would be empty, covers nothing. The editor's week chart draws these.
+ */
+export function slotBlocks(slot: { days: unknown; start: unknown; end: unknown }): DayBlock[] {
+  const { start, end, days } = slot;
+  if (typeof start !== 'string' || !TIME.test(start) || typeof end !== 'string' || !TIME.test(end) || !Array.isArray(days)) return [];
+  const first = minuteOf(start);
+  const length = slotLength({ days: [], start, end, eventId: '' });
+  if (length === 0) return [];
+  const blocks: DayBlock[] = [];
+  for (const day of new Set(days)) {
+    if (!Number.isInteger(day) || day < 0 || day > 6) continue;
+    blocks.push({ day, from: first, to: Math.min(first + length, DAY) });
+    if (first + length > DAY) blocks.push({ day: (day + 1) % 7, from: 0, to: first + length - DAY });
+  }
+  return blocks;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -26,6 +26,7 @@ export interface BrightnessProfile {
 
 const DEFAULT_ZONE = 'Europe/Rome';
 const MAX_RULES = 14;
+const DAY_MINUTES = 1440;
 const TIME_OF_DAY = /^([01]\d|2[0-3]):([0-5]\d)$/;
 const WEEKDAYS: Record<string, number> = { Sun: 0, Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6 };
 
@@ -90,19 +91,42 @@ export function value(profile?: unknown, at: number = Date.now()): number {
 
   const zone = typeof timezone === 'string' && timezone !== '' ? timezone : DEFAULT_ZONE;
   const { weekday, minute } = localTime(zone, at);
-  const dayBefore = (weekday + 6) % 7;
   let result = typeof base === 'number' ? base : 100;
   for (const rule of Array.isArray(rules) ? (rules as Partial<BrightnessRule>[]) : []) {
-    const start = minuteOfDay(rule?.start);
-    const end = minuteOfDay(rule?.end);
-    if (start === null || end === null || !Array.isArray(rule.days) || typeof rule.level !== 'number') continue;
-    const applies =
-      start < end
-        ? rule.days.includes(weekday) && minute >= start && minute < end
-        : (rule.days.includes(weekday) && minute >= start) || (rule.days.includes(dayBefore) && minute < end);
+    if (rule === null || typeof rule !== 'object' || typeof rule.level !== 'number') continue;
+    const applies = ruleBlocks(rule).some((block) => block.day === weekday && minute >= block.from && minute < block.to);
     if (applies) result = rule.level;
   }
   return result;
+}
+
+/** A stretch of one weekday on the local clock, in minutes of the day: from `from` up to `to`. */
+export interface DayBlock {
+  day: number;
+  from: number;
+  to: number;
+}
+
+/**
+ * The stretches of the week a rule covers on the local clock: a rule whose end is not later
+ * than its start runs past midnight into the next day. A rule whose times cannot be read covers
+ * nothing. The level in force and the editor's week chart are both read from these.
+ */
+export function ruleBlocks(rule: { start?: unknown; end?: unknown; days?: unknown }): DayBlock[] {
+  const start = minuteOfDay(rule.start);
+  const end = minuteOfDay(rule.end);
+  if (start === null || end === null || !Array.isArray(rule.days)) return [];
+  const blocks: DayBlock[] = [];
+  for (const day of rule.days) {
+    if (!isWeekday(day)) continue;
+    if (start < end) {
+      blocks.push({ day, from: start, to: end });
+    } else {
+      blocks.push({ day, from: start, to: DAY_MINUTES });
+      if (end > 0) blocks.push({ day: (day + 1) % 7, from: 0, to: end });
+    }
+  }
+  return blocks;
 }
 
 // The few page interfaces the layer needs, so that this file also type-checks without the DOM.
