@@ -72,7 +72,7 @@ describe('the page bundles', () => {
     for (const text of Object.values(scripts)) assert.doesNotMatch(text, /["'`]\/(?!\/)/);
   });
 
-  test('expose exactly the three operations and refuse what the service refuses', async () => {
+  test('expose exactly their operations and refuse what the service refuses', async () => {
     const page = await open('');
     try {
       const seen = await page.evaluate(() => {
@@ -98,7 +98,7 @@ describe('the page bundles', () => {
         };
       });
       assert.deepEqual(seen, {
-        brightness: ['mount', 'normalize', 'value'],
+        brightness: ['mount', 'normalize', 'ruleBlocks', 'value'],
         area: ['mount', 'normalize', 'rect'],
         rules: 'Massimo 14 fasce',
         outside: 'L’area deve rientrare nella risoluzione di uscita',
