@@ -82,8 +82,9 @@ const NOT_A_PICTURE = Buffer.from('questa non è una foto');
 
 const ROWS: Row[] = [
   // Pages, their scripts and style sheets, and the brand images need no session.
-  { method: 'GET', path: '/player', expect: all([200, 'text/html; charset=utf-8']) },
-  { method: 'GET', path: '/player.js', expect: all([200, 'text/javascript; charset=utf-8']) },
+  ...['/', '/player', '/guest'].map((path): Row => ({ method: 'GET', path, expect: all([200, 'text/html; charset=utf-8']) })),
+  ...['app', 'player', 'guest', 'desktop-selects', 'brightness', 'schedule-ui', 'output-area', 'output-area-ui']
+    .map((name): Row => ({ method: 'GET', path: `/${name}.js`, expect: all([200, 'text/javascript; charset=utf-8']) })),
   { method: 'GET', path: '/player.css', expect: all([200, 'text/css; charset=utf-8']) },
   { method: 'GET', path: '/style.css', expect: all([200, 'text/css; charset=utf-8']) },
   ...BRAND_IMAGES.map((name): Row => ({ method: 'GET', path: `/brand/${name}`, expect: all([200, 'image/png']) })),
