@@ -10,6 +10,8 @@ import type { Browser } from 'playwright-core';
 import type { MediaItem } from '../../src/core/engine.js';
 import { startService, type TestService } from '../fixtures/service.js';
 import { until } from '../fixtures/until.js';
+import { choose, enableGuests, guestUrl, openGuest, waitLook, waitSummary } from '../guest/harness.js';
+import { openPlayer, waitShown } from '../player/harness.js';
 import { assertAccessible, freshEvent, launchBrowser, openPanel, PHONE, screenshot, textOf, type PanelPage } from './harness.js';
 
 declare const window: any;
@@ -130,6 +132,30 @@ describe('cards', () => {
     await page.waitForFunction(() => document.querySelector('#gallery .card-badge').textContent !== 'DA APPROVARE');
     assert.ok(!(await cardButtons(panel)).includes('Approva'));
     assert.deepEqual(panel.posts('photo'), [{ id: guest!.id, action: 'approve', eventId: service.handle.library.snapshot().eventId }]);
+    await panel.close();
+  });
+
+  test('a photo sent from the guest page stands in the gallery as the guest’s, waiting for approval, then plays', async () => {
+    freshEvent(service, 'Dagli ospiti');
+    const key = await enableGuests(service, { moderation: true });
+    const guest = await openGuest(browser, guestUrl(service.base, key));
+    await waitLook(guest.page, 'ready');
+    await guest.page.fill('#guestAuthor', 'Anna');
+    const photo = join(service.dataDir, 'brindisi.jpg');
+    writeFileSync(photo, await sharp({ create: { width: 640, height: 400, channels: 3, background: '#c33' } }).jpeg().toBuffer());
+    await choose(guest.page, [photo]);
+    assert.equal(await waitSummary(guest.page), '1 contenuti ricevuti · 1 da approvare.');
+    await guest.context.close();
+
+    const panel = await openPanel(browser, service, { as: 'admin' });
+    const { page } = panel;
+    assert.deepEqual(await badges(panel), ['DA APPROVARE']);
+    assert.equal(await textOf(page, '#gallery .card-author'), 'Ospite · Anna');
+    const player = await openPlayer(browser, service);
+    await page.locator('#gallery button', { hasText: 'Approva' }).click();
+    await page.locator('#gallery button', { hasText: '▶ Mostra' }).click();
+    await waitShown(player.page, service.handle.library.snapshot().photos[0]!.id);
+    await player.close();
     await panel.close();
   });
 
