@@ -39,8 +39,8 @@ function flag(shapes: Shape[], viewBox: string): SVGSVGElement {
 }
 
 const BUTTONS = [
-  { language: 'it', name: 'Passa all’italiano', tooltip: 'Italiano', label: 'it', draw: () => flag(ITALIAN, '0 0 3 2') },
-  { language: 'en', name: 'Switch to English', tooltip: 'English', label: 'en', draw: () => flag(UNION, '0 0 60 30') },
+  { language: 'it', name: 'Passa all’italiano', tooltip: 'Italiano', draw: () => flag(ITALIAN, '0 0 3 2') },
+  { language: 'en', name: 'Switch to English', tooltip: 'English', draw: () => flag(UNION, '0 0 60 30') },
 ] as const;
 
 export function buildLanguageBar(choose: (language: 'it' | 'en') => void, compact: boolean): HTMLElement {
@@ -58,10 +58,8 @@ export function buildLanguageBar(choose: (language: 'it' | 'en') => void, compac
     button.setAttribute('aria-label', entry.name);
     button.title = entry.tooltip;
     button.setAttribute('aria-pressed', 'false');
-    const code = document.createElement('span');
-    code.className = 'vs-language-code';
-    code.textContent = entry.label;
-    button.append(entry.draw(), code);
+    // The flag is the whole visible label: the name and the tooltip say the rest.
+    button.append(entry.draw());
     button.addEventListener('click', () => choose(entry.language));
     bar.append(button);
   }

@@ -4,7 +4,8 @@
 // place keeps the Italian the page wrote, so switching back restores it exactly, and a text the
 // page rewrites meanwhile is taken as new Italian.
 import { dictionaryFor, type PageName } from './dictionary.js';
-import { siteLinkTarget, sitePathsFor, type SitePath } from './site-links.js';
+import { PRODUCT_WEBSITE, siteLinkTarget, sitePathsFor, type SitePath } from './site-links.js';
+import { protectedSelectorFor } from './protected.js';
 import { createTranslator, type Translator } from './translate.js';
 import { buildLanguageBar } from './language-bar.js';
 
@@ -13,24 +14,9 @@ export type Language = 'it' | 'en';
 export const STORAGE_KEY = 'vistrano.ui.language';
 export const MESSAGE_TYPE = 'vistrano-language';
 
-/** The product website, whose links move between the Italian and the English pages. */
-export const PRODUCT_WEBSITE = 'https://www.vistrano.it';
-
 /** The attributes rendered besides the texts. */
 export const TRANSLATED_ATTRIBUTES = ['placeholder', 'aria-label', 'title'] as const;
 type AttributeName = (typeof TRANSLATED_ATTRIBUTES)[number];
-
-const SHARED_PROTECTED = ['script', 'style', 'code', 'pre', 'textarea', '[translate="no"]'];
-const PANEL_PROTECTED = [
-  '#guestController', '#guestPrivacyContact', '#guestPrivacyNotice', '#eventName',
-  '#pageEventTitle', '#coverEventName', '#footerEventName', '.photo-name',
-];
-
-/** The elements whose texts and attributes are never translated, with all their content. */
-export function protectedSelectorFor(page: PageName): string {
-  const panel = page === 'panel' ? PANEL_PROTECTED : PANEL_PROTECTED.filter((selector) => !selector.startsWith('#guestPrivacy') && selector !== '#guestController');
-  return [...SHARED_PROTECTED, ...panel, ...(page === 'guest' ? ['#guestEventName'] : [])].join(', ');
-}
 
 export type LanguageApi = {
   readonly language: Language;

@@ -3,6 +3,9 @@
 // the cloud relay's prefix, and an address on the product website must never receive it.
 import type { PageName } from './dictionary.js';
 
+/** The product website (the product setting), whose links move between its Italian and English pages. */
+export const PRODUCT_WEBSITE = 'https://www.vistrano.it';
+
 /** An Italian path of the website and its English counterpart, without the leading slash. */
 export type SitePath = readonly [italian: string, english: string];
 
