@@ -43,7 +43,11 @@ export type FixtureServer = {
  * Serves `dir` as it stands. Pages get the service's content policy, except that frames from the
  * server's other origin are allowed (to test messages from a foreign origin).
  */
-export async function serveFolder(dir: string): Promise<FixtureServer> {
+export async function serveFolder(dir: string, options: { isolated?: boolean } = {}): Promise<FixtureServer> {
+  // Cross-origin isolation gives the page a finer clock, for measurements.
+  const isolation: Record<string, string> = options.isolated
+    ? { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' }
+    : {};
   let port = 0;
   const server: Server = createServer(async (request, reply) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
@@ -52,6 +56,7 @@ export async function serveFolder(dir: string): Promise<FixtureServer> {
       reply.writeHead(200, {
         'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream',
         'Cache-Control': 'no-store',
+        ...isolation,
         'Content-Security-Policy':
           "default-src 'self'; img-src 'self' blob:; style-src 'self' 'unsafe-inline'; script-src 'self'; " +
           `connect-src 'self'; frame-src 'self' http://localhost:${port}; object-src 'none'; base-uri 'none'; form-action 'self'`,

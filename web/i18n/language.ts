@@ -5,7 +5,7 @@
 // page rewrites meanwhile is taken as new Italian.
 import { dictionaryFor, type PageName } from './dictionary.js';
 import { PRODUCT_WEBSITE, siteLinkTarget, sitePathsFor, type SitePath } from './site-links.js';
-import { protectedSelectorFor } from './protected.js';
+import { protectedSelectorFor, protectedSelectorsFor } from './protected.js';
 import { createTranslator, type Translator } from './translate.js';
 import { buildLanguageBar } from './language-bar.js';
 
@@ -17,6 +17,10 @@ export const MESSAGE_TYPE = 'vistrano-language';
 /** The attributes rendered besides the texts. */
 export const TRANSLATED_ATTRIBUTES = ['placeholder', 'aria-label', 'title'] as const;
 type AttributeName = (typeof TRANSLATED_ATTRIBUTES)[number];
+const ATTRIBUTE_SELECTOR = TRANSLATED_ATTRIBUTES.map((name) => `[${name}]`).join(', ');
+// Attributes that can make an element protected or not: their changes count for the next pass
+// but do not call for one by themselves.
+const PROTECTION_ATTRIBUTES = ['class', 'id', 'translate'];
 
 export type LanguageApi = {
   readonly language: Language;
@@ -47,7 +51,18 @@ declare global {
   }
 }
 
+// A text record: the Italian the page wrote and what the module last wrote there. It is kept
+// on the node itself under a symbol, so it lives exactly as long as the node. A place that
+// shows its own Italian needs no record (no record means: the current text is the original),
+// so records exist only where a translation is shown.
 type TextRecord = { original: string; rendered: string };
+type Place = Record<symbol, TextRecord | undefined>;
+const TEXT_RECORD = Symbol('vistrano text record');
+const ATTRIBUTE_RECORDS: Record<AttributeName, symbol> = {
+  placeholder: Symbol('vistrano placeholder record'),
+  'aria-label': Symbol('vistrano aria-label record'),
+  title: Symbol('vistrano title record'),
+};
 
 export function languageOf(value: unknown): Language {
   return value === 'en' ? 'en' : 'it';
@@ -82,9 +97,10 @@ export function installLanguage(options: InstallOptions): LanguageApi {
   const placements = { ...DEFAULT_PLACEMENTS, ...options.placements };
   const translator = createTranslator(dictionaryFor(options.page));
   const protectedSelector = protectedSelectorFor(options.page);
+  const protectedFinder = finderOf(protectedSelectorsFor(options.page));
   const sitePaths = sitePathsFor(options.page);
   const website = options.website ?? PRODUCT_WEBSITE;
-  const engine = new LanguageEngine(translator, protectedSelector, sitePaths, website, placements);
+  const engine = new LanguageEngine(translator, protectedSelector, protectedFinder, sitePaths, website, placements);
   const api: LanguageApi = Object.freeze({
     get language() {
       return engine.language;
@@ -100,36 +116,68 @@ export function installLanguage(options: InstallOptions): LanguageApi {
   return api;
 }
 
+/**
+ * Finds the elements of a list of simple selectors. Ids, tag names and class names go through
+ * the browser's own indexes, which is far cheaper than matching the whole list against every
+ * element of a large page.
+ */
+function finderOf(selectors: readonly string[]): (body: HTMLElement) => Element[] {
+  const ids = selectors.filter((selector) => /^#[\w-]+$/.test(selector)).map((selector) => selector.slice(1));
+  const classes = selectors.filter((selector) => /^\.[\w-]+$/.test(selector)).map((selector) => selector.slice(1));
+  const tags = selectors.filter((selector) => /^[a-z]+$/.test(selector));
+  const rest = selectors.filter((selector) => !/^(#|\.)?[\w-]+$/.test(selector)).join(', ');
+  return (body) => {
+    const found: Element[] = [];
+    for (const id of ids) {
+      const element = document.getElementById(id);
+      if (element !== null && body.contains(element)) found.push(element);
+    }
+    const add = (list: ArrayLike<Element>): void => {
+      for (let index = 0; index < list.length; index += 1) found.push(list[index]!);
+    };
+    for (const tag of tags) add(body.getElementsByTagName(tag));
+    for (const name of classes) add(body.getElementsByClassName(name));
+    if (rest !== '') add(body.querySelectorAll(rest));
+    return found;
+  };
+}
+
+// Plain private properties rather than #fields: the page bundles target ES2020, where #fields
+// become a WeakMap lookup at every access, and a pass makes thousands of them.
 class LanguageEngine {
   language: Language = 'it';
-  readonly #translator: Translator;
-  readonly #protected: string;
-  readonly #sitePaths: readonly SitePath[];
-  readonly #website: string;
-  readonly #placements: Required<Placements>;
-  readonly #texts = new WeakMap<Node, TextRecord>();
-  readonly #attributes: Record<AttributeName, WeakMap<Element, TextRecord>> = {
-    placeholder: new WeakMap(),
-    'aria-label': new WeakMap(),
-    title: new WeakMap(),
-  };
-  #observer: MutationObserver | null = null;
-  #scheduled = false;
-  #started = false;
+  private readonly translator: Translator;
+  private readonly protectedSelector: string;
+  private readonly findProtected: (body: HTMLElement) => Element[];
+  private readonly sitePaths: readonly SitePath[];
+  private readonly website: string;
+  private readonly placements: Required<Placements>;
+  private observer: MutationObserver | null = null;
+  private scheduled = false;
+  private started = false;
+  // The language of the last pass over the whole page. While it is still the language in force,
+  // every place the watcher has not reported since still shows what the module wrote there, so
+  // a pass renders only what the watcher reported: nodes added (with their content), texts
+  // changed, elements whose attributes changed.
+  private renderedIn: Language | null = null;
+  private reported: Node[] = [];
 
-  constructor(translator: Translator, protectedSelector: string, sitePaths: readonly SitePath[], website: string, placements: Required<Placements>) {
-    this.#translator = translator;
-    this.#protected = protectedSelector;
-    this.#sitePaths = sitePaths;
-    this.#website = website;
-    this.#placements = placements;
+  constructor(translator: Translator, protectedSelector: string, findProtected: (body: HTMLElement) => Element[], sitePaths: readonly SitePath[], website: string, placements: Required<Placements>) {
+    this.translator = translator;
+    this.protectedSelector = protectedSelector;
+    this.findProtected = findProtected;
+    this.sitePaths = sitePaths;
+    this.website = website;
+    this.placements = placements;
   }
 
   start(): void {
-    if (this.#started) return;
-    this.#started = true;
-    this.#observer = new MutationObserver(() => this.#schedule());
-    if (window.parent === window) this.#placeBars();
+    if (this.started) return;
+    this.started = true;
+    this.observer = new MutationObserver((changes) => {
+      if (this.note(changes)) this.schedule();
+    });
+    if (window.parent === window) this.placeBars();
     this.choose(initialLanguage(window.location.search), true);
   }
 
@@ -152,7 +200,7 @@ class LanguageEngine {
       if (typeof original !== 'function') continue;
       const wrapped = (...args: unknown[]): unknown => {
         if (this.language === 'en' && args.length > 0 && args[0] !== undefined && args[0] !== null) {
-          args[0] = this.#translator.translate(String(args[0]));
+          args[0] = this.translator.translate(String(args[0]));
         }
         return original.apply(window, args);
       };
@@ -169,13 +217,13 @@ class LanguageEngine {
       } catch {
         // The choice is then simply not remembered.
       }
-      this.#keepInAddress(language);
+      this.keepInAddress(language);
     }
-    if (this.#started) this.pass();
-    this.#tellFrames(language);
+    if (this.started) this.pass();
+    this.tellFrames(language);
   }
 
-  #keepInAddress(language: Language): void {
+  private keepInAddress(language: Language): void {
     try {
       const url = new URL(window.location.href);
       if (!url.searchParams.has('lang')) return;
@@ -186,7 +234,7 @@ class LanguageEngine {
     }
   }
 
-  #tellFrames(language: Language): void {
+  private tellFrames(language: Language): void {
     const message = { type: MESSAGE_TYPE, language };
     for (let index = 0; index < window.frames.length; index += 1) {
       try {
@@ -197,24 +245,53 @@ class LanguageEngine {
     }
   }
 
-  #schedule(): void {
-    if (this.#scheduled) return;
-    this.#scheduled = true;
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
     window.requestAnimationFrame(() => this.pass());
   }
 
-  /** Renders the whole page in the language in force. */
+  // Keeps what the watcher reports for the next pass; true when it calls for one.
+  private note(changes: MutationRecord[]): boolean {
+    let relevant = false;
+    for (const change of changes) {
+      if (change.type === 'childList') {
+        for (const added of change.addedNodes) this.reported.push(added);
+        relevant = true;
+      } else {
+        this.reported.push(change.target);
+        relevant ||= change.type === 'characterData' || !PROTECTION_ATTRIBUTES.includes(change.attributeName ?? '');
+      }
+    }
+    return relevant;
+  }
+
+  /** Renders the page in the language in force. */
   pass(): void {
-    this.#scheduled = false;
-    this.#observer?.disconnect();
+    this.scheduled = false;
+    if (this.observer !== null) {
+      this.note(this.observer.takeRecords());
+      this.observer.disconnect();
+    }
     const english = this.language === 'en';
     document.documentElement.lang = this.language;
     const title = document.querySelector('title');
-    if (title !== null) for (let node = title.firstChild; node !== null; node = node.nextSibling) if (node.nodeType === 3) this.#renderText(node, english);
+    if (title !== null) {
+      for (let node = title.firstChild; node !== null; node = node.nextSibling) if (node.nodeType === 3) this.renderText(node, english);
+    }
     const body = document.body;
-    if (body !== null) {
-      this.#walk(body, english);
-      this.#rewriteSiteLinks(english);
+    const reported = this.reported;
+    this.reported = [];
+    if (body !== null && !body.matches(this.protectedSelector)) {
+      let shielded: Set<Node> | null = null;
+      const shield = (): Set<Node> => (shielded ??= this.shielded(body));
+      if (this.renderedIn !== this.language) {
+        this.renderWithin(body, english, shield);
+        this.renderedIn = this.language;
+      } else {
+        for (const root of reported) if (root.isConnected && body.contains(root)) this.renderWithin(root, english, shield);
+      }
+      this.rewriteSiteLinks(english);
     }
     for (const button of document.querySelectorAll<HTMLElement>('[data-vs-language]')) {
       const pressed = button.dataset.vsLanguage === this.language;
@@ -222,82 +299,89 @@ class LanguageEngine {
       if (button.closest('[data-vs-compact]') !== null) button.hidden = pressed;
     }
     if (body !== null) {
-      this.#observer?.observe(body, {
+      this.observer?.observe(body, {
         childList: true,
         subtree: true,
         characterData: true,
         attributes: true,
-        attributeFilter: [...TRANSLATED_ATTRIBUTES],
+        attributeFilter: [...TRANSLATED_ATTRIBUTES, ...PROTECTION_ATTRIBUTES],
       });
     }
   }
 
-  // One walk over the body's elements and texts; a protected element is skipped with its content.
-  #walk(root: Element, english: boolean): void {
-    const selector = this.#protected;
-    let node: Node | null = root.firstChild;
-    if (root.matches(selector)) return;
-    this.#renderAttributes(root, english);
-    while (node !== null) {
-      let descend = false;
-      if (node.nodeType === 3) {
-        this.#renderText(node, english);
-      } else if (node.nodeType === 1) {
-        const element = node as Element;
-        if (!element.matches(selector)) {
-          if (element.hasAttributes()) this.#renderAttributes(element, english);
-          descend = element.firstChild !== null;
-        }
-      }
-      if (descend) {
-        node = node.firstChild;
-        continue;
-      }
-      while (node !== null && node !== root && node.nextSibling === null) node = node.parentNode;
-      if (node === null || node === root) break;
-      node = node.nextSibling;
+  // The protected elements and every element inside them. Protected parts are few and small
+  // (names, fields, code); they are looked up once per pass, and only when it renders something.
+  private shielded(body: HTMLElement): Set<Node> {
+    const shielded = new Set<Node>();
+    for (const root of this.findProtected(body)) {
+      if (shielded.has(root)) continue;
+      shielded.add(root);
+      if (root.firstElementChild !== null) for (const inner of root.getElementsByTagName('*')) shielded.add(inner);
     }
+    return shielded;
   }
 
-  #renderText(node: Node, english: boolean): void {
+  // Every text and translated attribute of `root` and its content, outside protected elements.
+  private renderWithin(root: Node, english: boolean, shield: () => Set<Node>): void {
+    if (root.nodeType === 3) {
+      if (!shield().has(root.parentNode!)) this.renderText(root, english);
+      return;
+    }
+    if (root.nodeType !== 1) return;
+    const element = root as Element;
+    const shielded = shield();
+    // The set holds every element inside a protected one too.
+    if (shielded.has(element)) return;
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      if (!shielded.has(node.parentNode!)) this.renderText(node, english);
+    }
+    this.renderAttributes(element, english);
+    for (const inner of element.querySelectorAll(ATTRIBUTE_SELECTOR)) if (!shielded.has(inner)) this.renderAttributes(inner, english);
+  }
+
+  private renderText(node: Node, english: boolean): void {
     const current = node.nodeValue;
     if (current === null || current === '') return;
-    const value = this.#rendered(this.#texts, node, current, english);
+    const value = this.rendered(node as unknown as Place, TEXT_RECORD, current, english);
     if (value !== current) node.nodeValue = value;
   }
 
-  #renderAttributes(element: Element, english: boolean): void {
+  private renderAttributes(element: Element, english: boolean): void {
     for (const name of TRANSLATED_ATTRIBUTES) {
       const current = element.getAttribute(name);
       if (current === null || current === '') continue;
-      const value = this.#rendered(this.#attributes[name], element, current, english);
+      const value = this.rendered(element as unknown as Place, ATTRIBUTE_RECORDS[name], current, english);
       if (value !== current) element.setAttribute(name, value);
     }
   }
 
   // The value a place shows in the chosen language. A value other than the one last written
   // here is new Italian from the page.
-  #rendered(records: WeakMap<object, TextRecord>, key: object, current: string, english: boolean): string {
-    let record = records.get(key);
-    if (record === undefined || record.rendered !== current) {
-      record = { original: current, rendered: current };
-      records.set(key, record);
+  private rendered(place: Place, key: symbol, current: string, english: boolean): string {
+    const record = place[key];
+    const original = record !== undefined && record.rendered === current ? record.original : current;
+    const value = english ? this.translator.translate(original) : original;
+    if (value === original) {
+      if (record !== undefined) place[key] = undefined;
+    } else if (record !== undefined && record.original === original) {
+      record.rendered = value;
+    } else {
+      place[key] = { original, rendered: value };
     }
-    const value = english ? this.#translator.translate(record.original) : record.original;
-    record.rendered = value;
     return value;
   }
 
-  #rewriteSiteLinks(english: boolean): void {
+  private rewriteSiteLinks(english: boolean): void {
     for (const link of document.querySelectorAll<HTMLAnchorElement>('a[href]')) {
       const target = link.getAttribute('href')!;
-      const moved = siteLinkTarget(target, this.#website, this.#sitePaths, english);
+      const moved = siteLinkTarget(target, this.website, this.sitePaths, english);
       if (moved !== null && moved !== target) link.setAttribute('href', moved);
     }
   }
 
-  #placeBars(): void {
-    const dialog = document.querySelector(this.#placements.dialog);
+  private placeBars(): void {
+    const dialog = document.querySelector(this.placements.dialog);
     let home: Element;
     if (dialog !== null) {
       const section = document.createElement('section');
@@ -313,11 +397,11 @@ class LanguageEngine {
       else dialog.prepend(section);
       home = section;
     } else {
-      const target = document.querySelector(this.#placements.bar) ?? document.body;
+      const target = document.querySelector(this.placements.bar) ?? document.body;
       target.append(buildLanguageBar((language) => this.choose(language, true), true));
       home = target;
     }
-    const login = document.querySelector(this.#placements.login);
+    const login = document.querySelector(this.placements.login);
     if (login !== null && !home.contains(login) && !login.contains(home)) {
       login.prepend(buildLanguageBar((language) => this.choose(language, true), true));
     }

@@ -10,8 +10,13 @@ const PANEL_PROTECTED = [
   '#pageEventTitle', '#coverEventName', '#footerEventName', '.photo-name',
 ];
 
+/** The simple selectors of the elements never translated on one page. */
+export function protectedSelectorsFor(page: PageName): string[] {
+  const panel = page === 'panel' ? PANEL_PROTECTED : PANEL_PROTECTED.filter((selector) => !GUEST_PRIVACY_FIELDS.includes(selector));
+  return [...SHARED_PROTECTED, ...panel, ...(page === 'guest' ? ['#guestEventName'] : [])];
+}
+
 /** The elements whose texts and attributes are never translated, with all their content. */
 export function protectedSelectorFor(page: PageName): string {
-  const panel = page === 'panel' ? PANEL_PROTECTED : PANEL_PROTECTED.filter((selector) => !GUEST_PRIVACY_FIELDS.includes(selector));
-  return [...SHARED_PROTECTED, ...panel, ...(page === 'guest' ? ['#guestEventName'] : [])].join(', ');
+  return protectedSelectorsFor(page).join(', ');
 }
