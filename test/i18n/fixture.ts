@@ -100,7 +100,8 @@ ${body}
 
 /**
  * Cards as the panel's gallery draws them: picture with badge, the protected name line, the
- * author, and the buttons with their tooltips. The first card's photo is named "Salva".
+ * author, and the buttons with their tooltips. The first card's photo is named "Salva". Like
+ * the cards the panel builds element by element, they hold no white space between tags.
  */
 export function galleryCards(count: number): string {
   const cards: string[] = [];
@@ -121,7 +122,7 @@ export function galleryCards(count: number): string {
   </div>
 </article>`);
   }
-  return cards.join('\n');
+  return cards.map((card) => card.replace(/>\s+</g, '><')).join('');
 }
 
 /** Runs axe-core on the part of the page that `selector` names; yields the violations found. */

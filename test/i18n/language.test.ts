@@ -353,7 +353,11 @@ describe('the initial language and the stored choice', () => {
       const page = await open(context, 'panel.html?lang=fr');
       assert.equal(await page.evaluate(() => window.VistranoLanguage.language), 'it');
       assert.equal(await page.evaluate(() => localStorage.getItem('vistrano.ui.language')), 'it');
+      await context.clearCookies();
+      await page.evaluate(() => localStorage.clear());
       const plain = await open(context, 'panel.html?x=1');
+      assert.equal(await plain.evaluate(() => localStorage.getItem('vistrano.ui.language')), null,
+        'a page that finds its language in storage or takes the default writes nothing at start');
       await choose(plain, 'en');
       assert.equal(await plain.evaluate(() => location.search), '?x=1');
       await choose(plain, 'EN');

@@ -21,6 +21,14 @@ const ATTRIBUTE_SELECTOR = TRANSLATED_ATTRIBUTES.map((name) => `[${name}]`).join
 // Attributes that can make an element protected or not: their changes count for the next pass
 // but do not call for one by themselves.
 const PROTECTION_ATTRIBUTES = ['class', 'id', 'translate'];
+const WATCHED: MutationObserverInit = {
+  childList: true,
+  subtree: true,
+  characterData: true,
+  attributes: true,
+  attributeFilter: [...TRANSLATED_ATTRIBUTES, ...PROTECTION_ATTRIBUTES],
+};
+const NOTHING: ReadonlySet<Node> = new Set();
 
 export type LanguageApi = {
   readonly language: Language;
@@ -76,10 +84,15 @@ function storedChoice(): string | null {
   }
 }
 
+/** The language the address asks for with `lang`, or null when it asks for none. */
+function askedLanguage(search: string): Language | null {
+  const asked = new URLSearchParams(search).get('lang');
+  return asked !== null && asked !== '' ? languageOf(asked) : null;
+}
+
 /** The URL's `lang` when given, else the stored choice, else Italian. */
 export function initialLanguage(search: string): Language {
-  const asked = new URLSearchParams(search).get('lang');
-  return languageOf(asked !== null && asked !== '' ? asked : storedChoice());
+  return askedLanguage(search) ?? languageOf(storedChoice());
 }
 
 const DEFAULT_PLACEMENTS: Required<Placements> = {
@@ -161,6 +174,7 @@ class LanguageEngine {
   // changed, elements whose attributes changed.
   private renderedIn: Language | null = null;
   private reported: Node[] = [];
+  private readonly buttons: HTMLElement[] = [];
 
   constructor(translator: Translator, protectedSelector: string, findProtected: (body: HTMLElement) => Element[], sitePaths: readonly SitePath[], website: string, placements: Required<Placements>) {
     this.translator = translator;
@@ -178,7 +192,10 @@ class LanguageEngine {
       if (this.note(changes)) this.schedule();
     });
     if (window.parent === window) this.placeBars();
-    this.choose(initialLanguage(window.location.search), true);
+    // Only a language given in the address is stored: writing back a choice read a moment ago
+    // could undo the one another window of the origin has just made.
+    const asked = askedLanguage(window.location.search);
+    this.choose(asked ?? initialLanguage(window.location.search), asked !== null);
   }
 
   /** Other windows of the origin: the stored choice and the embedding page's message. */
@@ -274,7 +291,9 @@ class LanguageEngine {
       this.observer.disconnect();
     }
     const english = this.language === 'en';
-    document.documentElement.lang = this.language;
+    // Writing an attribute, even with its own value, costs a style check: only changes are written.
+    const root = document.documentElement;
+    if (root.lang !== this.language) root.lang = this.language;
     const title = document.querySelector('title');
     if (title !== null) {
       for (let node = title.firstChild; node !== null; node = node.nextSibling) if (node.nodeType === 3) this.renderText(node, english);
@@ -283,37 +302,33 @@ class LanguageEngine {
     const reported = this.reported;
     this.reported = [];
     if (body !== null && !body.matches(this.protectedSelector)) {
-      let shielded: Set<Node> | null = null;
-      const shield = (): Set<Node> => (shielded ??= this.shielded(body));
       if (this.renderedIn !== this.language) {
-        this.renderWithin(body, english, shield);
+        this.renderSubtree(body, english, this.shieldedIn(body));
         this.renderedIn = this.language;
       } else {
-        for (const root of reported) if (root.isConnected && body.contains(root)) this.renderWithin(root, english, shield);
+        for (const place of reported) if (place.isConnected && body.contains(place)) this.renderReported(place, english);
       }
       this.rewriteSiteLinks(english);
     }
-    for (const button of document.querySelectorAll<HTMLElement>('[data-vs-language]')) {
-      const pressed = button.dataset.vsLanguage === this.language;
-      button.setAttribute('aria-pressed', String(pressed));
-      if (button.closest('[data-vs-compact]') !== null) button.hidden = pressed;
+    for (const button of this.buttons) {
+      const pressed = String(button.dataset.vsLanguage === this.language);
+      if (button.getAttribute('aria-pressed') !== pressed) button.setAttribute('aria-pressed', pressed);
+      const hidden = pressed === 'true' && button.closest('[data-vs-compact]') !== null;
+      if (button.hidden !== hidden) button.hidden = hidden;
     }
-    if (body !== null) {
-      this.observer?.observe(body, {
-        childList: true,
-        subtree: true,
-        characterData: true,
-        attributes: true,
-        attributeFilter: [...TRANSLATED_ATTRIBUTES, ...PROTECTION_ATTRIBUTES],
-      });
-    }
+    if (body !== null) this.observer?.observe(body, WATCHED);
   }
 
-  // The protected elements and every element inside them. Protected parts are few and small
-  // (names, fields, code); they are looked up once per pass, and only when it renders something.
-  private shielded(body: HTMLElement): Set<Node> {
+  // The protected elements of the page and every element inside them. Protected parts are few
+  // and small (names, fields, code), and the browser's indexes find most of them.
+  private shieldedIn(body: HTMLElement): Set<Node> {
+    return this.withContent(this.findProtected(body));
+  }
+
+  private withContent(roots: ArrayLike<Element>): Set<Node> {
     const shielded = new Set<Node>();
-    for (const root of this.findProtected(body)) {
+    for (let index = 0; index < roots.length; index += 1) {
+      const root = roots[index]!;
       if (shielded.has(root)) continue;
       shielded.add(root);
       if (root.firstElementChild !== null) for (const inner of root.getElementsByTagName('*')) shielded.add(inner);
@@ -321,23 +336,24 @@ class LanguageEngine {
     return shielded;
   }
 
-  // Every text and translated attribute of `root` and its content, outside protected elements.
-  private renderWithin(root: Node, english: boolean, shield: () => Set<Node>): void {
-    if (root.nodeType === 3) {
-      if (!shield().has(root.parentNode!)) this.renderText(root, english);
-      return;
-    }
-    if (root.nodeType !== 1) return;
-    const element = root as Element;
-    const shielded = shield();
-    // The set holds every element inside a protected one too.
-    if (shielded.has(element)) return;
+  // A place the watcher reported: a text, or an element with its content, unless protected.
+  private renderReported(place: Node, english: boolean): void {
+    const element = place.nodeType === 3 ? place.parentElement : place.nodeType === 1 ? (place as Element) : null;
+    if (element === null || element.closest(this.protectedSelector) !== null) return;
+    if (place.nodeType === 3) this.renderText(place, english);
+    else this.renderSubtree(element, english, element.firstElementChild === null ? NOTHING : this.withContent(element.querySelectorAll(this.protectedSelector)));
+  }
+
+  // Every text and translated attribute of `element` and its content, except inside `shielded`.
+  private renderSubtree(element: Element, english: boolean, shielded: ReadonlySet<Node>): void {
+    const check = shielded.size > 0;
     const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-      if (!shielded.has(node.parentNode!)) this.renderText(node, english);
+      if (!(check && shielded.has(node.parentNode!))) this.renderText(node, english);
     }
     this.renderAttributes(element, english);
-    for (const inner of element.querySelectorAll(ATTRIBUTE_SELECTOR)) if (!shielded.has(inner)) this.renderAttributes(inner, english);
+    if (element.firstElementChild === null) return;
+    for (const inner of element.querySelectorAll(ATTRIBUTE_SELECTOR)) if (!(check && shielded.has(inner))) this.renderAttributes(inner, english);
   }
 
   private renderText(node: Node, english: boolean): void {
@@ -373,11 +389,17 @@ class LanguageEngine {
   }
 
   private rewriteSiteLinks(english: boolean): void {
-    for (const link of document.querySelectorAll<HTMLAnchorElement>('a[href]')) {
+    for (const link of document.links) {
       const target = link.getAttribute('href')!;
       const moved = siteLinkTarget(target, this.website, this.sitePaths, english);
       if (moved !== null && moved !== target) link.setAttribute('href', moved);
     }
+  }
+
+  private bar(compact: boolean): HTMLElement {
+    const bar = buildLanguageBar((language) => this.choose(language, true), compact);
+    this.buttons.push(...bar.querySelectorAll<HTMLElement>('[data-vs-language]'));
+    return bar;
   }
 
   private placeBars(): void {
@@ -391,19 +413,19 @@ class LanguageEngine {
       heading.id = 'vsLanguageHeading';
       heading.textContent = 'Lingua / Language';
       section.setAttribute('aria-labelledby', heading.id);
-      section.append(heading, buildLanguageBar((language) => this.choose(language, true), false));
+      section.append(heading, this.bar(false));
       const title = dialog.querySelector('h1, h2, h3, h4');
       if (title !== null) title.after(section);
       else dialog.prepend(section);
       home = section;
     } else {
       const target = document.querySelector(this.placements.bar) ?? document.body;
-      target.append(buildLanguageBar((language) => this.choose(language, true), true));
+      target.append(this.bar(true));
       home = target;
     }
     const login = document.querySelector(this.placements.login);
     if (login !== null && !home.contains(login) && !login.contains(home)) {
-      login.prepend(buildLanguageBar((language) => this.choose(language, true), true));
+      login.prepend(this.bar(true));
     }
   }
 }
