@@ -94,14 +94,18 @@ try {
       return total / repeat;
     };
     const pass = () => language.choose(language.language, false);
-    const samples = { walk: [] as number[], snapshot: [] as number[], redraw: [] as number[], switching: [] as number[] };
+    const redraw = () => gallery.replaceChildren(...cards.map((card: any) => card.cloneNode(true)));
+    const samples = { walk: [] as number[], freshWalk: [] as number[], snapshot: [] as number[], redraw: [] as number[], switching: [] as number[] };
     language.choose('en', false);
     for (let round = 0; round < rounds; round += 1) {
       samples.walk.push(time(walk));
+      // The same walk right after the cards are drawn again: the browser meets their nodes anew.
+      samples.freshWalk.push(time(walk, redraw));
+      pass();
       // A snapshot that changes what the live panel shows: its status lines are written anew.
       samples.snapshot.push(time(pass, () => status.forEach((element: any, index: number) => (element.textContent = statusTexts[index]))));
       // A step of the timeline: the page of cards is drawn again from scratch, in Italian.
-      samples.redraw.push(time(pass, () => gallery.replaceChildren(...cards.map((card: any) => card.cloneNode(true)))));
+      samples.redraw.push(time(pass, redraw));
       samples.switching.push(time((index) => language.choose(index % 2 === 0 ? 'it' : 'en', false)));
       if (language.language !== 'en') language.choose('en', false);
     }
@@ -113,12 +117,13 @@ try {
   }, [ROUNDS, REPEAT] as const);
   if (!result.english) throw new Error('the redrawn gallery was not rendered in English');
   const walk = median(result.samples.walk);
+  const freshWalk = median(result.samples.freshWalk);
   const figures = { snapshot: median(result.samples.snapshot), redraw: median(result.samples.redraw), switching: median(result.samples.switching) };
   console.log(`i18n page: ${result.cards} cards, ${result.textNodes} text nodes; bare walk ${walk.toFixed(3)} ms; ` +
     `pass after a snapshot ${figures.snapshot.toFixed(3)} ms, after a gallery redraw ${figures.redraw.toFixed(3)} ms, ` +
     `on a language switch ${figures.switching.toFixed(3)} ms (medians of ${ROUNDS} samples of ${REPEAT})`);
   console.log(`i18n snapshot pass / bare walk: ${(figures.snapshot / walk).toFixed(2)}`);
-  console.log(`i18n gallery redraw pass / bare walk: ${(figures.redraw / walk).toFixed(2)}`);
+  console.log(`i18n gallery redraw pass / bare walk after a redraw (${freshWalk.toFixed(3)} ms): ${(figures.redraw / freshWalk).toFixed(2)}`);
   console.log(`i18n language switch pass / bare walk: ${(figures.switching / walk).toFixed(2)}`);
 } finally {
   await browser.close();

@@ -29,6 +29,8 @@ const WATCHED: MutationObserverInit = {
   attributeFilter: [...TRANSLATED_ATTRIBUTES, ...PROTECTION_ATTRIBUTES],
 };
 const NOTHING: ReadonlySet<Node> = new Set();
+// Up to this many reported places, each is checked for protection on its own.
+const FEW_PLACES = 16;
 
 export type LanguageApi = {
   readonly language: Language;
@@ -306,7 +308,10 @@ class LanguageEngine {
         this.renderSubtree(body, english, this.shieldedIn(body));
         this.renderedIn = this.language;
       } else {
-        for (const place of reported) if (place.isConnected && body.contains(place)) this.renderReported(place, english);
+        // Many places at once (a gallery drawn again): one look-up of the page's protected
+        // elements serves them all; a few: each place looks at its own surroundings.
+        const shielded = reported.length > FEW_PLACES ? this.shieldedIn(body) : null;
+        for (const place of reported) if (place.isConnected && body.contains(place)) this.renderReported(place, english, shielded);
       }
       this.rewriteSiteLinks(english);
     }
@@ -337,10 +342,12 @@ class LanguageEngine {
   }
 
   // A place the watcher reported: a text, or an element with its content, unless protected.
-  private renderReported(place: Node, english: boolean): void {
+  private renderReported(place: Node, english: boolean, pageShielded: Set<Node> | null): void {
     const element = place.nodeType === 3 ? place.parentElement : place.nodeType === 1 ? (place as Element) : null;
-    if (element === null || element.closest(this.protectedSelector) !== null) return;
+    if (element === null) return;
+    if (pageShielded !== null ? pageShielded.has(element) : element.closest(this.protectedSelector) !== null) return;
     if (place.nodeType === 3) this.renderText(place, english);
+    else if (pageShielded !== null) this.renderSubtree(element, english, pageShielded);
     else this.renderSubtree(element, english, element.firstElementChild === null ? NOTHING : this.withContent(element.querySelectorAll(this.protectedSelector)));
   }
 
