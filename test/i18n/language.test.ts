@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { packageRoot } from '../../src/paths.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 import { launchBrowser } from '../player/harness.js';
+import { describeUntranslated, untranslatedTexts } from './untranslated.js';
 import { accessibilityViolations, fixturePage, galleryCards, languageBundle, serveFolder, writeSite, type FixtureServer } from './fixture.js';
 
 // The page's globals, for the functions that run in it.
@@ -169,6 +170,33 @@ describe('switching the language', () => {
       assert.equal(await text(page, '#padded'), 'Limiti salvati.', 'the Italian written last comes back, not the first one');
       assert.equal(await attribute(page, '#search', 'placeholder'), 'Cerca foto');
       assert.equal(await text(page, '#connection'), '● Collegato');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a node taken out, changed and put back, and an element that loses its protection, are rendered anew', async () => {
+    const { context, page } = await fresh();
+    try {
+      await choose(page, 'en');
+      await page.evaluate(() => {
+        const hint = document.querySelector('#padded');
+        hint.remove();
+        hint.firstChild.nodeValue = 'Limiti salvati.';
+        document.body.append(hint);
+        document.querySelector('#organiser').removeAttribute('translate');
+        // The header's event name is marked at every snapshot, then written.
+        const title = document.querySelector('#connection');
+        title.setAttribute('translate', 'no');
+        title.textContent = 'Annulla';
+      });
+      await settled(page);
+      assert.equal(await text(page, '#padded'), 'Limits saved.');
+      assert.equal(await text(page, '#organiser span'), 'Close');
+      assert.equal(await attribute(page, '#organiser span', 'title'), 'Close');
+      assert.equal(await text(page, '#connection'), 'Annulla');
+      await choose(page, 'it');
+      assert.equal(await text(page, '#organiser span'), 'Chiudi');
     } finally {
       await context.close();
     }
@@ -597,3 +625,24 @@ describe('links to the product website', () => {
 async function checkAccessibility(page: Page, selector: string): Promise<void> {
   assert.deepEqual(await accessibilityViolations(page, selector), []);
 }
+
+describe('the check for texts left in Italian', () => {
+  test('lists visible texts no entry or pattern covers, and leaves out protected and hidden ones', async () => {
+    const { context, page } = await fresh();
+    try {
+      await choose(page, 'en');
+      const found = await untranslatedTexts(page, { page: 'panel', allowed: ['Blog', 'x'] });
+      assert.deepEqual(found.map((item) => [item.kind, item.text, item.known]).sort(), [
+        ['text', 'Evento attivo: Festa in villa', false],
+        ['text', 'Ospite · Marta', false],
+        ['text', 'SEGNALE VIDEO · 90°', false],
+      ], describeUntranslated(found));
+      await page.evaluate(() => document.querySelector('#networkDialog').showModal());
+      const inDialog = await untranslatedTexts(page, { page: 'panel', allowed: ['Blog', 'x'] });
+      assert.equal(inDialog.length, 3, 'the open dialog shows only rendered texts: ' + describeUntranslated(inDialog));
+      await assert.rejects(choose(page, 'it').then(() => untranslatedTexts(page, { page: 'panel' })), /must show English/);
+    } finally {
+      await context.close();
+    }
+  });
+});
