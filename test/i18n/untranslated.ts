@@ -38,6 +38,7 @@ const ALWAYS_ALLOWED: RegExp[] = [
 
 // The page's globals, for the function that runs in it.
 declare const document: any;
+declare function requestAnimationFrame(callback: () => void): number;
 
 /** Renders an English pattern replacement as an expression that matches what it produces. */
 function englishForm(replacement: string): RegExp {
