@@ -92,7 +92,8 @@ export async function untranslatedTexts(target: Page | Frame, options: Untransla
   const result: Untranslated[] = [];
   const listed = new Set<string>();
   for (const item of seen) {
-    const { text } = item;
+    // The control window's picker buttons show the chosen option's text followed by a marker.
+    const text = item.text.replace(/\s*▾$/, '');
     if (!/\p{L}/u.test(text)) continue; // numbers, symbols, arrows
     if (english.has(text) || englishForms.some((form) => form.test(text))) continue;
     if (allowed.some((rule) => (typeof rule === 'string' ? rule === text : rule.test(text)))) continue;
