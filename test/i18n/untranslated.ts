@@ -28,9 +28,11 @@ export type UntranslatedOptions = {
   allowed?: Array<string | RegExp>;
 };
 
+const UNITS = /(?<=\d)\s?(s|ms|MB|GB|fps|px)\b/g;
+const NAMES = /\b(Vistrano|Brenvale)\b/g;
+
 // Names and forms that read the same in both languages.
 const ALWAYS_ALLOWED: RegExp[] = [
-  /^(Vistrano|Brenvale)$/,
   /^[^\s@]+@[^\s@]+$/, // e-mail addresses
   /^(https?:\/\/|www\.)\S+$/, // addresses
   /^v?\d+(\.\d+)+$/, // versions
@@ -94,7 +96,8 @@ export async function untranslatedTexts(target: Page | Frame, options: Untransla
   for (const item of seen) {
     // The control window's picker buttons show the chosen option's text followed by a marker.
     const text = item.text.replace(/\s*▾$/, '');
-    if (!/\p{L}/u.test(text)) continue; // numbers, symbols, arrows
+    // Numbers, symbols and arrows, values with their units, the product's names.
+    if (!/\p{L}/u.test(text.replace(UNITS, '').replace(NAMES, ''))) continue;
     if (english.has(text) || englishForms.some((form) => form.test(text))) continue;
     if (allowed.some((rule) => (typeof rule === 'string' ? rule === text : rule.test(text)))) continue;
     const known = keys.has(text) || PATTERNS.some(([expression]) => expression.test(text));

@@ -67,6 +67,12 @@ const SHELL: Entries = [
   ['Nessuna foto attiva · tappo automatico', 'No active photo · automatic cover'],
   ['Foto precedente', 'Previous photo'],
   ['Foto successiva', 'Next photo'],
+  // Tooltips of the transport with their keyboard keys
+  ['Foto precedente (←)', 'Previous photo (←)'],
+  ['Foto successiva (→)', 'Next photo (→)'],
+  ['Riproduci (Spazio)', 'Play (Space)'],
+  ['Pausa (Spazio)', 'Pause (Space)'],
+  ['Tappo (C)', 'Cover (C)'],
   ['▶ PLAY', '▶ PLAY'],
   ['Ⅱ PAUSA', 'Ⅱ PAUSE'],
   ['● TAPPO', '● COVER'],
