@@ -136,23 +136,23 @@ export function installLanguage(options: InstallOptions): LanguageApi {
  * the browser's own indexes, which is far cheaper than matching the whole list against every
  * element of a large page.
  */
-function finderOf(selectors: readonly string[]): (body: HTMLElement) => Element[] {
+function finderOf(selectors: readonly string[]): (root: Element) => Element[] {
   const ids = selectors.filter((selector) => /^#[\w-]+$/.test(selector)).map((selector) => selector.slice(1));
   const classes = selectors.filter((selector) => /^\.[\w-]+$/.test(selector)).map((selector) => selector.slice(1));
   const tags = selectors.filter((selector) => /^[a-z]+$/.test(selector));
   const rest = selectors.filter((selector) => !/^(#|\.)?[\w-]+$/.test(selector)).join(', ');
-  return (body) => {
+  return (root) => {
     const found: Element[] = [];
     for (const id of ids) {
       const element = document.getElementById(id);
-      if (element !== null && body.contains(element)) found.push(element);
+      if (element !== null && root.contains(element)) found.push(element);
     }
     const add = (list: ArrayLike<Element>): void => {
       for (let index = 0; index < list.length; index += 1) found.push(list[index]!);
     };
-    for (const tag of tags) add(body.getElementsByTagName(tag));
-    for (const name of classes) add(body.getElementsByClassName(name));
-    if (rest !== '') add(body.querySelectorAll(rest));
+    for (const tag of tags) add(root.getElementsByTagName(tag));
+    for (const name of classes) add(root.getElementsByClassName(name));
+    if (rest !== '') add(root.querySelectorAll(rest));
     return found;
   };
 }
@@ -163,7 +163,7 @@ class LanguageEngine {
   language: Language = 'it';
   private readonly translator: Translator;
   private readonly protectedSelector: string;
-  private readonly findProtected: (body: HTMLElement) => Element[];
+  private readonly findProtected: (root: Element) => Element[];
   private readonly sitePaths: readonly SitePath[];
   private readonly website: string;
   private readonly placements: Required<Placements>;
@@ -178,7 +178,7 @@ class LanguageEngine {
   private reported: Node[] = [];
   private readonly buttons: HTMLElement[] = [];
 
-  constructor(translator: Translator, protectedSelector: string, findProtected: (body: HTMLElement) => Element[], sitePaths: readonly SitePath[], website: string, placements: Required<Placements>) {
+  constructor(translator: Translator, protectedSelector: string, findProtected: (root: Element) => Element[], sitePaths: readonly SitePath[], website: string, placements: Required<Placements>) {
     this.translator = translator;
     this.protectedSelector = protectedSelector;
     this.findProtected = findProtected;
@@ -275,7 +275,9 @@ class LanguageEngine {
     let relevant = false;
     for (const change of changes) {
       if (change.type === 'childList') {
-        for (const added of change.addedNodes) this.reported.push(added);
+        // Many nodes added at once (a gallery drawn again): their parent is one place to render.
+        if (change.addedNodes.length > FEW_PLACES) this.reported.push(change.target);
+        else for (const added of change.addedNodes) this.reported.push(added);
         relevant = true;
       } else {
         this.reported.push(change.target);
@@ -348,7 +350,7 @@ class LanguageEngine {
     if (pageShielded !== null ? pageShielded.has(element) : element.closest(this.protectedSelector) !== null) return;
     if (place.nodeType === 3) this.renderText(place, english);
     else if (pageShielded !== null) this.renderSubtree(element, english, pageShielded);
-    else this.renderSubtree(element, english, element.firstElementChild === null ? NOTHING : this.withContent(element.querySelectorAll(this.protectedSelector)));
+    else this.renderSubtree(element, english, element.firstElementChild === null ? NOTHING : this.withContent(this.findProtected(element)));
   }
 
   // Every text and translated attribute of `element` and its content, except inside `shielded`.
