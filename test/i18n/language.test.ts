@@ -202,6 +202,22 @@ describe('switching the language', () => {
     }
   });
 
+  test('a page changed many times before its next pass still ends up rendered whole', async () => {
+    const { context, page } = await fresh();
+    try {
+      await choose(page, 'en');
+      await page.evaluate(() => {
+        const hint = document.querySelector('#padded');
+        for (let index = 0; index < 6000; index += 1) hint.textContent = index % 2 === 0 ? 'Limiti salvati.' : 'Tappo aggiornato.';
+      });
+      await settled(page);
+      assert.equal(await text(page, '#padded'), 'Cover updated.');
+      assert.equal(await text(page, '#connection'), '● Connecting…');
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a whole gallery redrawn at once is translated before the next paint', async () => {
     const { context, page } = await fresh();
     try {

@@ -31,6 +31,8 @@ const WATCHED: MutationObserverInit = {
 const NOTHING: ReadonlySet<Node> = new Set();
 // Up to this many reported places, each is checked for protection on its own.
 const FEW_PLACES = 16;
+// Beyond this many places reported before a pass, the pass renders the whole page instead.
+const MANY_PLACES = 5000;
 
 export type LanguageApi = {
   readonly language: Language;
@@ -283,6 +285,12 @@ class LanguageEngine {
         this.reported.push(change.target);
         relevant ||= change.type === 'characterData' || !PROTECTION_ATTRIBUTES.includes(change.attributeName ?? '');
       }
+    }
+    // A page that is not painted (a tab in the background) runs no pass; rather than holding
+    // on to every place it changes meanwhile, the next pass then renders the whole page.
+    if (this.reported.length > MANY_PLACES) {
+      this.reported = [];
+      this.renderedIn = null;
     }
     return relevant;
   }
