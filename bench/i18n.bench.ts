@@ -1,8 +1,9 @@
-// A translation pass over a panel-like page with a 100-card gallery page, in headless Chromium,
+// Translation passes over a panel-like page with a 100-card gallery page, in headless Chromium,
 // against one bare walk over the same text nodes in the same run (goal: a pass costs at most
-// twice the walk). Two kinds of pass are measured: a switch of language, which rewrites every
-// translated text, and a pass in the language in force, the kind a snapshot sets off, which
-// finds every text already rendered.
+// twice the walk). Three passes, with English chosen: after a snapshot that rewrites the live
+// panel's status lines; after the page of cards is drawn again (against a walk that also meets
+// the new nodes for the first time); and a switch of language, which rewrites every translated
+// text and attribute of the page.
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -119,11 +120,11 @@ try {
   const walk = median(result.samples.walk);
   const freshWalk = median(result.samples.freshWalk);
   const figures = { snapshot: median(result.samples.snapshot), redraw: median(result.samples.redraw), switching: median(result.samples.switching) };
-  console.log(`i18n page: ${result.cards} cards, ${result.textNodes} text nodes; bare walk ${walk.toFixed(3)} ms; ` +
+  console.log(`i18n page: ${result.cards} cards, ${result.textNodes} text nodes; bare walk ${walk.toFixed(3)} ms, ${freshWalk.toFixed(3)} ms right after a redraw; ` +
     `pass after a snapshot ${figures.snapshot.toFixed(3)} ms, after a gallery redraw ${figures.redraw.toFixed(3)} ms, ` +
     `on a language switch ${figures.switching.toFixed(3)} ms (medians of ${ROUNDS} samples of ${REPEAT})`);
   console.log(`i18n snapshot pass / bare walk: ${(figures.snapshot / walk).toFixed(2)}`);
-  console.log(`i18n gallery redraw pass / bare walk after a redraw (${freshWalk.toFixed(3)} ms): ${(figures.redraw / freshWalk).toFixed(2)}`);
+  console.log(`i18n gallery redraw pass / bare walk after a redraw: ${(figures.redraw / freshWalk).toFixed(2)}`);
   console.log(`i18n language switch pass / bare walk: ${(figures.switching / walk).toFixed(2)}`);
 } finally {
   await browser.close();
