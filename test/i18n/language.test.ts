@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { packageRoot } from '../../src/paths.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 import { launchBrowser } from '../player/harness.js';
-import { describeUntranslated, untranslatedTexts } from './untranslated.js';
+import { BUILT_TEXTS, describeUntranslated, untranslatedTexts } from './untranslated.js';
 import { accessibilityViolations, fixturePage, galleryCards, languageBundle, serveFolder, writeSite, type FixtureServer } from './fixture.js';
 
 // The page's globals, for the functions that run in it.
@@ -656,6 +656,8 @@ describe('the check for texts left in Italian', () => {
       await page.evaluate(() => document.querySelector('#networkDialog').showModal());
       const inDialog = await untranslatedTexts(page, { page: 'panel', allowed: ['Blog', 'x'] });
       assert.equal(inDialog.length, 3, 'the open dialog shows only rendered texts: ' + describeUntranslated(inDialog));
+      const designed = await untranslatedTexts(page, { page: 'panel', allowed: ['Blog', 'x', ...Object.values(BUILT_TEXTS)] });
+      assert.deepEqual(designed, [], 'what is left are texts built around a value: ' + describeUntranslated(designed));
       await assert.rejects(choose(page, 'it').then(() => untranslatedTexts(page, { page: 'panel' })), /must show English/);
     } finally {
       await context.close();
