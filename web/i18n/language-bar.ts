@@ -55,6 +55,8 @@ export function buildLanguageBar(choose: (language: 'it' | 'en') => void, compac
     button.type = 'button';
     button.className = 'vs-language-button';
     button.dataset.vsLanguage = entry.language;
+    // Each button speaks its own language to a screen reader, whatever the page's language.
+    button.lang = entry.language;
     button.setAttribute('aria-label', entry.name);
     button.title = entry.tooltip;
     button.setAttribute('aria-pressed', 'false');
