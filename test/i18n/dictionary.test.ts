@@ -1,0 +1,103 @@
+// The dictionary's own form: keys as they stand on screen, English with the same symbols,
+// punctuation and capitals as its Italian, and the two pages' copies differing only where
+// they must. Also the website paths, which need no browser.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { product } from '../../src/product.js';
+import { dictionaryFor, entriesFor } from '../../web/i18n/dictionary.js';
+import { PRODUCT_WEBSITE, siteLinkTarget, sitePathsFor } from '../../web/i18n/site-links.js';
+import { createTranslator } from '../../web/i18n/translate.js';
+
+const all = [...new Map([...entriesFor('panel'), ...entriesFor('guest')])];
+
+// The non-letter, non-digit characters that open and close a text: arrows, bullets, marks.
+function edges(text: string): [string, string] {
+  const start = /^[^\p{L}\p{N}“"(\[]*/u.exec(text)![0].trim();
+  const end = /[^\p{L}\p{N}”")\]]*$/u.exec(text)![0].trim();
+  return [start, end];
+}
+
+describe('keys', () => {
+  test('each key is written as it stands on screen', () => {
+    for (const [italian] of all) {
+      assert.equal(italian, italian.trim(), `trimmed: ${italian}`);
+      assert.doesNotMatch(italian, /\s{2}|[\n\t]/, `single spaces: ${italian}`);
+      assert.doesNotMatch(italian, /'|\.\.\./, `typographic apostrophes and ellipses: ${italian}`);
+    }
+  });
+
+  test('no key is listed twice within a copy', () => {
+    for (const page of ['panel', 'guest'] as const) {
+      const entries = entriesFor(page);
+      const duplicates = entries.map(([italian]) => italian).filter((italian, index, list) => list.indexOf(italian) !== index);
+      assert.deepEqual(duplicates, [], page);
+      assert.equal(dictionaryFor(page).size, entries.length);
+    }
+  });
+
+  test('the copies differ only by the panel’s playback area and the guest page’s privacy section', () => {
+    const panel = dictionaryFor('panel');
+    const guest = dictionaryFor('guest');
+    assert.deepEqual([...panel.keys()].filter((key) => !guest.has(key)), ['Area di riproduzione']);
+    assert.deepEqual([...guest.keys()].filter((key) => !panel.has(key)), [
+      'Privacy dell’evento',
+      'Leggi l’informativa prima di selezionare i file. Per chiarimenti o richieste contatta il titolare indicato sopra.',
+    ]);
+  });
+});
+
+describe('English', () => {
+  test('keeps the symbols that open and close the Italian, and its final punctuation', () => {
+    for (const [italian, english] of all) {
+      assert.deepEqual(edges(english), edges(italian), `${italian} → ${english}`);
+      assert.doesNotMatch(english, /'|\.\.\.|\s{2}/, `typography: ${english}`);
+    }
+  });
+
+  test('keeps capitals where the Italian is written in capitals', () => {
+    for (const [italian, english] of all) {
+      const letters = italian.replace(/[^\p{L}]/gu, '');
+      if (letters.length > 1 && letters === letters.toUpperCase()) assert.equal(english, english.toUpperCase(), `${italian} → ${english}`);
+    }
+  });
+
+  test('the translator uses the dictionary before the patterns and keeps the white space around a text', () => {
+    const translate = createTranslator(dictionaryFor('panel')).translate;
+    const cases: Array<[string, string]> = [
+      ['Fascia oraria', 'Time slot'],
+      ['Fascia 2', 'Time slot 2'],
+      [' Ora ', ' Hour '],
+      ['Ora 07', 'Hour 07'],
+      ['Evento attivo: Festa', 'Evento attivo: Festa'],
+      ['', ''],
+    ];
+    for (const [italian, english] of cases) assert.equal(translate(italian), english, italian);
+  });
+});
+
+describe('links to the product website', () => {
+  test('the website is the product setting', () => {
+    assert.equal(PRODUCT_WEBSITE, product.website);
+  });
+
+  const site = PRODUCT_WEBSITE;
+  const cases: Array<[string, 'panel' | 'guest', boolean, string | null]> = [
+    [`${site}/`, 'panel', true, `${site}/en/`],
+    [`${site}/en/`, 'panel', false, `${site}/`],
+    [`${site}/guida/?from=app#start`, 'panel', true, `${site}/en/guide/?from=app#start`],
+    [`${site}/en/download/`, 'panel', true, `${site}/en/download/`],
+    [`${site}/privacy/#ospiti`, 'guest', true, `${site}/en/privacy/#ospiti`],
+    [`${site}/cookie/`, 'panel', true, null],
+    [`${site}/cookie/`, 'guest', true, `${site}/en/cookies/`],
+    [`${site}/en/ai-transparency/`, 'guest', false, `${site}/trasparenza/`],
+    [`${site}/blog/`, 'guest', true, null],
+    [`${site}`, 'panel', true, null],
+    [`${site}.example/`, 'panel', true, null],
+    ['https://www.brenvale.it/', 'panel', true, null],
+  ];
+  for (const [target, page, english, expected] of cases) {
+    test(`${target} on the ${page} in ${english ? 'English' : 'Italian'}`, () => {
+      assert.equal(siteLinkTarget(target, site, sitePathsFor(page), english), expected);
+    });
+  }
+});
