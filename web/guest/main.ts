@@ -1,5 +1,6 @@
 // The guest page: loads the event behind the page's key, shows the organiser's privacy notice
 // as text, and sends the chosen files one at a time while the guest watches their progress.
+import { installLanguage } from '../i18n/language.js';
 import { sendBatch, type ResultRow } from './batch.js';
 import { limitsLine, loadGuestInfo, welcomeFor, type GuestConfig } from './load.js';
 import { sendFile } from './send.js';
@@ -117,6 +118,8 @@ window.addEventListener('beforeunload', (event) => {
   event.preventDefault();
   event.returnValue = '';
 });
+
+installLanguage({ page: 'guest', placements: { bar: '#guestLanguage' } });
 
 void loadGuestInfo(key).then((loaded) => {
   if (loaded.ready) showEvent(loaded.config);

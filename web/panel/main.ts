@@ -1,4 +1,5 @@
 // The control panel: installs the handlers, starts the timers and runs the entry sequence once.
+import { installLanguage } from '../i18n/language.js';
 import { installControls } from './controls.js';
 import { installControlWindow } from './control-window.js';
 import { installCloseButtons } from './dialogs.js';
@@ -14,6 +15,7 @@ import { installUploadQueue } from './upload-queue.js';
 import { byId } from './dom.js';
 
 function start(): void {
+  installLanguage({ page: 'panel' });
   installCloseButtons();
   installSession();
   installControls();
