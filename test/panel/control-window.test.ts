@@ -109,6 +109,8 @@ after(async () => {
 describe('the control window', () => {
   test('lands on the main screen with the local passwords filled and the control window’s buttons', async () => {
     await capture('control-window');
+    await evaluate(`${axeSource}; 'ok'`);
+    assert.deepEqual(await evaluate(AXE_SERIOUS), [], 'accessibility of the main screen with the pickers');
     assert.equal(await evaluate(`document.getElementById('login').hidden`), true);
     await waitFor('the passwords', `document.getElementById('sharePassword').value !== ''`);
     assert.equal(await evaluate(`document.getElementById('sharePassword').value`), desktop.service.password);
@@ -202,7 +204,6 @@ describe('the control window', () => {
     await waitFor('the exit dialog', `document.getElementById('exitDialog').open`);
     assert.equal(control.isDestroyed(), false);
     await capture('exit-dialog-desktop');
-    await evaluate(`${axeSource}; 'ok'`);
     assert.deepEqual(await evaluate(AXE_SERIOUS), [], 'accessibility of the exit dialog');
     await capture('exit-dialog-phone', true);
     await click('#continueSession');
