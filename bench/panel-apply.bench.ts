@@ -15,7 +15,7 @@ import { createServer } from '../src/service/server.js';
 declare const window: any;
 
 const ITEMS = 10_000;
-const ROUNDS = 40;
+const ROUNDS = 30;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -74,15 +74,20 @@ try {
     state.uploading = true;
     const parse: number[] = [];
     const applied: number[] = [];
+    // Ten of each per round: the page's clock is coarse (0.1 ms) next to one apply.
+    const batch = 10;
     for (let round = 0; round < rounds; round += 1) {
+      const snapshots = [];
       const started = performance.now();
-      const snapshot = JSON.parse(text);
+      for (let i = 0; i < batch; i += 1) snapshots.push(JSON.parse(text));
       const parsed = performance.now();
-      snapshot.revision += round;
-      apply(snapshot);
+      snapshots.forEach((snapshot, i) => {
+        snapshot.revision += round * batch + i;
+        apply(snapshot);
+      });
       const done = performance.now();
-      parse.push(parsed - started);
-      applied.push(done - parsed);
+      parse.push((parsed - started) / batch);
+      applied.push((done - parsed) / batch);
     }
     return { parse, applied };
   }, { text, rounds: ROUNDS });

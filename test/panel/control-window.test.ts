@@ -13,7 +13,7 @@ import { runDesktop, type Desktop } from '../../src/desktop/desktop.js';
 import { portOpen } from '../fixtures/local-server.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 import { until } from '../fixtures/until.js';
-import { ARTEFACTS } from './harness.js';
+import { ARTEFACTS, AXE_SERIOUS, axeSource } from './harness.js';
 
 const SCREENS = "{0,0 1600x900 label='Interno' workAreaBottom=40}{1600,0 1920x1080 label='Proiettore'}";
 const PROIETTORE = '2300000001';
@@ -109,6 +109,8 @@ after(async () => {
 describe('the control window', () => {
   test('lands on the main screen with the local passwords filled and the control window’s buttons', async () => {
     await capture('control-window');
+    await evaluate(`${axeSource}; 'ok'`);
+    assert.deepEqual(await evaluate(AXE_SERIOUS), [], 'accessibility of the main screen with the pickers');
     assert.equal(await evaluate(`document.getElementById('login').hidden`), true);
     await waitFor('the passwords', `document.getElementById('sharePassword').value !== ''`);
     assert.equal(await evaluate(`document.getElementById('sharePassword').value`), desktop.service.password);
@@ -139,7 +141,9 @@ describe('the control window', () => {
   test('selection lists are replaced by picker buttons that change the real list and fire its handlers', async () => {
     assert.equal(await visible('#fit'), false);
     assert.equal(await text('#fit-picker'), 'Contenuto intero · bande nere ▾');
-    assert.equal(await evaluate(`document.getElementById('fit-picker').getAttribute('aria-label')`), 'Formato contenuti');
+    const labelledBy = await evaluate(`document.getElementById('fit-picker').getAttribute('aria-labelledby')`);
+    assert.equal(await evaluate(`document.getElementById('fit-picker-name').textContent`), 'Formato contenuti');
+    assert.equal(labelledBy, 'fit-picker-name fit-picker', 'named by the list’s label, then by the choice it shows');
     assert.equal(await text('#loginRole-picker'), 'Fotografo ▾');
     await click('#fit-picker');
     await waitFor('the picker dialog', `document.getElementById('select-dialog').open`);
@@ -200,6 +204,7 @@ describe('the control window', () => {
     await waitFor('the exit dialog', `document.getElementById('exitDialog').open`);
     assert.equal(control.isDestroyed(), false);
     await capture('exit-dialog-desktop');
+    assert.deepEqual(await evaluate(AXE_SERIOUS), [], 'accessibility of the exit dialog');
     await capture('exit-dialog-phone', true);
     await click('#continueSession');
     await waitFor('the exit dialog to close', `!document.getElementById('exitDialog').open`);
@@ -234,7 +239,8 @@ describe('the control window', () => {
     const port = desktop.service.port;
     await click('#exitButton');
     await waitFor('the exit dialog', `document.getElementById('exitDialog').open`);
-    await click('#quitApp');
+    // The window may be gone before the mouse button's release has its answer.
+    await click('#quitApp').catch(() => {});
     await windowing.exited;
     assert.equal(desktop.quitting, true);
     assert.equal(await portOpen(port), false);

@@ -124,7 +124,13 @@ export async function textOf(page: Page, selector: string): Promise<string> {
 }
 
 const require = createRequire(import.meta.url);
-const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+/** axe-core's script, for pages reached otherwise than through Playwright (the control window). */
+export const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/** A page expression that runs axe-core (already loaded) and yields the serious and critical violations. */
+export const AXE_SERIOUS = `axe.run(document, { resultTypes: ['violations'] }).then((result) => result.violations
+  .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+  .map((violation) => ({ id: violation.id, impact: violation.impact, help: violation.help, targets: violation.nodes.map((node) => node.target.join(' ')) })))`;
 
 export type Violation = { id: string; impact: string | null; help: string; targets: string[] };
 

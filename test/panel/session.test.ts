@@ -102,6 +102,9 @@ describe('the look', () => {
         const panel = await openPanel(browser, service, { as: role, viewport });
         await assertAccessible(panel.page, `main screen (${role})`);
         await screenshot(panel.page, `main-${role}-${label}`);
+        await panel.page.click('#networkButton');
+        await panel.page.waitForSelector('#networkDialog[open]');
+        await assertAccessible(panel.page, `network dialog (${role})`);
         await panel.close();
       }
     });

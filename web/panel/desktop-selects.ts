@@ -8,6 +8,8 @@ const NO_CHOICE = 'Scegli…';
 const DEFAULT_HEADING = 'Scegli un’opzione';
 
 const pickers = new Map<HTMLSelectElement, HTMLButtonElement>();
+/** The hidden text that names each picker: the list's label, followed by the picker's own text. */
+const names = new Map<HTMLButtonElement, HTMLElement>();
 let registered = 0;
 
 /** The dialog of the page, or one made here when the page has none. */
@@ -36,7 +38,7 @@ function labelText(list: HTMLSelectElement): string {
   const label = list.labels?.[0];
   if (!label) return '';
   const copy = label.cloneNode(true) as HTMLElement;
-  for (const inner of copy.querySelectorAll('select, button')) inner.remove();
+  for (const inner of copy.querySelectorAll('select, button, .select-picker-name')) inner.remove();
   return (copy.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
@@ -57,8 +59,11 @@ function refresh(list: HTMLSelectElement, button: HTMLButtonElement): void {
   const text = `${selected ? selected.text : NO_CHOICE} ▾`;
   if (button.textContent !== text) button.textContent = text;
   if (button.disabled !== list.disabled) button.disabled = list.disabled;
-  const name = accessibleLabel(list);
-  if (name && button.getAttribute('aria-label') !== name) button.setAttribute('aria-label', name);
+  // The accessible name is the list's label followed by the choice the button shows, so that
+  // it contains the visible text (speech input users say what they see) and tells the value.
+  const name = names.get(button);
+  const label = accessibleLabel(list);
+  if (name && name.textContent !== label) name.textContent = label;
 }
 
 /** Programmatic choices (a snapshot applied, a failed change put back) show on the picker too. */
@@ -119,6 +124,8 @@ export function synchronise(): void {
   for (const [list, button] of pickers) {
     if (!list.isConnected) {
       button.remove();
+      names.get(button)?.remove();
+      names.delete(button);
       pickers.delete(list);
     }
   }
@@ -127,14 +134,16 @@ export function synchronise(): void {
     if (button === undefined) {
       const id = list.id ? `${list.id}-picker` : `select-${registered}-picker`;
       registered += 1;
-      button = el('button', { id, type: 'button', class: 'select-picker', 'aria-haspopup': 'dialog' });
+      const name = el('span', { id: `${id}-name`, class: 'select-picker-name', hidden: true });
+      button = el('button', { id, type: 'button', class: 'select-picker', 'aria-haspopup': 'dialog', 'aria-labelledby': `${name.id} ${id}` });
       button.addEventListener('click', () => open(list));
       pickers.set(list, button);
+      names.set(button, name);
       followValue(list);
-      list.after(button);
+      list.after(button, name);
       list.hidden = true;
     } else if (button.previousElementSibling !== list) {
-      list.after(button);
+      list.after(button, names.get(button)!);
     }
     refresh(list, button);
   }
