@@ -98,7 +98,8 @@ export async function openPanel(browser: Browser, service: TestService, options:
 /** Waits until the main screen shows and the stream is open. */
 export async function waitConnected(page: Page, timeout = 10000): Promise<void> {
   await page.waitForSelector('#app:not([hidden])', { timeout });
-  await page.waitForFunction(() => document.getElementById('connection')?.textContent === '● Collegato', undefined, { timeout });
+  // The indicator's colour class, not its text: the page may be in English.
+  await page.waitForSelector('#connection.status-live', { timeout });
 }
 
 /** Installs the page's fake clock before it loads (pass as `prepare`); time still flows until `pauseClock`. */

@@ -108,11 +108,17 @@ export function apply(snapshot: Snapshot): void {
   // 14–15. What is on screen and where it stands in the playable list.
   const playable = activePhotos(snapshot);
   let current = 'Tappo evento';
+  let itemName = false;
   if (!snapshot.cover) {
     const item = snapshot.photos.find((candidate) => candidate.id === snapshot.currentId);
     current = item ? item.name : 'Nessuna foto attiva · tappo automatico';
+    itemName = item !== undefined;
   }
-  setText(byId('currentName'), current);
+  // An item's name is the user's own text; the two fixed texts are the page's and translate.
+  const currentName = byId('currentName');
+  if (itemName) currentName.setAttribute('translate', 'no');
+  else currentName.removeAttribute('translate');
+  setText(currentName, current);
   const position = playable.findIndex((item) => item.id === snapshot.currentId);
   setText(byId('counter'), playable.length === 0 || position < 0 ? '—' : `${position + 1} / ${playable.length}`);
 
