@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import type { ChromiumWindow } from '../../src/desktop/chromium/window.js';
 import { startService } from '../fixtures/service.js';
 import { until } from '../fixtures/until.js';
-import { PROIETTORE, startControlWindow } from './control-window-harness.js';
-import { assertAccessible, DESKTOP, launchBrowser, openPanel, PHONE, screenshot, textOf } from './harness.js';
+import { dialogScreenshot, PROIETTORE, startControlWindow } from './dialogs-harness.js';
+import { assertAccessible, DESKTOP, launchBrowser, openPanel, PHONE, textOf } from './harness.js';
 
 declare const document: any;
 
@@ -29,7 +29,7 @@ describe('the output dialog in a plain browser', () => {
       assert.equal(await page.isVisible('#closeOutput'), false);
       assert.equal(await page.locator('#displayList button').count(), 0);
       await assertAccessible(page, `output dialog, ${name}`);
-      await screenshot(page, `output-dialog-browser-${name}`);
+      await dialogScreenshot(page, `output-dialog-browser-${name}`);
       await page.click('#outputDialog [data-close]');
       assert.equal(await page.isVisible('#outputDialog'), false);
       await panel.close();

@@ -1,5 +1,6 @@
-// The panel in the desktop application's control window, for the page tests that need the real
-// shell: headless Chromium with two emulated screens (a 1600 × 900 laptop panel and a 1920 × 1080
+// What the dialog tests share: a screenshot of the window as a person sees it (a modal dialog
+// scrolls inside itself, so a full-page picture would cut it), and the panel in the desktop
+// application's control window, for the tests that need the real shell: headless Chromium with two emulated screens (a 1600 × 900 laptop panel and a 1920 × 1080
 // projector to its right), the real service and the real bridge. The page is driven over the
 // DevTools protocol as a person uses it: mouse clicks at the middle of an element, typed keys.
 import { after } from 'node:test';
@@ -14,6 +15,7 @@ import type { ChromiumWindow } from '../../src/desktop/chromium/window.js';
 import { runDesktop, type Desktop } from '../../src/desktop/desktop.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 import { until } from '../fixtures/until.js';
+import type { Page } from 'playwright-core';
 import { ARTEFACTS } from './harness.js';
 
 export const SCREENS = "{0,0 1600x900 label='Interno' workAreaBottom=40}{1600,0 1920x1080 label='Proiettore'}";
@@ -49,6 +51,14 @@ export type ControlWindow = {
 
 const require = createRequire(import.meta.url);
 const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The visible window, not the whole page, to test-output/panel/{name}.png. */
+export async function dialogScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTEFACTS, { recursive: true });
+  const path = join(ARTEFACTS, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
 
 /** Starts the desktop application and waits for the control window's main screen, connected. */
 export async function startControlWindow(options: ControlWindowOptions = {}): Promise<ControlWindow> {
