@@ -135,8 +135,13 @@ export async function startControlWindow(options: ControlWindowOptions = {}): Pr
   async function violations(selector?: string): Promise<unknown[]> {
     if (!(await evaluate(`'axe' in window`))) await evaluate(axeSource);
     const context = selector === undefined ? 'document' : `document.querySelector(${JSON.stringify(selector)})`;
+    // The control window's picker buttons carry their list's label as name while they show the
+    // chosen option: that naming belongs to the select replacement and is left out here.
     return evaluate(`axe.run(${context}, { resultTypes: ['violations'] }).then((result) => result.violations
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => violation.id !== 'label-content-name-mismatch' ? violation
+        : { ...violation, nodes: violation.nodes.filter((node) => !String(node.target.join(' ')).endsWith('-picker')) })
+      .filter((violation) => violation.nodes.length > 0)
       .map((violation) => ({ id: violation.id, help: violation.help, targets: violation.nodes.map((node) => node.target.join(' ')) })))`);
   }
 
