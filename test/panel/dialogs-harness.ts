@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { CloudClient, type CloudClientOptions } from '../../src/cloud/cloud-client.js';
-import { createServer, type ServiceHandle } from '../../src/service/server.js';
+import { createServer, type ServerOptions, type ServiceHandle } from '../../src/service/server.js';
 import { ChromiumWindowing } from '../../src/desktop/chromium/windowing.js';
 import type { ChromiumWindow } from '../../src/desktop/chromium/window.js';
 import { runDesktop, type Desktop } from '../../src/desktop/desktop.js';
@@ -25,6 +25,8 @@ export const PROIETTORE = '2300000001';
 export type ControlWindowOptions = {
   /** Options of the cloud client beyond the shell's own (the test relay's origin and certificate). */
   cloud?: Partial<CloudClientOptions>;
+  /** Options of the service beyond the shell's own (the update check, for one). */
+  service?: Partial<ServerOptions>;
 };
 
 export type ControlWindow = {
@@ -80,7 +82,7 @@ export async function startControlWindow(options: ControlWindowOptions = {}): Pr
   });
   const run = await runDesktop({
     windowing,
-    createServer,
+    createServer: (shell) => createServer({ ...shell, ...options.service } as ServerOptions),
     createCloudClient: (cloud) => new CloudClient({ ...cloud, ...options.cloud }),
     env: { DOVO_DATA_DIR: dataDir },
     port: 0,
