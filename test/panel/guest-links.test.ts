@@ -1,13 +1,17 @@
 // The guest section of the network dialog in real Chromium against the real service: the privacy
 // draft, saving, the QR codes as the page shows them, renewing the key, overlapping loads.
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
+import { CLOUD_STATES, CloudClient } from '../../src/cloud/cloud-client.js';
+import { startCloudRelay } from '../fixtures/cloud-relay.js';
 import { startService, type TestService } from '../fixtures/service.js';
+import { tempDir } from '../fixtures/temp-dir.js';
+import { until } from '../fixtures/until.js';
 import { dialogScreenshot } from './dialogs-harness.js';
-import { assertAccessible, launchBrowser, openPanel, PHONE } from './harness.js';
+import { assertAccessible, launchBrowser, openPanel, PHONE, waitConnected } from './harness.js';
 
 declare const document: any;
 
@@ -279,6 +283,41 @@ describe('the cloud group', () => {
     assert.equal(new URL(cloud!.image, cloudService.base).searchParams.get('scope'), 'cloud');
     assert.equal(await decodeShown(page, 0), cloud!.url);
     assert.equal(await page.locator('#guestLinks > p.hint').count(), 0, 'no hint while the cloud QR works');
+    await panel.close();
+  });
+});
+
+describe('through the cloud relay', () => {
+  test('only the cloud group is shown, with the relay’s guest address, and its QR comes through the relay', async () => {
+    const relay = await startCloudRelay();
+    let client!: CloudClient;
+    const relayed = await startService({ cloudStatus: () => client.status() });
+    client = new CloudClient({ dataDir: tempDir(), port: relayed.handle.port, relayToken: relayed.handle.relayToken, origin: relay.origin, ca: relay.ca });
+    after(async () => {
+      client.stop();
+      await relay.close();
+    });
+    await client.connect({ username: 'regia@example.com', password: 'password-cloud', name: 'Sala' });
+    await until(() => client.status().state === CLOUD_STATES.connected, 'Collegato', 10000);
+    const base = `${relay.publicOrigin}/p/${client.status().playerId}`;
+    const panel = await openPanel(browser, relayed, { as: null, url: `${base}/` });
+    const { page } = panel;
+    await page.fill('#photographerName', 'Regia remota');
+    await page.selectOption('#loginRole', 'admin');
+    await page.fill('#password', String(relayed.handle.adminPassword));
+    await page.click('#loginSubmit');
+    await waitConnected(page, 15000);
+    await openGuestSection(page);
+    await fillReady(page);
+    await page.click('#saveGuest');
+    await statusReads(page, 'Accesso ospiti attivo per questo evento.');
+    const titles = await page.$$eval('#guestLinks h4', (headings: any[]) => headings.map((h) => h.textContent));
+    assert.deepEqual(titles, ['QR pubblico Cloud · caricamenti via Internet']);
+    const boxes = await linkBoxes(page);
+    assert.equal(boxes.length, 1);
+    assert.match(boxes[0]!.url, new RegExp(`^https?://[^/]+/p/${client.status().playerId}/guest\\?key=[0-9a-f]{48}$`));
+    assert.ok(boxes[0]!.image.startsWith(`/p/${client.status().playerId}/api/guest-qr?`), boxes[0]!.image);
+    assert.equal(await decodeShown(page, 0), boxes[0]!.url);
     await panel.close();
   });
 });

@@ -16,8 +16,10 @@ describe('the info refresh', () => {
     const { page } = panel;
     const infos = () => panel.requests.filter((request) => request.path === '/api/info').length;
     const before = infos();
+    // Waiting starts before the clock moves: the reply may come before runFor returns.
+    const answered = page.waitForResponse((response) => response.url().endsWith('/api/info'));
     await page.clock.runFor(5000);
-    await page.waitForResponse((response) => response.url().endsWith('/api/info'));
+    await answered;
     assert.equal(infos(), before + 1);
 
     await page.click('#networkButton');
