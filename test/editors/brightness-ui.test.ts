@@ -9,7 +9,8 @@ import type { Page } from 'playwright-core';
 import { startService } from '../fixtures/service.js';
 import { until } from '../fixtures/until.js';
 import { openPlayer, type PlayerPage } from '../player/harness.js';
-import { assertAccessible, freshEvent, launchBrowser, openPanel, PHONE, screenshot, snapshot, type PanelPage } from '../panel/harness.js';
+import { join } from 'node:path';
+import { ARTEFACTS, assertAccessible, freshEvent, launchBrowser, openPanel, PHONE, screenshot, snapshot, type PanelPage } from '../panel/harness.js';
 import { value, type BrightnessProfile } from '../../src/shared/brightness.js';
 
 declare const document: any;
@@ -72,6 +73,11 @@ async function settingsPosts(panel: PanelPage): Promise<BrightnessProfile[]> {
     .filter((body) => body.brightness !== undefined).map((body) => body.brightness!);
 }
 
+/** What the phone shows, the viewport only (the dialog covers it whole). */
+async function phoneShot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(ARTEFACTS, `${name}.png`) });
+}
+
 async function save(page: Page): Promise<void> {
   await page.click(`${DIALOG} button:text-is("Salva luminosità")`);
   await page.waitForSelector(DIALOG, { state: 'detached' });
@@ -109,6 +115,18 @@ describe('opening the editor', () => {
     await dialog.getByRole('button', { name: 'Chiudi' }).click();
     await page.waitForSelector(DIALOG, { state: 'detached' });
     assert.deepEqual(await settingsPosts(panel), [], 'closing sends nothing');
+    await panel.close();
+  });
+
+  test('a profile the page cannot read opens as the empty profile, saying why', async () => {
+    const panel = await panelWith(undefined);
+    const { page } = panel;
+    await page.evaluate(() => (globalThis as any).editBrightness(
+      { base: 30, timezone: 'Nowhere/Zone', rules: [] }, async () => {}, undefined, async () => {}));
+    await page.waitForSelector(`${DIALOG}[open]`);
+    assert.equal(await errorLine(page), 'Fuso orario non valido');
+    assert.equal(await page.locator(DIALOG).getByLabel('Luminosità predefinita').inputValue(), '100');
+    assert.equal(await page.locator(DIALOG).getByLabel('Fuso orario del monitor').inputValue(), 'Europe/Rome');
     await panel.close();
   });
 
@@ -432,7 +450,7 @@ describe('the live preview', () => {
   });
 
   test('the slider at 0 darkens the player; "Annulla" brings back the stored profile', async () => {
-    const panel = await panelWith({ base: 100, rules: [] });
+    const panel = await panelWith({ base: 60, rules: [] });
     const player = await openPlayer(browser, service);
     const { page } = panel;
     await openEditor(page);
@@ -444,10 +462,56 @@ describe('the live preview', () => {
     }, undefined, { timeout: 6000 });
     await screenshot(player.page, 'brightness-preview-black');
     await page.locator(DIALOG).getByRole('button', { name: 'Annulla' }).click();
-    await until(async () => (await layerOpacity(player)).target === 0, 'the stored level on the player', 5000);
-    assert.equal(snapshot(service).brightness === undefined || (snapshot(service).brightness as BrightnessProfile).base === 100, true);
+    await until(async () => (await layerOpacity(player)).target === 0.4, 'the stored level on the player', 5000);
+    assert.equal((snapshot(service).brightness as BrightnessProfile).base, 60, 'the stored profile is untouched');
     assert.deepEqual(await settingsPosts(panel), []);
     await player.close();
+    await panel.close();
+  });
+
+  test('saving waits for the previews sent so far, then the preview ends over the saved profile', async () => {
+    const panel = await panelWith({ base: 100, rules: [] });
+    const { page } = panel;
+    const answered: number[] = [];
+    let settingsAt = 0;
+    await page.route('**/api/brightness-preview', async (route) => {
+      if (route.request().postDataJSON().brightnessPreview !== null) await new Promise((resolve) => setTimeout(resolve, 600));
+      await route.continue();
+      answered.push(Date.now());
+    });
+    await page.route('**/api/settings', async (route) => {
+      settingsAt = Date.now();
+      await route.continue();
+    });
+    await openEditor(page);
+    await page.locator(DIALOG).getByLabel('Luminosità predefinita').focus();
+    await page.keyboard.press('PageDown');
+    await until(() => panel.posts('brightness-preview').length === 1, 'the preview');
+    const submit = page.locator(`${DIALOG} button:text-is("Salva luminosità")`);
+    await submit.click();
+    assert.equal(await submit.isDisabled(), true, 'the save button waits disabled');
+    await page.waitForSelector(DIALOG, { state: 'detached' });
+    assert.ok(answered.length >= 1 && settingsAt >= answered[0]!, 'the save goes out after the preview was answered');
+    const level = (panel.posts('brightness-preview')[0] as { brightnessPreview: number }).brightnessPreview;
+    assert.equal((await settingsPosts(panel))[0]!.base, level);
+    await until(() => panel.posts('brightness-preview').length === 2, 'the end of the preview');
+    assert.equal((panel.posts('brightness-preview')[1] as { brightnessPreview: null }).brightnessPreview, null);
+    await until(async () => (await decorated()).brightness?.override === null, 'the saved profile without the preview');
+    assert.equal((await decorated()).brightness.base, level);
+    await panel.close();
+  });
+
+  test('a save that fails shows its message, keeps the dialog and enables the button again', async () => {
+    const panel = await panelWith(undefined);
+    const { page } = panel;
+    await page.evaluate(() => (globalThis as any).editBrightness(null, async () => { throw new Error('Salvataggio non riuscito.'); }));
+    await page.waitForSelector(`${DIALOG}[open]`);
+    const submit = page.locator(`${DIALOG} button:text-is("Salva luminosità")`);
+    await submit.click();
+    await page.waitForFunction(() => document.querySelector('dialog.brightness-editor [role=alert]').textContent !== '');
+    assert.equal(await errorLine(page), 'Salvataggio non riuscito.');
+    assert.equal(await submit.isDisabled(), false);
+    assert.equal(await page.locator(`${DIALOG}[open]`).count(), 1);
     await panel.close();
   });
 
@@ -534,12 +598,16 @@ describe('the temporary override', () => {
     const reply = await service.request('/api/brightness-preview', { cookie: service.adminCookie, body: { brightnessPreview: 40 } });
     assert.equal(reply.status, 200);
     const previewUntil = (await decorated()).brightness.override.until as string;
-    await until(async () => page.evaluate(() => document.querySelector('dialog[open]') === null), 'no dialog');
-    // The panel has the previewed snapshot once its stream delivers it.
-    await page.waitForTimeout(300);
-    await openEditor(page);
     const dialog = page.locator(DIALOG);
-    assert.equal(await dialog.getByLabel('Usa un livello temporaneo, poi riprendi il programma').isChecked(), true);
+    const overrideSwitch = dialog.getByLabel('Usa un livello temporaneo, poi riprendi il programma');
+    // The panel has the previewed snapshot once its stream delivers it: until then the editor opens without it.
+    await until(async () => {
+      await openEditor(page);
+      if (await overrideSwitch.isChecked()) return true;
+      await page.keyboard.press('Escape');
+      await page.waitForSelector(DIALOG, { state: 'detached' });
+      return false;
+    }, 'the preview on the panel');
     assert.equal(await dialog.locator('.override-fields').getByLabel('Luminosità %').inputValue(), '40');
     assert.equal(await dialog.getByLabel('Durata in minuti').inputValue(), '1');
     await save(page);
@@ -596,7 +664,7 @@ describe('keyboard and phone', () => {
     await page.locator(`${DIALOG} .editor-row`).getByRole('button', { name: 'Ora 22' }).focus();
     await page.keyboard.press('Enter');
     assert.equal(await rowAt(page, 0).getByLabel('Dalle', { exact: true }).inputValue(), '22:15');
-    await screenshot(page, 'brightness-editor-phone-picker');
+    await phoneShot(page, 'brightness-editor-phone-picker');
     await page.locator(`${DIALOG} .editor-row`).getByRole('button', { name: 'Minuti 45' }).focus();
     await page.keyboard.press('Space');
     assert.equal(await rowAt(page, 0).getByLabel('Dalle', { exact: true }).inputValue(), '22:45');
@@ -605,7 +673,13 @@ describe('keyboard and phone', () => {
       elements.filter((e) => e.offsetParent !== null).map((e) => e.getBoundingClientRect()).filter((box) => box.height < 44).length);
     assert.equal(small, 0);
     await assertAccessible(page, 'brightness editor on a phone');
-    await screenshot(page, 'brightness-editor-phone');
+    await phoneShot(page, 'brightness-editor-phone-row');
+    await page.locator(`${DIALOG} h2`).scrollIntoViewIfNeeded();
+    await phoneShot(page, 'brightness-editor-phone-top');
+    await page.locator(`${DIALOG} .week-chart`).scrollIntoViewIfNeeded();
+    await phoneShot(page, 'brightness-editor-phone-chart');
+    await page.locator(`${DIALOG} button:text-is("Salva luminosità")`).scrollIntoViewIfNeeded();
+    await phoneShot(page, 'brightness-editor-phone-foot');
     await rowAt(page, 0).getByLabel('Luminosità %').focus();
     await page.keyboard.press('Enter');
     await page.waitForSelector(DIALOG, { state: 'detached' });
