@@ -20,6 +20,7 @@ const MAX_RULES = 14;
 const PREVIEW_DELAY_MS = 150;
 /** The level is sent again this often, well inside the service's 20 s preview. */
 const PREVIEW_REPEAT_MS = 5000;
+const HIGHLIGHT_MS = 1500;
 const NEW_RULE: BrightnessRule = { start: '19:00', end: '23:00', level: 65, days: [1, 2, 3, 4, 5, 6, 0] };
 const OVERRIDE_DEFAULTS = { level: 70, minutes: 60 };
 const PRESETS: ReadonlyArray<[string, number[]]> = [
@@ -212,6 +213,12 @@ function editBrightness(profile: unknown, save: Save, _group?: string, preview?:
     drawChart();
   }
 
+  /** Marks a row for a moment, so the eye finds the row a chart block belongs to. */
+  function highlight(element: HTMLElement): void {
+    element.classList.add('highlighted');
+    setTimeout(() => element.classList.remove('highlighted'), HIGHLIGHT_MS);
+  }
+
   const checkedDays = (entry: Row) => DAYS.map(([day]) => day).filter((day) => entry.days.get(day)!.checked);
 
   function drawChart(): void {
@@ -227,6 +234,7 @@ function editBrightness(profile: unknown, save: Save, _group?: string, preview?:
         press: () => {
           bringIntoView(entry.element);
           entry.level.focus({ preventScroll: true });
+          highlight(entry.element);
         },
       }));
     });
