@@ -151,8 +151,8 @@ function editBrightness(profile: unknown, save: Save, _group?: string, preview?:
       type: 'number', id: `${prefix}-level-${n}`, min: 0, max: 100, step: 1, required: true, inputmode: 'numeric',
     });
     level.value = String(rule.level);
-    const titleId = `${prefix}-row-${n}`;
-    const title = el('h4', { id: titleId });
+    const rowTitleId = `${prefix}-row-${n}`;
+    const title = el('h4', { id: rowTitleId });
     const days = new Map<number, HTMLInputElement>();
     const dayChecks = el('div', { class: 'day-checks', role: 'group', 'aria-label': 'Giorni' }, DAYS.map(([day, name]) => {
       const box = el('input', { type: 'checkbox', id: `${prefix}-day-${n}-${day}` });
@@ -170,7 +170,7 @@ function editBrightness(profile: unknown, save: Save, _group?: string, preview?:
     }));
     const note = el('p', { class: 'hint row-note' });
     const remove = el('button', { type: 'button', class: 'remove-row', text: 'Rimuovi' });
-    const element = el('div', { class: 'editor-row', role: 'group', 'aria-labelledby': titleId }, [
+    const element = el('div', { class: 'editor-row', role: 'group', 'aria-labelledby': rowTitleId }, [
       el('div', { class: 'editor-row-head' }, [title, remove]),
       el('div', { class: 'row-fields' }, [
         el('div', { class: 'field' }, [el('label', { for: start.input.id, text: 'Dalle' }), start]),
