@@ -18,18 +18,11 @@ const party = freshEvent(service, 'Festa');
 const concert = freshEvent(service, 'Concerto');
 
 
-/** Opens the editor as the panel does: the program read from the service, saved back to it. */
+/** Opens the editor as the organiser does: "I miei eventi", then "Programmazione settimanale". */
 async function openEditor(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const program: any = await (await fetch('/api/program')).json();
-    window.editSchedule({ name: 'questo PC', schedule: program.schedule }, program.events, async (record: unknown) => {
-      const reply = await fetch('/api/program', {
-        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ schedule: record }),
-      });
-      const body: any = await reply.json();
-      if (!reply.ok) throw new Error(body.error);
-    });
-  });
+  await page.click('#eventsButton');
+  await page.waitForSelector('#eventsDialog[open]');
+  await page.click('#scheduleSettings');
   await page.waitForSelector('dialog.schedule-editor[open]');
 }
 

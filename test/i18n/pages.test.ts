@@ -70,10 +70,27 @@ describe('the panel in English', () => {
     await assertEnglish(page, 'output area editor');
     await page.keyboard.press('Escape');
 
-    await page.evaluate(async () => {
-      const program: any = await (await fetch('/api/program')).json();
-      window.editSchedule({ name: 'questo PC', schedule: program.schedule }, program.events, async () => undefined);
-    });
+    await page.click('#brightnessSettings');
+    await page.waitForSelector('dialog.brightness-editor[open]');
+    await page.click('dialog.brightness-editor button:text-is("+ Add time slot")');
+    await page.locator('dialog.brightness-editor summary').first().click();
+    await assertEnglish(page, 'brightness editor');
+    await page.keyboard.press('Escape');
+
+    await page.click('#outputButton');
+    await page.waitForSelector('#outputDialog[open]');
+    await assertEnglish(page, 'output dialog');
+    await page.keyboard.press('Escape');
+
+    await page.click('#aboutButton');
+    await page.waitForSelector('#aboutDialog[open]');
+    await assertEnglish(page, 'about dialog');
+    await page.keyboard.press('Escape');
+
+    await page.click('#eventsButton');
+    await page.waitForSelector('#eventsDialog[open]');
+    await assertEnglish(page, 'events dialog');
+    await page.click('#scheduleSettings');
     await page.waitForSelector('dialog.schedule-editor[open]');
     await page.click('dialog.schedule-editor button:text-is("+ Add time slot")');
     await page.locator('dialog.schedule-editor summary').first().click();

@@ -83,7 +83,7 @@ const NOT_A_PICTURE = Buffer.from('questa non è una foto');
 const ROWS: Row[] = [
   // Pages, their scripts and style sheets, and the brand images need no session.
   ...['/', '/player', '/guest'].map((path): Row => ({ method: 'GET', path, expect: all([200, 'text/html; charset=utf-8']) })),
-  ...['app', 'player', 'guest', 'desktop-selects', 'brightness', 'schedule-ui', 'output-area', 'output-area-ui']
+  ...['app', 'player', 'guest', 'desktop-selects', 'brightness', 'brightness-ui', 'schedule-ui', 'output-area', 'output-area-ui']
     .map((name): Row => ({ method: 'GET', path: `/${name}.js`, expect: all([200, 'text/javascript; charset=utf-8']) })),
   { method: 'GET', path: '/player.css', expect: all([200, 'text/css; charset=utf-8']) },
   { method: 'GET', path: '/style.css', expect: all([200, 'text/css; charset=utf-8']) },

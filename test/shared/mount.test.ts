@@ -99,7 +99,7 @@ describe('the page bundles', () => {
         };
       });
       assert.deepEqual(seen, {
-        brightness: ['mount', 'normalize', 'ruleBlocks', 'value'],
+        brightness: ['mount', 'normalize', 'value'],
         area: ['mount', 'normalize', 'rect'],
         rules: 'Massimo 14 fasce',
         outside: 'L’area deve rientrare nella risoluzione di uscita',

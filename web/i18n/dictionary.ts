@@ -30,6 +30,7 @@ const SHELL: Entries = [
   ['Accedi', 'Sign in'],
   ['Un prodotto di', 'A product by'],
   ['Un prodotto di Brenvale', 'A product by Brenvale'],
+  ['Un prodotto di Brenvale, software per eventi e spazi espositivi.', 'A Brenvale product: software for events and exhibition spaces.'],
 
   // Header and page heading
   ['EVENTO ATTIVO', 'ACTIVE EVENT'],
@@ -308,6 +309,7 @@ const EDITORS: Entries = [
   ['Ven', 'Fri'],
   ['Sab', 'Sat'],
   ['Dom', 'Sun'],
+  ['Giorni', 'Days'],
   ['Giorno', 'Day'],
   ['HH:MM', 'HH:MM'],
   ['Scegli orario', 'Pick a time'],

@@ -67,12 +67,13 @@ function qualityList(event: LibraryEvent): HTMLSelectElement {
   return list;
 }
 
-function openButton(event: LibraryEvent, active: boolean): HTMLButtonElement {
+/** The card's button; the event's name (its heading) describes it, so the label stays the fixed "Apri". */
+function openButton(event: LibraryEvent, active: boolean, nameId: string): HTMLButtonElement {
   const button = el('button', {
     type: 'button',
     class: active ? 'event-open' : 'event-open primary',
     disabled: active,
-    'aria-label': active ? null : `Apri ${event.name}`,
+    'aria-describedby': nameId,
     text: active ? 'In uso' : 'Apri',
   });
   if (!active) button.addEventListener('click', () => void openEvent(button, event));
@@ -98,13 +99,14 @@ async function openEvent(button: HTMLButtonElement, event: LibraryEvent): Promis
 }
 
 function eventCard(event: LibraryEvent, active: boolean): HTMLElement {
+  const nameId = `event-name-${event.id}`;
   return el('article', { class: active ? 'event-card active' : 'event-card' }, [
     el('div', { class: 'event-card-text' }, [
-      el('h3', { class: 'event-name', translate: 'no', text: event.name }),
+      el('h3', { id: nameId, class: 'event-name', translate: 'no', text: event.name }),
       el('p', { class: 'muted', text: `${event.photos} foto · ${italianDate(event.updatedAt)}` }),
     ]),
     qualityList(event),
-    openButton(event, active),
+    openButton(event, active, nameId),
   ]);
 }
 
