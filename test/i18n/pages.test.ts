@@ -99,6 +99,22 @@ describe('the panel in English', () => {
     await panel.close();
   });
 
+  test('snapshots that change nothing shown write no text, in English as in Italian', async () => {
+    const panel = await openPanel(browser, service, { as: 'admin', url: english });
+    const { page } = panel;
+    await page.evaluate(() => {
+      window.textWrites = 0;
+      new window.MutationObserver((records: any[]) => { window.textWrites += records.length; })
+        .observe(document.getElementById('app'), { subtree: true, childList: true, characterData: true });
+    });
+    service.handle.engine.settings({ shuffle: true });
+    service.handle.engine.settings({ shuffle: false });
+    await page.waitForFunction(() => document.getElementById('shuffle').checked === false);
+    await page.evaluate(() => new Promise((resolve) => window.requestAnimationFrame(() => window.requestAnimationFrame(resolve))));
+    assert.equal(await page.evaluate(() => window.textWrites), 0);
+    await panel.close();
+  });
+
   test('an upload batch and its summary', async () => {
     const panel = await openPanel(browser, service, { as: 'admin', url: english });
     const { page } = panel;

@@ -1,5 +1,5 @@
 // The connection indicator, the offline banner and the controls that wait for the stream.
-import { byId } from './dom.js';
+import { byId, setText } from './dom.js';
 import { galleryButtons } from './gallery.js';
 import { activePhotos, page } from './page-state.js';
 
@@ -16,7 +16,7 @@ export function setConnected(connected: boolean): void {
   page.connected = connected;
   const indicator = byId('connection');
   const text = connected ? '● Collegato' : '● Non collegato';
-  if (indicator.textContent !== text) indicator.textContent = text;
+  setText(indicator, text);
   indicator.classList.toggle('status-live', connected);
   indicator.classList.toggle('status-warn', !connected);
   byId('offline').hidden = connected;

@@ -44,9 +44,22 @@ export function maybeById<T extends HTMLElement = HTMLElement>(id: string): T | 
   return document.getElementById(id) as T | null;
 }
 
-/** Sets a text only when it differs, so the page does not rewrite (and re-layout) what is already shown. */
+type Language = { language: string; translate(text: string): string };
+
+/** How a fixed Italian text reads on screen in the interface language in force. */
+function onScreen(text: string): string {
+  const language = (globalThis as { VistranoLanguage?: Language }).VistranoLanguage;
+  return language?.language === 'en' ? language.translate(text) : text;
+}
+
+/**
+ * Sets a text only when what is shown differs, so the page does not rewrite (and re-layout)
+ * what is already there: in English the element shows the text's translation, which is the
+ * same text.
+ */
 export function setText(element: HTMLElement, text: string): void {
-  if (element.textContent !== text) element.textContent = text;
+  const shown = element.textContent;
+  if (shown !== text && shown !== onScreen(text)) element.textContent = text;
 }
 
 /** True while the element has the keyboard focus: fields the user types in are not overwritten then. */

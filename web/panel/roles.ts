@@ -1,6 +1,6 @@
 // What each role sees: the administrator region, the playback region and the role's buttons.
 import { inControlWindow, desktopBridge } from './bridge.js';
-import { byId } from './dom.js';
+import { byId, setText } from './dom.js';
 import { page } from './page-state.js';
 
 /** A missing info record counts as a photographer. */
@@ -30,6 +30,6 @@ export function applyRole(): void {
   const short = network.querySelector<HTMLElement>('.label-short');
   const longText = admin ? 'Accessi e configurazione ↗' : 'Collegamento ↗';
   const shortText = admin ? 'Accessi ↗' : 'Collegamento ↗';
-  if (long && long.textContent !== longText) long.textContent = longText;
-  if (short && short.textContent !== shortText) short.textContent = shortText;
+  if (long) setText(long, longText);
+  if (short) setText(short, shortText);
 }
