@@ -81,7 +81,20 @@ function englishForm(replacement: string): RegExp {
   return new RegExp(`^${escaped.replace(/\$\d/g, '(.+)').replace('unlimited', '(?:unlimited|.+)')}$`, 's');
 }
 
+/**
+ * The list for the page as it settles: a text the module knows but has not rendered yet (a pass
+ * still to come on a busy machine) is looked at again, for up to two seconds.
+ */
 export async function untranslatedTexts(target: Page | Frame, options: UntranslatedOptions): Promise<Untranslated[]> {
+  let list = await readUntranslated(target, options);
+  for (let tries = 0; tries < 20 && list.some((entry) => entry.known); tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    list = await readUntranslated(target, options);
+  }
+  return list;
+}
+
+async function readUntranslated(target: Page | Frame, options: UntranslatedOptions): Promise<Untranslated[]> {
   const language = await target.evaluate(() => (globalThis as any).VistranoLanguage?.language ?? null);
   if (language !== 'en') throw new Error(`the page must show English first (its language: ${String(language)})`);
   // Let any pass still pending run.
