@@ -1,6 +1,7 @@
 // Runs the compiled test files with node:test. Arguments narrow the run to files whose
 // path contains one of them (for example `node scripts/test.mjs engine library`).
 import { spawnSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { readdirSync } from 'node:fs';
 import { join, dirname, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +25,10 @@ if (files.length === 0) {
   console.error('test: no test files found');
   process.exit(1);
 }
-// A test that hangs fails after two minutes instead of holding the whole run.
-const result = spawnSync(process.execPath, ['--test', '--test-timeout=120000', ...files], { cwd: root, stdio: 'inherit' });
+// A test that hangs fails after two minutes instead of holding the whole run. Many files drive
+// real browsers, media tools and timers: half the machine's cores at a time keeps each of them
+// on time instead of starving them all.
+const concurrency = Math.max(2, Math.floor(availableParallelism() / 2));
+const result = spawnSync(process.execPath, ['--test', '--test-timeout=120000', `--test-concurrency=${concurrency}`, ...files],
+  { cwd: root, stdio: 'inherit' });
 process.exit(result.status ?? 1);

@@ -162,10 +162,7 @@ describe('the output area editor', () => {
   });
 
   test('with the interface in English the dialog opens in English', async () => {
-    const panel = await openPanel(browser, service, {
-      as: 'admin',
-      initScript: () => { (globalThis as any).VistranoLanguage = { language: 'en' }; },
-    });
+    const panel = await openPanel(browser, service, { as: 'admin', url: `${service.base}/?lang=en` });
     await openEditor(panel.page);
     const texts = await panel.page.locator('dialog.area-editor').evaluate((dialog: any) => dialog.innerText);
     for (const text of ['Playback area', 'Custom area', 'Output width', 'Use event framing', 'Centre', 'Use full screen', 'Cancel', 'Save']) {
