@@ -97,6 +97,20 @@ describe('the schedule editor', () => {
     await panel.close();
   });
 
+  test('the chart’s cells are one stop of the Tab key, walked with the arrows', async () => {
+    const panel = await openPanel(browser, service, { as: 'admin' });
+    const { page } = panel;
+    await openEditor(page);
+    const stops = await page.$$eval('dialog.schedule-editor .chart-cell', (cells: any[]) => cells.filter((cell) => cell.tabIndex === 0).length);
+    assert.equal(stops, 1);
+    await page.focus('dialog.schedule-editor [aria-label="Lun 00:00 · aggiungi fascia"]');
+    for (const key of ['ArrowDown', 'ArrowDown', 'End', 'ArrowLeft']) await page.keyboard.press(key);
+    assert.equal(await page.evaluate(() => document.activeElement.getAttribute('aria-label')), 'Mer 22:00 · aggiungi fascia');
+    await page.keyboard.press('Enter');
+    assert.equal(await rows(page).nth(0).getByLabel('Dalle', { exact: true }).inputValue(), '22:00');
+    await panel.close();
+  });
+
   test('the fifty-first slot is refused by every way of adding; the fifth row takes the first colour again', async () => {
     const panel = await openPanel(browser, service, { as: 'admin' });
     const { page } = panel;

@@ -57,12 +57,20 @@ function buildChart(chart: HTMLElement, options: ChartOptions): void {
     label.style.left = `${(hour / 24) * 100}%`;
     axis.append(label);
   }
-  const lines = DAYS.map(([day, name]) => {
+  // The 168 cells are one stop of the Tab key: the arrows move between hours and days.
+  const grid: HTMLButtonElement[][] = [];
+  const lines = DAYS.map(([day, name], row) => {
     const cells = el('div', { class: 'chart-cells' });
+    grid.push([]);
     for (let hour = 0; hour < 24; hour += 1) {
       const label = options.cellLabel(name, hour);
-      const cell = el('button', { type: 'button', class: 'chart-cell', text: '+', title: label, 'aria-label': label });
+      const cell = el('button', {
+        type: 'button', class: 'chart-cell', text: '+', title: label, 'aria-label': label,
+        tabindex: row === 0 && hour === 0 ? 0 : -1,
+      });
       cell.addEventListener('click', () => options.addAt(day, hour));
+      cell.addEventListener('keydown', (event) => moveFocus(event, grid, row, hour));
+      grid[row]!.push(cell);
       cells.append(cell);
     }
     return el('div', { class: 'chart-line', 'data-day': day }, [el('span', { class: 'chart-day', text: name }), cells]);
@@ -71,6 +79,25 @@ function buildChart(chart: HTMLElement, options: ChartOptions): void {
     el('div', { class: 'chart-head' }, [el('span', { class: 'chart-day', text: 'Giorno' }), axis]),
     ...lines,
   );
+}
+
+const STEPS: Record<string, [rows: number, hours: number]> = {
+  ArrowLeft: [0, -1], ArrowRight: [0, 1], ArrowUp: [-1, 0], ArrowDown: [1, 0],
+};
+
+/** Moves the one tab stop of the cells with the arrow keys (Home and End: the day's first and last hour). */
+function moveFocus(event: KeyboardEvent, grid: HTMLButtonElement[][], row: number, hour: number): void {
+  let target: [number, number] | null = null;
+  const step = STEPS[event.key];
+  if (step) target = [Math.min(Math.max(row + step[0], 0), grid.length - 1), Math.min(Math.max(hour + step[1], 0), 23)];
+  else if (event.key === 'Home') target = [row, 0];
+  else if (event.key === 'End') target = [row, 23];
+  if (target === null) return;
+  event.preventDefault();
+  const next = grid[target[0]]![target[1]]!;
+  grid[row]![hour]!.tabIndex = -1;
+  next.tabIndex = 0;
+  next.focus();
 }
 
 /** "HH:MM" of a minute of the day. */
