@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { accessSync, constants, statSync } from 'node:fs';
 import { mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { delimiter, join, sep } from 'node:path';
 import { Refusal } from '../core/refusal.js';
 import type { HeifPicture } from './heic-container.js';
 
@@ -182,7 +182,7 @@ function run(program: string, args: string[], cwd: string, signal: AbortSignal):
 function failure(outcome: Outcome, job: NativeJob, dir: string): Refusal {
   // Killed (an abort on a refused allocation, a crash): the decoder failed, not the picture.
   if (outcome.signal) return new Refusal(NOT_PROCESSABLE);
-  const lines = outcome.stderr.split(/\r?\n/).map((line) => line.split(dir).join('').trim()).filter(Boolean);
+  const lines = outcome.stderr.split(/\r?\n/).map((line) => line.split(`${dir}${sep}`).join('').split(dir).join('').trim()).filter(Boolean);
   const text = lines.at(-1) ?? '';
   if (/bad_alloc|memory/i.test(outcome.stderr)) return new Refusal(NOT_PROCESSABLE);
   // The container was read (that takes little memory) and the decode failed: with a picture this
