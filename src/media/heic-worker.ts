@@ -17,7 +17,7 @@ type HeifError = { code?: { value: number }; message?: string };
 type Plane = { id: { value: number }; width: number; height: number; stride: number; data: Uint8Array };
 type Decoded = HeifError & { image?: unknown; width?: number; height?: number; channels?: Plane[] };
 type Libheif = {
-  ready: Promise<void>;
+  ready?: Promise<void>;
   HEAPU8: Uint8Array;
   heif_context_alloc(): Handle;
   heif_context_free(context: Handle): void;
@@ -73,6 +73,11 @@ const decoderText = (result: HeifError | null | undefined) =>
 
 async function convert(bytes: Uint8Array): Promise<Buffer> {
   await libheif.ready;
+  // The memory the decoder has from its start, or from an earlier picture of a warm worker, counts too.
+  if (libheif.HEAPU8.buffer.byteLength + held > budget) {
+    overBudget = true;
+    throw new RangeError('HEIC decoder memory over budget');
+  }
   const context = libheif.heif_context_alloc();
   const handles: Handle[] = [];
   let image: unknown;

@@ -158,6 +158,11 @@ function take(): Warm | undefined {
   return entry;
 }
 
+/** The thread ids of the workers waiting for a next picture. */
+export function warmWorkers(): number[] {
+  return warm.map((entry) => entry.worker.threadId);
+}
+
 /** Ends the warm workers now (for a service that closes, and for tests that count threads). */
 export async function endWarmWorkers(): Promise<void> {
   await Promise.all(warm.splice(0).map(async (entry) => {

@@ -1,6 +1,6 @@
 import { before, describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, readlinkSync, statSync, symlinkSync } from 'node:fs';
+import { readdirSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { Refusal } from '../../src/core/refusal.js';
 import { readHeif } from '../../src/media/heic-container.js';
@@ -9,7 +9,7 @@ import {
 } from '../../src/media/heic-native.js';
 import { CLEAR, describe, heic, heicHeader } from '../fixtures/pictures.js';
 import { tempDir } from '../fixtures/temp-dir.js';
-import { until } from '../fixtures/until.js';
+import { runningDecoder } from '../fixtures/native-decoder.js';
 
 const refusal = (message: string | RegExp) => (error: unknown) =>
   error instanceof Refusal && (typeof message === 'string' ? error.message === message : message.test(error.message));
@@ -63,28 +63,6 @@ group('one native decode', () => {
     };
   };
 
-  /** The conversion folder inside `folder` once the decoder is running, with the decoder's process id. */
-  async function running(folder: string): Promise<{ dir: string; pid: number }> {
-    let found: { dir: string; pid: number } | undefined;
-    await until(() => {
-      const name = readdirSync(folder).find((entry) => entry.startsWith('.heic-'));
-      if (!name) return false;
-      const dir = join(folder, name);
-      for (const pid of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
-        try {
-          if (readlinkSync(`/proc/${pid}/cwd`) === dir && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('heif-')) {
-            found = { dir, pid: Number(pid) };
-            return true;
-          }
-        } catch {
-          // gone, or not ours to look at
-        }
-      }
-      return false;
-    }, 'the decoder running', 20_000);
-    return found!;
-  }
-
   test('a picture comes back as a JPEG; a picture with alpha as a PNG that keeps it', async () => {
     const jpeg = await decodeNative(native, photo, job(photo));
     assert.equal(jpeg.format, 'jpeg');
@@ -98,7 +76,7 @@ group('one native decode', () => {
   test('its folder inside the media folder is the owner’s only, and so are its files; nothing stays', async () => {
     const folder = tempDir('vistrano-media-');
     const outcome = decodeNative(native, large, job(large, { folder }));
-    const { dir } = await running(folder);
+    const { dir } = await runningDecoder(folder);
     assert.equal(statSync(dir).mode & 0o777, 0o700);
     for (const file of readdirSync(dir)) assert.equal(statSync(join(dir, file)).mode & 0o777, 0o600, file);
     await outcome;
@@ -116,7 +94,7 @@ group('one native decode', () => {
   test('a decoder killed from outside fails as "Foto HEIC non elaborabile." and leaves nothing', async () => {
     const folder = tempDir('vistrano-media-');
     const outcome = decodeNative(native, large, job(large, { folder }));
-    const { pid } = await running(folder);
+    const { pid } = await runningDecoder(folder);
     process.kill(pid, 'SIGKILL');
     await assert.rejects(outcome, refusal(NOT_PROCESSABLE));
     assert.deepEqual(readdirSync(folder), []);
@@ -126,7 +104,7 @@ group('one native decode', () => {
     const folder = tempDir('vistrano-media-');
     const controller = new AbortController();
     const outcome = decodeNative(native, large, job(large, { folder, signal: controller.signal }));
-    const { pid } = await running(folder);
+    const { pid } = await runningDecoder(folder);
     controller.abort(new Refusal('Tempo scaduto.'));
     await assert.rejects(outcome, refusal('Tempo scaduto.'));
     assert.deepEqual(readdirSync(folder), []);
