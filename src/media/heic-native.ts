@@ -9,7 +9,7 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { accessSync, constants, statSync } from 'node:fs';
-import { mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { delimiter, join, sep } from 'node:path';
 import { Refusal } from '../core/refusal.js';
 import type { HeifPicture } from './heic-container.js';
@@ -97,16 +97,21 @@ export type NativeJob = {
 
 export type NativePicture = { bytes: Buffer; format: 'jpeg' | 'png' };
 
-/** The spawn itself failed (the program vanished since it was found): the caller may fall back. */
+/**
+ * The native decoder cannot do this at all (the program vanished since it was found, or its libheif has
+ * no HEVC decoder installed): the caller falls back to the WebAssembly decoder.
+ */
 export class DecoderMissing extends Error {}
 
 /**
  * Decodes the first picture with the native decoder: JPEG, or PNG when an alpha plane goes with it
  * (the decoder's JPEG drops alpha, which must become black). Fails with a Refusal carrying the
- * decoder's text, NOT_PROCESSABLE or INTERRUPTED; with DecoderMissing when the program cannot start;
+ * decoder's text, NOT_PROCESSABLE or INTERRUPTED; with DecoderMissing when the program cannot start or
+ * cannot decode HEVC;
  * with the signal's reason when aborted.
  */
 export async function decodeNative(native: NativeDecoder, bytes: Uint8Array, job: NativeJob): Promise<NativePicture> {
+  await sweep(job.folder);
   const format = job.picture?.alpha ? 'png' : 'jpeg';
   const suffix = format === 'png' ? 'png' : 'jpg';
   const dir = join(job.folder, `.heic-${randomUUID()}`);
@@ -134,6 +139,22 @@ export async function decodeNative(native: NativeDecoder, bytes: Uint8Array, job
     throw new Refusal(INTERRUPTED);
   } finally {
     await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** A conversion folder this old is left over from a service that stopped while converting. */
+export const STALE_MS = 10 * 60_000;
+const swept = new Set<string>();
+
+/** Once per folder and process: removes conversion folders that a stopped service left behind. */
+async function sweep(folder: string): Promise<void> {
+  if (swept.has(folder)) return;
+  swept.add(folder);
+  for (const name of await readdir(folder).catch(() => [] as string[])) {
+    if (!name.startsWith('.heic-')) continue;
+    const path = join(folder, name);
+    const info = await stat(path).catch(() => undefined);
+    if (info && Date.now() - info.mtimeMs > STALE_MS) await rm(path, { recursive: true, force: true });
   }
 }
 
@@ -179,12 +200,16 @@ function run(program: string, args: string[], cwd: string, signal: AbortSignal):
   });
 }
 
-function failure(outcome: Outcome, job: NativeJob, dir: string): Refusal {
+function failure(outcome: Outcome, job: NativeJob, dir: string): Refusal | DecoderMissing {
   // Killed (an abort on a refused allocation, a crash): the decoder failed, not the picture.
   if (outcome.signal) return new Refusal(NOT_PROCESSABLE);
   const lines = outcome.stderr.split(/\r?\n/).map((line) => line.split(`${dir}${sep}`).join('').split(dir).join('').trim()).filter(Boolean);
   const text = lines.at(-1) ?? '';
   if (/bad_alloc|memory/i.test(outcome.stderr)) return new Refusal(NOT_PROCESSABLE);
+  // A libheif whose HEVC decoder is a plugin that is not installed: the WebAssembly decoder can still do it.
+  if (/no (matching )?decoder|no decoding plugin|unsupported codec/i.test(outcome.stderr)) {
+    return new DecoderMissing(text);
+  }
   // The container was read (that takes little memory) and the decode failed: with a picture this
   // large for the cap, the cap is what stopped it.
   const decodeStage = !/could not read heif/i.test(outcome.stderr);

@@ -1,11 +1,11 @@
 import { before, describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, statSync, symlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, symlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { Refusal } from '../../src/core/refusal.js';
 import { readHeif } from '../../src/media/heic-container.js';
 import {
-  INTERRUPTED, NOT_PROCESSABLE, decodeNative, findNativeDecoder, nativeNeedMb, type NativeDecoder, type NativeJob,
+  INTERRUPTED, NOT_PROCESSABLE, STALE_MS, decodeNative, findNativeDecoder, nativeNeedMb, type NativeDecoder, type NativeJob,
 } from '../../src/media/heic-native.js';
 import { CLEAR, describe, heic, heicHeader } from '../fixtures/pictures.js';
 import { tempDir } from '../fixtures/temp-dir.js';
@@ -109,6 +109,15 @@ group('one native decode', () => {
     await assert.rejects(outcome, refusal('Tempo scaduto.'));
     assert.deepEqual(readdirSync(folder), []);
     assert.throws(() => process.kill(pid, 0), 'the decoder is gone');
+  });
+
+  test('folders left behind by a stopped service are removed; a recent one may be a conversion in flight', async () => {
+    const folder = tempDir('vistrano-media-');
+    const old = new Date(Date.now() - STALE_MS - 60_000);
+    for (const name of ['.heic-stale', '.heic-recent']) mkdirSync(join(folder, name, 'in.heic'), { recursive: true });
+    utimesSync(join(folder, '.heic-stale'), old, old);
+    await decodeNative(native, photo, job(photo, { folder }));
+    assert.deepEqual(readdirSync(folder), ['.heic-recent']);
   });
 
   group('what a failure says', () => {
