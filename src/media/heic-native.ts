@@ -8,7 +8,7 @@
 // memory without native code, so there the WebAssembly decoder stays in charge.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { mkdir, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { delimiter, join, sep } from 'node:path';
 import { Refusal } from '../core/refusal.js';
@@ -93,7 +93,15 @@ export type NativeJob = {
   count: number;
   /** Aborting kills the decoder; the promise then settles once its folder is gone. */
   signal: AbortSignal;
+  /** A decoder whose processor time stands still this long is killed (default STALL_MS). */
+  stallMs?: number;
 };
+
+/**
+ * A decoder just short of memory may also hang instead of failing (a thread that could not start is
+ * waited for): one that uses no processor time for this long is killed as failed.
+ */
+export const STALL_MS = 5000;
 
 export type NativePicture = { bytes: Buffer; format: 'jpeg' | 'png' };
 
@@ -119,17 +127,17 @@ export async function decodeNative(native: NativeDecoder, bytes: Uint8Array, job
   try {
     const input = join(dir, 'in.heic');
     await writeFile(input, bytes, { mode: 0o600, flag: 'wx' });
-    // Several pictures are written as out-1, out-2, ...; the outputs exist beforehand with owner-only
-    // permission, so the decoder's writes keep it.
+    // Several pictures are written as out-1, out-2, ...; the first outputs exist beforehand with
+    // owner-only permission, so the decoder's writes keep it (any further ones are behind the folder's).
     const outputs = [join(dir, `out.${suffix}`),
-      ...Array.from({ length: Math.max(job.count, 1) }, (_, index) => join(dir, `out-${index + 1}.${suffix}`))];
+      ...Array.from({ length: Math.min(Math.max(job.count, 1), 16) }, (_, index) => join(dir, `out-${index + 1}.${suffix}`))];
     for (const output of outputs) await (await open(output, 'wx', 0o600)).close();
     const args = [
       `--as=${job.memoryMb * 1024 * 1024}`, '--core=0', '--',
       native.decoder, '--quiet', ...(format === 'jpeg' ? ['-q', String(INTERMEDIATE_QUALITY)] : []),
       input, join(dir, `out.${suffix}`),
     ];
-    const outcome = await run(native.limiter, args, dir, job.signal);
+    const outcome = await run(native.limiter, args, dir, job.signal, job.stallMs ?? STALL_MS);
     if (outcome.error) throw outcome.error;
     if (outcome.code !== 0 || outcome.signal) throw failure(outcome, job, dir);
     for (const output of outputs.slice(0, 2)) {
@@ -158,11 +166,22 @@ async function sweep(folder: string): Promise<void> {
   }
 }
 
-type Outcome = { code: number | null; signal: NodeJS.Signals | null; stderr: string; error?: Error };
+type Outcome = { code: number | null; signal: NodeJS.Signals | null; stderr: string; error?: Error; stalled?: boolean };
+
+/** Processor time a process has used so far, in clock ticks, or undefined once it is gone. */
+function processorTime(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return undefined;
+  }
+}
 
 const STDERR_LIMIT = 64 * 1024;
 
-function run(program: string, args: string[], cwd: string, signal: AbortSignal): Promise<Outcome> {
+function run(program: string, args: string[], cwd: string, signal: AbortSignal, stallMs: number): Promise<Outcome> {
   return new Promise((resolve) => {
     if (signal.aborted) {
       resolve({ code: null, signal: null, stderr: '', error: signal.reason as Error });
@@ -187,25 +206,42 @@ function run(program: string, args: string[], cwd: string, signal: AbortSignal):
       child.kill('SIGKILL');
     };
     signal.addEventListener('abort', abort, { once: true });
+    let stalled = false;
+    let used = -1;
+    let still = 0;
+    const every = Math.min(1000, Math.max(10, Math.floor(stallMs / 4)));
+    const watch = setInterval(() => {
+      const now = child.pid === undefined ? undefined : processorTime(child.pid);
+      if (now === undefined) return;
+      still = now === used ? still + every : 0;
+      used = now;
+      if (still >= stallMs) {
+        stalled = true;
+        child.kill('SIGKILL');
+      }
+    }, every);
     child.on('error', (error) => {
       spawnError = error;
     });
     child.on('close', (code, exitSignal) => {
+      clearInterval(watch);
       signal.removeEventListener('abort', abort);
       if (aborted) resolve({ code, signal: exitSignal, stderr, error: signal.reason as Error });
       else if (spawnError && code === null && exitSignal === null) {
         resolve({ code, signal: exitSignal, stderr, error: new DecoderMissing(spawnError.message) });
-      } else resolve({ code, signal: exitSignal, stderr });
+      } else resolve({ code, signal: exitSignal, stderr, stalled });
     });
   });
 }
 
 function failure(outcome: Outcome, job: NativeJob, dir: string): Refusal | DecoderMissing {
-  // Killed (an abort on a refused allocation, a crash): the decoder failed, not the picture.
-  if (outcome.signal) return new Refusal(NOT_PROCESSABLE);
+  // Killed (an abort on a refused allocation, a crash, a hang): the decoder failed, not the picture.
+  if (outcome.signal || outcome.stalled) return new Refusal(NOT_PROCESSABLE);
   const lines = outcome.stderr.split(/\r?\n/).map((line) => line.split(`${dir}${sep}`).join('').split(dir).join('').trim()).filter(Boolean);
   const text = lines.at(-1) ?? '';
-  if (/bad_alloc|memory/i.test(outcome.stderr)) return new Refusal(NOT_PROCESSABLE);
+  if (/bad_alloc/.test(outcome.stderr) || (/memory allocation/i.test(outcome.stderr) && !/security limit/i.test(outcome.stderr))) {
+    return new Refusal(NOT_PROCESSABLE);
+  }
   // A libheif whose HEVC decoder is a plugin that is not installed: the WebAssembly decoder can still do it.
   if (/no (matching )?decoder|no decoding plugin|unsupported codec/i.test(outcome.stderr)) {
     return new DecoderMissing(text);

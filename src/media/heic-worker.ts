@@ -74,7 +74,7 @@ const decoderText = (result: HeifError | null | undefined) =>
 async function convert(bytes: Uint8Array): Promise<Buffer> {
   await libheif.ready;
   // The memory the decoder has from its start, or from an earlier picture of a warm worker, counts too.
-  if (libheif.HEAPU8.buffer.byteLength + held > budget) {
+  if (Math.max(decoderBytes, libheif.HEAPU8.buffer.byteLength) + held > budget) {
     overBudget = true;
     throw new RangeError('HEIC decoder memory over budget');
   }

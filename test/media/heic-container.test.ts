@@ -1,7 +1,7 @@
 import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readHeif } from '../../src/media/heic-container.js';
-import { CLEAR, ftyp, heic, heicHeader, rotatedHeic } from '../fixtures/pictures.js';
+import { CLEAR, ftyp, gridHeic, heic, heicHeader, rotatedHeic } from '../fixtures/pictures.js';
 
 const picture = (width: number, height: number, alpha = false) => ({ width, height, bitDepth: 8, chroma: 1, alpha });
 const shown = (bytes: Buffer) => readHeif(bytes)?.pictures.map(({ id: _id, ...rest }) => rest);
@@ -18,6 +18,10 @@ group('the pictures of real HEIC files', () => {
   test('several pictures come in the container’s order', async () => {
     assert.deepEqual(shown(await heic(64, 32, { more: [[48, 48], [16, 80]] })),
       [picture(64, 32), picture(48, 48), picture(16, 80)]);
+  });
+
+  test('a grid of tiles, as phones write it: one picture of the grid’s declared size, the tiles not counted', async () => {
+    assert.deepEqual(shown(await gridHeic(3, 2, 64, { width: 180, height: 100 })), [picture(180, 100)]);
   });
 
   test('a rotation by the container keeps the stored size, so the pixel count is the same', async () => {

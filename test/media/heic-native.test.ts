@@ -100,6 +100,17 @@ group('one native decode', () => {
     assert.deepEqual(readdirSync(folder), []);
   });
 
+  test('a decoder that stops using processor time is killed as failed: "Foto HEIC non elaborabile."', async () => {
+    // Short of memory, a decoder may hang instead of failing; a stopped process stands still the same way.
+    const folder = tempDir('vistrano-media-');
+    const outcome = decodeNative(native, large, job(large, { folder, stallMs: 300 }));
+    const { pid } = await runningDecoder(folder);
+    process.kill(pid, 'SIGSTOP');
+    await assert.rejects(outcome, refusal(NOT_PROCESSABLE));
+    assert.deepEqual(readdirSync(folder), []);
+    assert.throws(() => process.kill(pid, 0), 'the decoder is gone');
+  });
+
   test('an abort kills the decoder, and the outcome comes once its folder is gone', async () => {
     const folder = tempDir('vistrano-media-');
     const controller = new AbortController();

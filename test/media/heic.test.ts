@@ -11,7 +11,7 @@ import {
 } from '../../src/media/heic.js';
 import { runningDecoder } from '../fixtures/native-decoder.js';
 import {
-  BLUE, CLEAR, RED, describe, ftyp, heic, heicHeader, near, pixelAt, rotatedHeic, type Colour,
+  BLUE, CLEAR, RED, describe, ftyp, gridHeic, heic, heicHeader, near, pixelAt, rotatedHeic, type Colour,
 } from '../fixtures/pictures.js';
 import { startService, type TestService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
@@ -78,6 +78,8 @@ for (const [decoder, options] of decoders) {
       ['1920 × 1440 keeps its size', () => heic(1920, 1440), [1920, 1440], UPRIGHT],
       ['a quarter turn of the container (irot) is applied as the decoder delivers it', () => files.rotated, [1620, 2160],
         TURNED],
+      ['a grid of tiles as phones write it, cropped to its declared size',
+        () => gridHeic(4, 3, 256, { width: 1000, height: 750, fast: true }), [1000, 750], UPRIGHT],
       ['of several pictures the first is taken', () => heic(640, 480, { more: [[480, 640]] }), [640, 480], UPRIGHT],
       ['transparent areas become black', () => heic(64, 32, { left: CLEAR, quality: 90 }), [64, 32],
         [{ r: 0, g: 0, b: 0 }, BLUE, { r: 0, g: 0, b: 0 }, BLUE]],
