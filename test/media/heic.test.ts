@@ -24,15 +24,18 @@ const oursOnly = [TOO_LARGE, NOT_PROCESSABLE, INTERRUPTED, TOO_LONG];
 after(endWarmWorkers);
 
 /** Real phone sizes, made once for the whole file with the encoder's fast preset. */
-const files: Record<'p12' | 'p48' | 'p50' | 'p100' | 'rotated', Buffer> = {} as never;
+const files: Record<'p12' | 'p48' | 'p50' | 'p100' | 'rotated' | 'grid48' | 'grid100', Buffer> = {} as never;
 before(async () => {
-  const [p12, p48, p50, p100] = await Promise.all([
+  const [p12, p48, p50, p100, grid48, grid100] = await Promise.all([
     heic(4032, 3024, { fast: true }),
     heic(8064, 6048, { fast: true }),
     heic(8160, 6120, { fast: true }),
     heic(10000, 10000, { fast: true }),
+    // Phones store large pictures as grids of 512-pixel tiles, decoded by several threads at once.
+    gridHeic(16, 12, 512, { width: 8064, height: 6048, fast: true }),
+    gridHeic(20, 20, 512, { width: 10000, height: 10000, fast: true }),
   ]);
-  Object.assign(files, { p12, p48, p50, p100, rotated: rotatedHeic(p12, 1) });
+  Object.assign(files, { p12, p48, p50, p100, grid48, grid100, rotated: rotatedHeic(p12, 1) });
 });
 
 /** The corners of a display JPEG: top left, top right, bottom left, bottom right. */
@@ -121,6 +124,9 @@ group('phone sizes within the 768 MiB cap', () => {
     ['50 MP (8160 × 6120), native', () => files.p50, {}, [2880, 2160]],
     ['100 MP (10000 × 10000), native', () => files.p100, {}, [2160, 2160]],
     ['50 MP (8160 × 6120), WebAssembly fallback', () => files.p50, { decoder: 'wasm' }, [2880, 2160]],
+    ['48 MP in 512-pixel tiles, native', () => files.grid48, {}, [2880, 2160]],
+    ['100 MP in 512-pixel tiles, native', () => files.grid100, {}, [2160, 2160]],
+    ['100 MP in 512-pixel tiles, WebAssembly fallback', () => files.grid100, { decoder: 'wasm' }, [2160, 2160]],
   ];
   for (const [name, body, options, [width, height]] of cases) {
     test(`${name} becomes ${width} × ${height}`, async () => {
@@ -130,7 +136,7 @@ group('phone sizes within the 768 MiB cap', () => {
     });
   }
 
-  test('100 MP is beyond what the WebAssembly decoder can do within the cap: "Foto HEIC non elaborabile."', async () => {
+  test('100 MP in one piece is beyond what the WebAssembly decoder can do within the cap: "Foto HEIC non elaborabile."', async () => {
     await assert.rejects(prepareHeic(files.p100, { decoder: 'wasm' }), refusal(NOT_PROCESSABLE));
   });
 });
