@@ -105,6 +105,10 @@ try {
       fallback.push(await ours({ decoder: 'wasm' }));
     }
     await endWarmWorkers();
+    // A fresh worker against a warm one: the start of a thread and the loading of the decoder.
+    const [cold] = await timed(() => prepareHeic(body, { decoder: 'wasm' }));
+    const [warmed] = await timed(() => prepareHeic(body, { decoder: 'wasm' }));
+    await endWarmWorkers();
 
     const ref = median(refs.map((r) => r.total));
     console.log(`heic-prepare-${label}: ${(median(native) / ref).toFixed(2)}`);
@@ -113,6 +117,7 @@ try {
       `fallback ${round(median(fallback))} ms; heif-convert + sharp ${round(ref)} ms ` +
       `(heif-convert ${round(median(refs.map((r) => r.convert)))} ms, sharp ${round(median(refs.map((r) => r.resize)))} ms); ` +
       `medians of ${rounds}`);
+    console.log(`# ${label} fallback: first picture in a fresh worker ${round(cold)} ms, the next one ${round(warmed)} ms`);
 
     const [referencePeak] = await childPeak(() => run('heif-convert', ['--quiet', '-q', '90', file, converted]));
     const nativePeak = await peakOf('native', file);
