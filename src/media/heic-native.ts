@@ -31,20 +31,17 @@ const LIMITER = 'prlimit';
  */
 export const INTERMEDIATE_QUALITY = 95;
 
-function onPath(name: string, path: string, platform: NodeJS.Platform): string | undefined {
-  const names = platform === 'win32' ? [`${name}.exe`] : [name];
-  for (const dir of path.split(platform === 'win32' ? ';' : delimiter)) {
+function onPath(name: string, path: string): string | undefined {
+  for (const dir of path.split(delimiter)) {
     if (!dir) continue;
-    for (const file of names) {
-      const candidate = join(dir, file);
-      try {
-        if (statSync(candidate).isFile()) {
-          accessSync(candidate, constants.X_OK);
-          return candidate;
-        }
-      } catch {
-        // not here
+    const candidate = join(dir, name);
+    try {
+      if (statSync(candidate).isFile()) {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
       }
+    } catch {
+      // not here
     }
   }
   return undefined;
@@ -58,8 +55,8 @@ export function findNativeDecoder(path = process.env.PATH ?? '', platform = proc
   if (!found.has(key)) {
     let result: NativeDecoder | null = null;
     if (platform === 'linux') {
-      const limiter = onPath(LIMITER, path, platform);
-      const decoder = DECODERS.map((name) => onPath(name, path, platform)).find((file) => file !== undefined);
+      const limiter = onPath(LIMITER, path);
+      const decoder = DECODERS.map((name) => onPath(name, path)).find((file) => file !== undefined);
       if (limiter && decoder) result = { decoder, limiter };
     }
     found.set(key, result);
