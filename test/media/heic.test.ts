@@ -299,6 +299,21 @@ group('through the upload routes', () => {
     }
   }
 
+  test('with the native decoder hidden (a PATH without it) an upload converts with the fallback', async () => {
+    const path = process.env.PATH;
+    process.env.PATH = tempDir('vistrano-path-');
+    try {
+      await endWarmWorkers();
+      const reply = await send('panel', files.p12, 'IMG_0003.HEIC');
+      assert.equal(reply.status, 201, reply.text);
+      assert.equal(warmWorkers().length, 1, 'the WebAssembly worker did the work');
+      const shown = await fetch(`${service.base}/media/${reply.json.photo.id}.jpg`, { headers: { cookie: service.adminCookie } });
+      assertCorners(await corners(Buffer.from(await shown.arrayBuffer())), UPRIGHT);
+    } finally {
+      process.env.PATH = path;
+    }
+  });
+
   test('a decoder killed during an upload: "Foto HEIC non elaborabile." and no file written', async () => {
     const before = readdirSync(media()).sort();
     const count = photos().length;
