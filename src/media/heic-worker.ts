@@ -6,7 +6,8 @@
 import { parentPort } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
-import { displayJpeg, MAX_PIXELS } from './images.js';
+import { deflateSync, crc32 } from 'node:zlib';
+import { DISPLAY_BOX, displayJpeg, MAX_PIXELS } from './images.js';
 import type { HeicAnswer, HeicJob } from './heic.js';
 
 const TOO_LARGE = 'Foto HEIC troppo grande (massimo 100 megapixel).';
@@ -19,6 +20,11 @@ type Decoded = HeifError & { image?: unknown; width?: number; height?: number; c
 type Libheif = {
   ready?: Promise<void>;
   HEAPU8: Uint8Array;
+  HEAPU32: Uint32Array;
+  _malloc(size: number): number;
+  _free(pointer: number): void;
+  _heif_image_handle_get_raw_color_profile_size(handle: number): number;
+  _heif_image_handle_get_raw_color_profile(error: number, handle: number, data: number): void;
   heif_context_alloc(): Handle;
   heif_context_free(context: Handle): void;
   heif_context_read_from_memory(context: Handle, bytes: Uint8Array): HeifError;
@@ -67,6 +73,46 @@ memoryPrototype.grow = function (this: GrowableMemory, pages: number): number {
 
 class Answer extends Error {}
 
+/** The ICC profile that goes with a picture (phones tag theirs Display P3), if any. */
+function iccProfile(handle: Handle): Buffer | undefined {
+  const pointer = (handle as { $$?: { ptr?: number } }).$$?.ptr;
+  if (!pointer) return undefined;
+  const size = libheif._heif_image_handle_get_raw_color_profile_size(pointer);
+  if (!size) return undefined;
+  const data = libheif._malloc(size);
+  const error = libheif._malloc(16);
+  try {
+    libheif._heif_image_handle_get_raw_color_profile(error, pointer, data);
+    if (libheif.HEAPU32[error >> 2] !== 0) return undefined;
+    return Buffer.from(libheif.HEAPU8.subarray(data, data + size));
+  } finally {
+    libheif._free(data);
+    libheif._free(error);
+  }
+}
+
+/** A PNG with an iCCP chunk holding `icc` right after its header chunk. */
+function withIcc(png: Buffer, icc: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from('iCCPicc\0\0', 'latin1'), deflateSync(icc)]);
+  const chunk = Buffer.alloc(body.length + 8);
+  chunk.writeUInt32BE(body.length - 4, 0);
+  body.copy(chunk, 4);
+  chunk.writeUInt32BE(crc32(body), body.length + 4);
+  const afterHeader = 8 + 25;
+  return Buffer.concat([png.subarray(0, afterHeader), chunk, png.subarray(afterHeader)]);
+}
+
+/**
+ * The display JPEG of decoded rows. With a colour profile the rows are fitted first and handed to sharp
+ * as a PNG that carries the profile, so they are turned into sRGB as every tagged picture is.
+ */
+async function display(pixels: Buffer, raw: { width: number; height: number; channels: 3 | 4 }, icc?: Buffer): Promise<Buffer> {
+  if (!icc) return displayJpeg(sharp(pixels, { raw })).toBuffer();
+  const fitted = await sharp(pixels, { raw }).resize({ ...DISPLAY_BOX, fit: 'inside', withoutEnlargement: true })
+    .png({ compressionLevel: 0 }).toBuffer();
+  return displayJpeg(sharp(withIcc(fitted, icc))).toBuffer();
+}
+
 const failed = (result: HeifError | null | undefined) => !result || (result.code !== undefined && result.code.value !== 0);
 const decoderText = (result: HeifError | null | undefined) =>
   (typeof result?.message === 'string' && result.message !== 'Success' ? result.message.trim() : '') || UNREADABLE;
@@ -94,6 +140,8 @@ async function convert(bytes: Uint8Array): Promise<Buffer> {
     const height = libheif.heif_image_handle_get_height(handle);
     if (width * height > MAX_PIXELS) throw new Answer(TOO_LARGE);
     const alpha = libheif.heif_image_handle_has_alpha_channel(handle) !== 0;
+    // Read before decoding: what the decoder leaves in its memory must not move while sharp reads it.
+    const icc = iccProfile(handle);
     const channels = alpha ? 4 : 3;
     const decoded = libheif.heif_js_decode_image2(handle, libheif.heif_colorspace.heif_colorspace_RGB,
       alpha ? libheif.heif_chroma.heif_chroma_interleaved_RGBA : libheif.heif_chroma.heif_chroma_interleaved_RGB);
@@ -109,7 +157,7 @@ async function convert(bytes: Uint8Array): Promise<Buffer> {
       for (let y = 1; y < plane.height; y++) view.copyWithin(y * row, y * plane.stride, y * plane.stride + row);
     }
     const pixels = Buffer.from(view.buffer, view.byteOffset, row * plane.height);
-    return await displayJpeg(sharp(pixels, { raw: { width: plane.width, height: plane.height, channels } })).toBuffer();
+    return await display(pixels, { width: plane.width, height: plane.height, channels }, icc);
   } finally {
     if (image) libheif.heif_image_release(image);
     for (const handle of handles) libheif.heif_image_handle_release(handle);

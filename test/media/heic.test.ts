@@ -84,6 +84,8 @@ for (const [decoder, options] of decoders) {
       ['a grid of tiles as phones write it, cropped to its declared size',
         () => gridHeic(4, 3, 256, { width: 1000, height: 750, fast: true }), [1000, 750], UPRIGHT],
       ['of several pictures the first is taken', () => heic(640, 480, { more: [[480, 640]] }), [640, 480], UPRIGHT],
+      ['colours tagged Display P3, as phones store them, come out as the same sRGB colours',
+        () => heic(64, 32, { profile: 'p3', quality: 90 }), [64, 32], UPRIGHT],
       ['transparent areas become black', () => heic(64, 32, { left: CLEAR, quality: 90 }), [64, 32],
         [{ r: 0, g: 0, b: 0 }, BLUE, { r: 0, g: 0, b: 0 }, BLUE]],
     ];
