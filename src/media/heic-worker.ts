@@ -6,7 +6,7 @@
 import { parentPort } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
-import { deflateSync, crc32 } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import { DISPLAY_BOX, displayJpeg, MAX_PIXELS } from './images.js';
 import type { HeicAnswer, HeicJob } from './heic.js';
 
@@ -89,6 +89,18 @@ function iccProfile(handle: Handle): Buffer | undefined {
     libheif._free(data);
     libheif._free(error);
   }
+}
+
+// zlib's own crc32 needs Node 20.15; PNG chunks need only this much.
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
 }
 
 /** A PNG with an iCCP chunk holding `icc` right after its header chunk. */
