@@ -146,7 +146,8 @@ group('phone sizes within the 768 MiB cap', () => {
 group('the native decoder’s time limit and folder', () => {
   test('no answer in time: "Preparazione HEIC troppo lunga.", the decoder killed and its folder gone', async () => {
     const folder = tempDir('vistrano-media-');
-    const outcome = prepareHeic(files.p48, { folder, timeLimit: 150 });
+    // Long enough to find the decoder running, far too short for 48 MP.
+    const outcome = prepareHeic(files.p48, { folder, timeLimit: 400 });
     const { pid } = await runningDecoder(folder);
     await assert.rejects(outcome, refusal(TOO_LONG));
     assert.deepEqual(readdirSync(folder), []);
