@@ -78,7 +78,7 @@ async function peakOf(mode: 'native' | 'wasm', file: string): Promise<{ before: 
 
 const dir = await mkdtemp(join(tmpdir(), 'vistrano-bench-heic-'));
 try {
-  const sizes: Array<[string, number, number, number]> = [['12mp', 4032, 3024, 5], ['48mp', 8064, 6048, 3]];
+  const sizes: Array<[string, number, number, number]> = [['12mp', 4032, 3024, 7], ['48mp', 8064, 6048, 5]];
   for (const [label, width, height, rounds] of sizes) {
     // Fine texture and a phone-like quality, so the decoders have real work.
     const body = await heic(width, height, { texture: true, quality: 75 });
@@ -99,10 +99,13 @@ try {
     const refs: Array<{ total: number; convert: number; resize: number }> = [];
     const native: number[] = [];
     const fallback: number[] = [];
+    // Rounds alternate which side goes first, and each round is its own pair: a machine that gets
+    // busier or quieter during the run moves both sides of a pair alike.
     for (let i = 0; i < rounds; i++) {
-      refs.push(await reference());
+      if (i % 2 === 0) refs.push(await reference());
       native.push(await ours({}));
       fallback.push(await ours({ decoder: 'wasm' }));
+      if (i % 2 === 1) refs.push(await reference());
     }
     await endWarmWorkers();
     // A fresh worker against a warm one: the start of a thread and the loading of the decoder.
@@ -111,12 +114,13 @@ try {
     await endWarmWorkers();
 
     const ref = median(refs.map((r) => r.total));
-    console.log(`heic-prepare-${label}: ${(median(native) / ref).toFixed(2)}`);
-    console.log(`heic-fallback-${label}: ${(median(fallback) / ref).toFixed(2)}`);
+    const paired = (mine: number[]) => median(mine.map((ms, i) => ms / refs[i].total));
+    console.log(`heic-prepare-${label}: ${paired(native).toFixed(2)}`);
+    console.log(`heic-fallback-${label}: ${paired(fallback).toFixed(2)}`);
     console.log(`# ${label} HEIC ${width} × ${height} (${round(body.length / 1024)} KiB): native ${round(median(native))} ms, ` +
       `fallback ${round(median(fallback))} ms; heif-convert + sharp ${round(ref)} ms ` +
       `(heif-convert ${round(median(refs.map((r) => r.convert)))} ms, sharp ${round(median(refs.map((r) => r.resize)))} ms); ` +
-      `medians of ${rounds}`);
+      `medians of ${rounds}; ratios are medians of the rounds' own ratios`);
     console.log(`# ${label} fallback: first picture in a fresh worker ${round(cold)} ms, the next one ${round(warmed)} ms`);
 
     const [referencePeak] = await childPeak(() => run('heif-convert', ['--quiet', '-q', '90', file, converted]));
