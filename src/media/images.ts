@@ -21,7 +21,7 @@ export type PictureInfo = { format: PictureFormat; width: number; height: number
 
 // Only the three decoders an upload may reach stay open; everything else libvips could read (SVG, TIFF,
 // PDF, HEIF, GIF, ...) is blocked for the whole process, so crafted files never meet those decoders.
-// Raw pixels (the HEIC path) do not go through a loader and are unaffected.
+// The HEIC path hands sharp raw pixels or the native decoder's JPEG or PNG, so it needs nothing more.
 sharp.block({ operation: ['VipsForeignLoad'] });
 sharp.unblock({ operation: ['VipsForeignLoadJpeg', 'VipsForeignLoadPng', 'VipsForeignLoadWebp'] });
 

@@ -315,7 +315,7 @@ export class Uploads {
       check();
       const format = isHeic(bytes) ? 'heic' : (await detectPicture(bytes)).format;
       const id = randomUUID();
-      const display = format === 'heic' ? await prepareHeic(bytes) : await normalisePicture(bytes);
+      const display = format === 'heic' ? await prepareHeic(bytes, { folder: this.mediaDir }) : await normalisePicture(bytes);
       const thumbnail = await makeThumbnail(display);
       check();
       this.checkCount(engine);
