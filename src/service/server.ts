@@ -16,6 +16,7 @@ import { servePage } from './pages.js';
 import { recognizeRelay } from './relay.js';
 import type { Desktop, GetRoute, PostRoute, RequestContext, Service } from './service.js';
 import { StreamTable } from './streams.js';
+import { StateMessage, sendState } from './state-message.js';
 import { checkUpdates as defaultCheckUpdates, answerUpdates, type UpdateResult } from './updates.js';
 import { libraryRoutes } from './routes/library.js';
 import { playbackRoutes } from './routes/playback.js';
@@ -54,6 +55,8 @@ export type ServerOptions = {
    * network. Default: the network interfaces that are not loopback, read anew at every use.
    */
   localAddresses?: () => string[];
+  /** How long a state stream may take no bytes before it is dropped. */
+  streamStallMs?: number;
 };
 
 export type ServiceHandle = {
@@ -89,7 +92,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   const addresses = options.localAddresses ?? localAddresses;
   mkdirSync(join(dataDir, 'media'), { recursive: true });
 
-  const streams = new StreamTable();
+  const streams = new StreamTable({ clock, stallMs: options.streamStallMs });
   // Assigned below, once the library exists: the area and the preview publish through it.
   let publish = () => {};
   const access = new Access({ dataDir, password: options.password, adminPassword: options.adminPassword, clock });
@@ -113,7 +116,13 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     brightness: preview.brightness(snapshot.brightness),
     scheduleSlate: program.slate,
   });
-  publish = () => streams.publish(library.snapshot());
+  // The snapshot as last published, serialised once for /api/state, the replies and the streams.
+  let current: StateMessage | null = null;
+  const state = () => (current ??= StateMessage.of(library.snapshot()));
+  publish = () => {
+    current = null;
+    streams.publish(state());
+  };
   access.onRevoke((token) => streams.revoke(token));
 
   const server = http.createServer({ requestTimeout: REQUEST_TIME_LIMIT_MS });
@@ -125,10 +134,14 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     access,
     limits,
     streams,
+    state,
     desktop: options.desktop,
     localAddresses: addresses,
   };
-  library.onChange((snapshot) => streams.publish(snapshot));
+  library.onChange((snapshot) => {
+    current = StateMessage.of(snapshot);
+    streams.publish(current);
+  });
 
   const uploads = new Uploads({ dataDir, library, limits: () => limits.current, freeSpace: options.freeSpace, clock });
   const uploadApi = uploadRoutes(service, uploads);
@@ -225,7 +238,8 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       if (refusal) throw refusal;
       if (!Object.prototype.hasOwnProperty.call(postRoutes, path)) throw new Refusal('Operazione non trovata.', 404);
       const reply = await postRoutes[path](ctx, body);
-      sendJSON(res, 200, reply);
+      if (reply instanceof StateMessage) sendState(res, reply, clock());
+      else sendJSON(res, 200, reply);
       return;
     }
 
@@ -248,17 +262,22 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   });
   service.port = (server.address() as { port: number }).port;
 
+  // The show stops rather than run on with a timeline that is not on disk.
+  const stopShow = () => {
+    library.engine.halt();
+    current = null;
+    streams.publish(StateMessage.of({ ...library.snapshot(), systemError: SAVE_FAILED }));
+  };
   const tick = setInterval(() => {
     try {
       program.tick();
       preview.tick();
-      library.engine.tick();
+      const engine = library.engine;
+      const before = engine.state.revision;
+      engine.tick();
+      if (engine.state.revision !== before) library.saved().catch(stopShow);
     } catch {
-      // The show stops rather than run on with a timeline that is not on disk.
-      const state = library.engine.state;
-      state.playing = false;
-      state.deadline = null;
-      streams.publish({ ...library.snapshot(), systemError: SAVE_FAILED });
+      stopShow();
     }
   }, TICK_MS);
   const heartbeat = setInterval(() => {
