@@ -86,8 +86,8 @@ export async function openPlayer(browser: Browser, service: TestService, options
 
 /** A new event, made active: tests do not see each other's items. */
 export function freshEvent(service: TestService, name = 'Festa in villa'): string {
-  const list = service.handle.library.create(name);
-  const id = list.events[list.events.length - 1]!.id;
+  service.handle.library.create(name).catch(() => {});
+  const id = service.handle.library.events.at(-1)!.id;
   service.handle.library.open(id);
   return id;
 }

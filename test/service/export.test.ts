@@ -71,8 +71,8 @@ function addItems(engine: Engine, mediaDir: string, plans: ItemPlan[]): MediaIte
 
 /** A new event of the library, named `name`, with its engine. */
 function newEvent(library: EventLibrary, name: string): { id: string; engine: Engine } {
-  const list = library.create(name);
-  const id = list.events[list.events.length - 1]!.id;
+  library.create(name).catch(() => {});
+  const id = library.events.at(-1)!.id;
   return { id, engine: library.engineFor(id) };
 }
 

@@ -15,9 +15,11 @@ export function programRoutes(service: Service, program: EventProgram) {
   };
 
   const post: Record<string, PostRoute> = {
-    // A tick that fails inside `set` answers 400 although the new record is already saved and in force.
-    '/api/program': (_ctx, body) => {
+    // A tick inside `set` whose changes cannot be written answers 400, although the new record is
+    // already saved and in force.
+    '/api/program': async (_ctx, body) => {
       program.set(body.schedule);
+      await library.saved();
       return { ok: true };
     },
   };
