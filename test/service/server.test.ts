@@ -397,13 +397,13 @@ describe('state stream', () => {
     await bigEvent(library);
     const stalled = await openStream(port, service.adminCookie);
     const reading = await openStream(port, service.adminCookie);
-    const others = [];
-    for (let i = 0; i < 78; i++) others.push(await openStream(port, service.adminCookie));
     stalled.res.pause();
     for (let i = 0; i < 30; i++) {
       library.engine.settings({ duration: 2 + i });
       await library.saved();
     }
+    const others = [];
+    for (let i = 0; i < 78; i++) others.push(await openStream(port, service.adminCookie));
     // All 80 places are taken until the stalled stream is dropped.
     let last: Awaited<ReturnType<typeof openStream>> | undefined;
     await until(async () => {
