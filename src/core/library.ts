@@ -154,10 +154,10 @@ export class EventLibrary {
    */
   saved(): Promise<void> {
     if (!this.#dirty && !this.#writing) return Promise.resolve();
-    return new Promise((resolve, reject) => {
+    return settled(new Promise((resolve, reject) => {
       if (this.#dirty) this.#nextWaiters.push({ resolve, reject });
       else this.#currentWaiters.push({ resolve, reject });
-    });
+    }));
   }
 
   #currentWaiters: Waiters = [];
@@ -199,7 +199,7 @@ export class EventLibrary {
       state: { eventName: name.trim(), videoQuality },
     };
     this.#change({ ...this.#data, revision: this.#data.revision + 1, events: [...this.#data.events, record] }, false);
-    return this.saved().then(() => this.list());
+    return settled(this.saved().then(() => this.list()));
   }
 
   /**
@@ -207,7 +207,7 @@ export class EventLibrary {
    * An unknown id is refused at once; otherwise settles with the new event's snapshot once written.
    */
   open(id: string): Promise<Snapshot> {
-    if (id === this.#data.activeEventId) return this.saved().then(() => this.snapshot());
+    if (id === this.#data.activeEventId) return settled(this.saved().then(() => this.snapshot()));
     const target = this.engineFor(id);
     const leaving = this.engine;
     leaving.command('pause');
@@ -215,7 +215,7 @@ export class EventLibrary {
     target.command('pause');
     target.command('cover', true);
     this.#change({ ...this.#data, revision: this.#data.revision + 1, activeEventId: id }, true);
-    return this.saved().then(() => this.snapshot());
+    return settled(this.saved().then(() => this.snapshot()));
   }
 
   #firstStart(dataDir: string): LibraryData {
@@ -321,6 +321,16 @@ export class EventLibrary {
   #now(): string {
     return new Date(this.#clock()).toISOString();
   }
+}
+
+/**
+ * A failed write is reported to the failure listeners in any case: a caller that does not wait for
+ * the outcome of its change (a timer, a shell action) must not bring the process down with it.
+ * Whoever awaits the promise still gets the error.
+ */
+function settled<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
 }
 
 const recordTexts = new WeakMap<EventRecord, string>();

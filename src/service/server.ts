@@ -300,14 +300,16 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     token: access.token,
     relayToken: access.relayToken,
     changePassword: (password, role) => access.changePassword(password, role),
-    close: () =>
-      new Promise<void>((resolve) => {
-        clearInterval(tick);
-        clearInterval(heartbeat);
-        streams.closeAll();
-        server.closeIdleConnections();
-        server.close(() => resolve());
-      }),
+    close: async () => {
+      clearInterval(tick);
+      clearInterval(heartbeat);
+      streams.closeAll();
+      server.closeIdleConnections();
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      // Changes already taken in still go to disk; a failed write was reported to whoever waited.
+      await library.saved().catch(() => {});
+      await stopped;
+    },
   };
 }
 

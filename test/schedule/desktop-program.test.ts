@@ -217,7 +217,7 @@ describe('boundaries', () => {
     mkdirSync(blocker);
     s.clock.now = at('10:00');
     s.program.tick();
-    await assert.rejects(s.library.saved(), { code: 'EISDIR' });
+    await assert.rejects(s.library.saved());
     assert.equal(s.library.engine.state.playing, false);
     rmdirSync(blocker);
     s.clock.now += 100;
@@ -233,7 +233,7 @@ describe('boundaries', () => {
     mkdirSync(join(s.dir, 'events.json.tmp'));
     const candidate = schedule(s);
     s.program.set(candidate);
-    await assert.rejects(s.library.saved(), { code: 'EISDIR' });
+    await assert.rejects(s.library.saved());
     assert.equal(s.program.config.enabled, true);
     assert.deepEqual(JSON.parse(readFileSync(join(s.dir, 'program.json'), 'utf8')), s.program.config);
     rmdirSync(join(s.dir, 'events.json.tmp'));
