@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicJSON, atomicWrite } from './atomic-json.js';
 import { Engine, type Checkpoint, type EngineOptions, type EngineState, type Snapshot } from './engine.js';
-import { listText, recordText } from './json-text.js';
+import { listPieces, recordPieces, type Pieces } from './json-text.js';
 import { Refusal } from './refusal.js';
 
 export type EventRecord = {
@@ -282,7 +282,7 @@ export class EventLibrary {
 
     let bytes: Buffer;
     try {
-      bytes = Buffer.from(libraryText(data), 'utf8');
+      bytes = libraryBytes(data);
     } catch (error) {
       this.#failed(error, waiters);
       return;
@@ -333,23 +333,30 @@ function settled<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
-const recordTexts = new WeakMap<EventRecord, string>();
+const recordTexts = new WeakMap<EventRecord, Pieces>();
 
-/** JSON.stringify(data), reusing the text of every record and item that did not change. */
-export function libraryText(data: LibraryData): string {
-  const events = data.events.map((record) => {
-    let text = recordTexts.get(record);
-    if (text === undefined) {
-      const state = record.state;
-      const stateText = state !== null && typeof state === 'object' && Array.isArray(state.photos)
-        ? recordText(state as Record<string, unknown>, { photos: listText(state.photos) })
-        : JSON.stringify(state);
-      text = record !== null && typeof record === 'object' && state !== undefined
-        ? recordText(record as unknown as Record<string, unknown>, { state: stateText })
-        : JSON.stringify(record) ?? 'null';
-      if (record !== null && typeof record === 'object') recordTexts.set(record, text);
+/** Buffer.from(JSON.stringify(data)), reusing the bytes of every record and item that did not change. */
+export function libraryBytes(data: LibraryData): Buffer {
+  const events: Pieces = [];
+  data.events.forEach((record, index) => {
+    if (index > 0) events.push(COMMA);
+    let pieces = record !== null && typeof record === 'object' ? recordTexts.get(record) : undefined;
+    if (pieces === undefined) {
+      const state = record?.state;
+      if (state !== null && typeof state === 'object' && Array.isArray(state.photos)) {
+        const statePieces = recordPieces(state as Record<string, unknown>, { photos: listPieces(state.photos) });
+        pieces = recordPieces(record as unknown as Record<string, unknown>, { state: statePieces });
+      } else {
+        pieces = [Buffer.from(JSON.stringify(record) ?? 'null', 'utf8')];
+      }
+      if (record !== null && typeof record === 'object') recordTexts.set(record, pieces);
     }
-    return text;
+    for (const piece of pieces) events.push(piece);
   });
-  return recordText(data as unknown as Record<string, unknown>, { events: `[${events.join(',')}]` });
+  const all = recordPieces(data as unknown as Record<string, unknown>, { events: [OPEN, ...events, CLOSE] });
+  return Buffer.concat(all);
 }
+
+const COMMA = Buffer.from(',');
+const OPEN = Buffer.from('[');
+const CLOSE = Buffer.from(']');

@@ -5,7 +5,7 @@
 // threads, the first time a stream that accepts it asks.
 import type { ServerResponse } from 'node:http';
 import { constants, deflateRaw } from 'node:zlib';
-import { FRESH, cutAtFresh, listText, recordText } from '../core/json-text.js';
+import { FRESH, cutAtFresh, listPieces, recordPieces } from '../core/json-text.js';
 
 const EVENT_START = Buffer.from('event: state\ndata: ');
 const EVENT_END = Buffer.from('\n\n');
@@ -31,14 +31,11 @@ export class StateMessage {
   /** Serialises a snapshot once; its items' texts are reused from earlier serialisations. */
   static of(snapshot: Record<string, unknown>): StateMessage {
     const marked = { ...snapshot, serverTime: FRESH };
-    const text = Array.isArray(snapshot.photos)
-      ? recordText(marked, { photos: listText(snapshot.photos) })
-      : JSON.stringify(marked);
-    const [before, after] = cutAtFresh(text)!;
-    return new StateMessage(
-      Buffer.concat([EVENT_START, Buffer.from(before, 'utf8')]),
-      Buffer.concat([Buffer.from(after, 'utf8'), EVENT_END]),
-    );
+    const pieces = Array.isArray(snapshot.photos)
+      ? recordPieces(marked, { photos: listPieces(snapshot.photos) })
+      : [Buffer.from(JSON.stringify(marked), 'utf8')];
+    const [before, after] = cutAtFresh(pieces)!;
+    return new StateMessage(Buffer.concat([EVENT_START, ...before]), Buffer.concat([...after, EVENT_END]));
   }
 
   /** The plain JSON text, as the two parts to put the clock reading between (views, not copies). */
