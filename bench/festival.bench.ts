@@ -129,6 +129,8 @@ async function commandBench(service: ServiceHandle, dataDir: string, cookie: str
   const o = median(ours);
   const r = median(reference);
   console.log(`festival-command-${count}: ${(o / r).toFixed(3)} (command saved ${o.toFixed(2)} ms, bare stringify + write + fsync + rename ${r.toFixed(2)} ms)`);
+  console.log(`festival-save-block-${count}: ${(blocks.max / 1e6 / 20).toFixed(3)} (longest event-loop block while saving ${(blocks.max / 1e6).toFixed(1)} ms, goal 20 ms)`);
+  blocks.reset();
 
   // Over HTTP: one command at a time, then 20 at once; each answered with the snapshot after its write.
   const eventId = library.activeEventId;
@@ -143,7 +145,7 @@ async function commandBench(service: ServiceHandle, dataDir: string, cookie: str
   const s = median(single);
   const b = median(burst);
   console.log(`festival-commands-20-${count}: ${(b / s).toFixed(3)} (median of 20 at once ${b.toFixed(1)} ms, one command over HTTP ${s.toFixed(1)} ms)`);
-  console.log(`festival-save-block-${count}: ${(blocks.max / 1e6 / 20).toFixed(3)} (longest event-loop block while saving ${(blocks.max / 1e6).toFixed(1)} ms, goal 20 ms)`);
+  console.log(`festival-http-block-${count}: ${(blocks.max / 1e6 / 20).toFixed(3)} (longest event-loop block while answering the commands over HTTP ${(blocks.max / 1e6).toFixed(1)} ms)`);
 }
 
 async function fanoutBench(service: ServiceHandle, cookie: string, count: number, deflate: boolean) {
@@ -161,17 +163,20 @@ async function fanoutBench(service: ServiceHandle, cookie: string, count: number
   await settle();
   const before = await report();
   const busy: number[] = [];
+  const announce: number[] = [];
   const stringify: number[] = [];
   const publications = 8;
   for (let round = 0; round < publications; round++) {
     // The service's own path at every change: the snapshot, its bytes once, then every stream.
     const elu = performance.eventLoopUtilization();
+    const start = performance.now();
     library.announce();
+    announce.push(performance.now() - start);
     await settle();
     busy.push(performance.eventLoopUtilization(elu).active);
-    const start = performance.now();
+    const again = performance.now();
     JSON.stringify(library.snapshot());
-    stringify.push(performance.now() - start);
+    stringify.push(performance.now() - again);
   }
   const after = await report();
   worker.postMessage('close');
@@ -181,7 +186,7 @@ async function fanoutBench(service: ServiceHandle, cookie: string, count: number
   const p = Math.max(0, median(busy) - idle);
   const r = median(stringify);
   const kind = deflate ? 'deflate' : 'plain';
-  console.log(`festival-publication-${kind}-${count}: ${(p / r).toFixed(3)} (service busy ${p.toFixed(2)} ms for one publication to ${STREAMS} streams, one JSON.stringify ${r.toFixed(2)} ms)`);
+  console.log(`festival-publication-${kind}-${count}: ${(p / r).toFixed(3)} (service busy ${p.toFixed(2)} ms for one publication to ${STREAMS} streams, of which ${median(announce).toFixed(2)} ms at once; one JSON.stringify ${r.toFixed(2)} ms)`);
   console.log(`festival-stream-bytes-${kind}-${count}: ${(perStream / snapshotBytes).toFixed(3)} (${(perStream / 1024).toFixed(1)} KB per stream per publication, snapshot ${(snapshotBytes / 1024).toFixed(0)} KB)`);
 }
 

@@ -243,11 +243,12 @@ export class EventLibrary {
     this.#data = data;
     this.#dirty = true;
     this.#announceNext ||= announce;
-    // The write starts once the current run of code is done, so that the changes one operation
-    // makes in a row (opening an event saves four times) go to disk together.
+    // The write starts once the requests already received have been read, so that the changes one
+    // operation makes in a row (opening an event saves four times) and those of requests arriving
+    // together go to disk together.
     if (this.#flushQueued) return;
     this.#flushQueued = true;
-    queueMicrotask(() => {
+    setImmediate(() => {
       this.#flushQueued = false;
       this.#flush();
     });

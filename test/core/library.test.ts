@@ -199,7 +199,7 @@ describe('writes', () => {
     lib.engine.add(photo('a'));
     const first = lib.saved();
     // The first write has begun; these three wait for the next one, together.
-    await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
     const answers: Array<[string, number]> = [];
     const waits = ['b', 'c', 'd'].map((id) => {
       lib.engine.add(photo(id));
@@ -287,7 +287,7 @@ describe('a write that fails (a folder stands where the temporary file goes)', (
     mkdirSync(join(dir, 'events.json.tmp', 'blocker'), { recursive: true });
     lib.engine.add(photo('b'));
     const first = lib.saved();
-    await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
     lib.engine.add(photo('c'));
     const second = lib.saved();
     await assert.rejects(first);
