@@ -54,22 +54,6 @@ function fetchBytes(port: number, path: string, cookie: string): Promise<Buffer>
   });
 }
 
-function post(port: number, path: string, cookie: string, body: unknown): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const text = JSON.stringify(body);
-    const req = request({
-      host: '127.0.0.1', port, path, method: 'POST',
-      headers: { cookie, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
-    }, (res) => {
-      res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - start) : reject(new Error(`status ${res.statusCode}`))));
-    });
-    req.on('error', reject);
-    req.end(text);
-  });
-}
-
 async function stateBench(service: ServiceHandle, cookie: string, count: number) {
   const body = await fetchBytes(service.port, '/api/state', cookie);
   const bare = createHttpServer((_req, res) => {
@@ -119,28 +103,29 @@ async function commandBench(service: ServiceHandle, dataDir: string, cookie: str
   bare();
   const ours: number[] = [];
   const reference: number[] = [];
+  // The bare write blocks the loop by design: it runs apart from the window that is watched.
   blocks.enable();
-  for (let round = 0; round < ROUNDS; round++) {
-    ours.push(await one());
-    blocks.disable();
-    reference.push(bare());
-    blocks.enable();
-  }
+  for (let round = 0; round < ROUNDS; round++) ours.push(await one());
+  blocks.disable();
+  for (let round = 0; round < ROUNDS; round++) reference.push(bare());
   const o = median(ours);
   const r = median(reference);
   console.log(`festival-command-${count}: ${(o / r).toFixed(3)} (command saved ${o.toFixed(2)} ms, bare stringify + write + fsync + rename ${r.toFixed(2)} ms)`);
   console.log(`festival-save-block-${count}: ${(blocks.max / 1e6 / 20).toFixed(3)} (longest event-loop block while saving ${(blocks.max / 1e6).toFixed(1)} ms, goal 20 ms)`);
   blocks.reset();
+  blocks.enable();
 
   // Over HTTP: one command at a time, then 20 at once; each answered with the snapshot after its write.
   const eventId = library.activeEventId;
   const body = { eventId, action: 'next' };
-  const single: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) single.push(await post(service.port, '/api/command', cookie, body));
-  const burst: number[] = [];
-  for (let round = 0; round < 5; round++) {
-    burst.push(...(await Promise.all(Array.from({ length: 20 }, () => post(service.port, '/api/command', cookie, body)))));
-  }
+  const commands = (concurrent: number, rounds: number) => {
+    const worker = new Worker(new URL('./command-client.js', import.meta.url), {
+      workerData: { port: service.port, cookie, body, concurrent, rounds },
+    });
+    return once(worker, 'message').then(([latencies]) => latencies as number[]);
+  };
+  const single = await commands(1, ROUNDS);
+  const burst = await commands(20, 5);
   blocks.disable();
   const s = median(single);
   const b = median(burst);
