@@ -34,7 +34,7 @@ type Stream = {
 export type StreamOptions = {
   /** The clock reading each snapshot carries (the timelines' clock). */
   clock?: () => number;
-  /** Drop a stream once its client has taken nothing for this long. */
+  /** Drop a stream once its client has taken nothing for this long (measured on the monotonic clock). */
   stallMs?: number;
 };
 
@@ -73,12 +73,12 @@ export class StreamTable {
       ...(deflate ? { 'Content-Encoding': 'deflate' } : {}),
     });
     const stream: Stream = {
-      res, token, deflate, adler: 1, latest: message, sent: null, waiting: false, progressAt: Date.now(), unsent: 0,
+      res, token, deflate, adler: 1, latest: message, sent: null, waiting: false, progressAt: performance.now(), unsent: 0,
     };
     this.#streams.add(stream);
     res.on('close', () => this.#streams.delete(stream));
     res.on('drain', () => {
-      stream.progressAt = Date.now();
+      stream.progressAt = performance.now();
       if (stream.waiting) {
         stream.waiting = false;
         this.#send(stream);
@@ -124,7 +124,8 @@ export class StreamTable {
   /** Hands the newest snapshot to the connection, or waits until it can take it. */
   #send(stream: Stream): void {
     const message = stream.latest;
-    if (message === stream.sent || stream.res.destroyed) return;
+    // A stream ended or dropped meanwhile (revoked, closed) takes nothing more.
+    if (message === stream.sent || !this.#streams.has(stream) || stream.res.writableEnded || stream.res.destroyed) return;
     if (stream.res.writableNeedDrain) {
       this.#waitFor(stream);
       return;
@@ -190,7 +191,7 @@ export class StreamTable {
   #waitFor(stream: Stream): void {
     if (!stream.waiting) {
       stream.waiting = true;
-      stream.progressAt = Date.now();
+      stream.progressAt = performance.now();
       stream.unsent = stream.res.writableLength;
     }
     this.#startWatch();
@@ -211,7 +212,7 @@ export class StreamTable {
   }
 
   #checkStalls(): void {
-    const now = Date.now();
+    const now = performance.now();
     let waiting = 0;
     for (const stream of this.#streams) {
       if (!stream.waiting) continue;

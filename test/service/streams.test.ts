@@ -1,9 +1,12 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { inflateSync } from 'node:zlib';
+import { once } from 'node:events';
+import { createServer, request, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createInflate, inflateSync } from 'node:zlib';
 import type { MediaItem } from '../../src/core/engine.js';
 import { StateMessage, adler32, adler32Combine, storedPiece } from '../../src/service/state-message.js';
-import { acceptsDeflate } from '../../src/service/streams.js';
+import { StreamTable, acceptsDeflate } from '../../src/service/streams.js';
 import { launchBrowser, openPlayer } from '../player/harness.js';
 import { startService } from '../fixtures/service.js';
 import { until } from '../fixtures/until.js';
@@ -59,6 +62,32 @@ describe('the snapshot as bytes', () => {
     assert.equal(text, `${plain('42')}: heartbeat\n\n${message.head.toString('utf8')}${message.tail.toString('utf8')}`);
     assert.equal(adler, adler32(Buffer.from(text)));
     assert.ok(head.bytes.length < message.head.length * 0.25);
+  });
+});
+
+describe('a stream ended while its snapshot is still being compressed', () => {
+  test('takes nothing more and ends its body well', async () => {
+    const table = new StreamTable();
+    const first = StateMessage.of({ serverTime: 0, photos: [] });
+    const server = createServer((req, res) => table.open(req, res, 'token', first));
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const { port } = server.address() as AddressInfo;
+    const req = request({ host: '127.0.0.1', port, path: '/', headers: { 'accept-encoding': 'deflate' } });
+    req.end();
+    const [res] = (await once(req, 'response')) as [IncomingMessage];
+    const body = res.pipe(createInflate());
+    const chunks: Buffer[] = [];
+    body.on('data', (chunk: Buffer) => chunks.push(chunk));
+    await until(() => Buffer.concat(chunks).includes('event: state'), 'the first snapshot');
+    // The big snapshot's compressed form is made on another thread; the stream is revoked before it is ready.
+    table.publish(StateMessage.of({ serverTime: 0, photos: Array.from({ length: 3000 }, (_, i) => Object.freeze(photo(`p${i}`))) }));
+    table.revoke('token');
+    await once(body, 'end');
+    const text = Buffer.concat(chunks).toString('utf8');
+    assert.ok(text.endsWith('event: auth-expired\ndata: {}\n\n'), text.slice(-80));
+    assert.equal(text.split('event: state').length, 2);
+    server.close();
   });
 });
 
