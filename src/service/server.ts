@@ -29,6 +29,7 @@ import { guestRoutes } from './routes/guest.js';
 import { GuestAccess } from './guest.js';
 import { Uploads, type FreeSpace } from './uploads.js';
 import { serveBrand, serveMedia } from './media-files.js';
+import { MemoryKeeper } from './memory.js';
 
 export type ServerOptions = {
   dataDir: string;
@@ -268,7 +269,9 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     current = null;
     streams.publish(StateMessage.of({ ...library.snapshot(), systemError: SAVE_FAILED }));
   };
+  const memory = new MemoryKeeper();
   const tick = setInterval(() => {
+    memory.watch(uploads.uploads);
     try {
       program.tick();
       preview.tick();
