@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MemoryKeeper, QUIET_MS, giveBack } from '../../src/service/memory.js';
+import { until } from '../fixtures/until.js';
 
 describe('when memory is given back', () => {
   // [what happens, uploads in progress at each reading, ms between readings, readings that give back]
@@ -32,6 +33,6 @@ test('giving back frees the memory of buffers no longer held, without waiting fo
   assert.equal(held.length, 4);
   held = null;
   giveBack();
-  await new Promise((resolve) => setImmediate(resolve));
-  assert.ok(full - rss() > 100 * 1024 * 1024, `${((full - rss()) / 2 ** 20).toFixed(0)} MiB given back`);
+  // The freed buffers go back to the system from a background thread, soon after the collection.
+  await until(() => full - rss() > 100 * 1024 * 1024, 'the buffers to be given back', 2000);
 });
