@@ -78,6 +78,31 @@ export function sendState(res: ServerResponse, message: StateMessage, now: numbe
   res.uncork();
 }
 
+/**
+ * Sends a JSON reply whose last key is the snapshot: the record's other keys are serialised here,
+ * the snapshot's bytes are the published ones.
+ */
+export function sendWithState(
+  res: ServerResponse, status: number, record: Record<string, unknown>, key: string, message: StateMessage, now: number,
+): void {
+  const before = JSON.stringify(record);
+  const open = Buffer.from(`${before.length > 2 ? `${before.slice(0, -1)},` : '{'}${JSON.stringify(key)}:`, 'utf8');
+  const time = Buffer.from(String(now));
+  const head = message.jsonHead;
+  const tail = message.jsonTail;
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': open.length + head.length + time.length + tail.length + 1,
+  });
+  res.cork();
+  res.write(open);
+  res.write(head);
+  res.write(time);
+  res.write(tail);
+  res.end('}');
+  res.uncork();
+}
+
 /** Raw deflate of one piece, flushed to a byte boundary and not final, so pieces can follow it. */
 function deflatePiece(bytes: Buffer): Promise<DeflatedPiece> {
   return new Promise((resolve, reject) => {
