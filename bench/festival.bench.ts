@@ -167,8 +167,11 @@ async function fanoutBench(service: ServiceHandle, cookie: string, count: number
   worker.postMessage('close');
   const snapshotBytes = Buffer.byteLength(JSON.stringify(library.snapshot()));
   const perStream = median(after.map((total, i) => (total - before[i]!) / publications));
-  const idle = await idleBusy(count >= 10_000 ? 1500 : 400);
-  const p = Math.max(0, median(busy) - idle);
+  const idleWindows: number[] = [];
+  for (let round = 0; round < 5; round++) idleWindows.push(await idleBusy(count >= 10_000 ? 1500 : 400));
+  const idle = median(idleWindows);
+  // Never below the part that runs at once, whatever the noise of the quiet windows.
+  const p = Math.max(median(announce), median(busy) - idle);
   const r = median(stringify);
   const kind = deflate ? 'deflate' : 'plain';
   console.log(`festival-publication-${kind}-${count}: ${(p / r).toFixed(3)} (service busy ${p.toFixed(2)} ms for one publication to ${STREAMS} streams, of which ${median(announce).toFixed(2)} ms at once; one JSON.stringify ${r.toFixed(2)} ms)`);
