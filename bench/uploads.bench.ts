@@ -50,8 +50,15 @@ async function serveInChild(): Promise<void> {
   process.send!({ port: handle.port, token: handle.token, eventId: handle.library.activeEventId });
 }
 
-async function startService(): Promise<Service> {
-  const child = fork(fileURLToPath(import.meta.url), ['service'], { stdio: 'inherit' });
+/**
+ * glibc's allocator keeps freed memory in up to eight arenas per core and raises its mmap threshold
+ * after large frees; both keep a quiet service large. These settings bound it; they act only when set
+ * before the process starts.
+ */
+const BOUNDED_ALLOCATOR = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072' };
+
+async function startService(env: Record<string, string> = {}): Promise<Service> {
+  const child = fork(fileURLToPath(import.meta.url), ['service'], { stdio: 'inherit', env: { ...process.env, ...env } });
   const [message] = (await once(child, 'message')) as [ChildMessage];
   if (!('port' in message)) throw new Error('service did not start');
   return { child, port: message.port, cookie: `dovo_session=${message.token}`, eventId: message.eventId };
@@ -191,14 +198,19 @@ async function measure(): Promise<void> {
   stream.close();
   stopService(service);
 
-  // Eight 40 MiB bodies at once on a fresh service.
+  // Eight 40 MiB bodies at once on a fresh service, with the allocator as it comes and bounded.
   const large = await startService();
   await Promise.all(Array.from({ length: AT_ONCE }, (_, i) => upload(large, padded, `grande-${i}.jpg`)));
   const largePeak = await peakRss(large);
   const afterBurst = await currentRss(large);
+  const bounded = await startService(BOUNDED_ALLOCATOR);
+  await Promise.all(Array.from({ length: AT_ONCE }, (_, i) => upload(bounded, padded, `grande-${i}.jpg`)));
+  const boundedAfterBurst = await currentRss(bounded);
   await new Promise((resolve) => setTimeout(resolve, AFTER_BURST_MS));
   const settled = await currentRss(large);
+  const boundedSettled = await currentRss(bounded);
   stopService(large);
+  stopService(bounded);
 
   const mib = (bytes: number) => (bytes / MiB).toFixed(1);
   console.log(`uploads-photo-throughput: ${(serviceMs / bareMs).toFixed(3)} (${UPLOADS} uploads of a 24 MP JPEG of ` +
@@ -211,6 +223,9 @@ async function measure(): Promise<void> {
   console.log(`uploads-memory-after-burst: ${(settled / IDLE_GOAL_MIB).toFixed(3)} (service resident memory ` +
     `${settled.toFixed(0)} MiB ${AFTER_BURST_MS / 1000} s after the burst of ${AT_ONCE} × ${mib(padded.length)} MiB uploads, ` +
     `${afterBurst.toFixed(0)} MiB right after it, peak ${largePeak.toFixed(0)} MiB; goal below ${IDLE_GOAL_MIB} MiB)`);
+  console.log(`uploads-memory-after-burst-bounded: ${(boundedSettled / IDLE_GOAL_MIB).toFixed(3)} (the same with ` +
+    `${Object.entries(BOUNDED_ALLOCATOR).map(([name, value]) => `${name}=${value}`).join(' ')}: ${boundedSettled.toFixed(0)} MiB ` +
+    `${AFTER_BURST_MS / 1000} s after, ${boundedAfterBurst.toFixed(0)} MiB right after; goal below ${IDLE_GOAL_MIB} MiB)`);
   console.log(`uploads-latency: ${(median(latencies) / median(bareTimes)).toFixed(3)} (12 MP JPEG of ${mib(photo12.length)} MiB: ` +
     `first body byte to publication ${median(latencies).toFixed(0)} ms, bare sharp pipeline ${median(bareTimes).toFixed(0)} ms, ` +
     `median of ${LATENCY_ROUNDS})`);
