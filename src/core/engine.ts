@@ -215,16 +215,21 @@ export class Engine {
     return { ...copyState(this.#state), nextId, serverTime: this.#clock(), remaining: this.#remaining };
   }
 
-  /** The snapshot of the state as it was last committed (stored), whatever has changed since. */
+  /**
+   * The snapshot of the state as it was last committed (stored), whatever has changed since. Its
+   * list of items is the committed one, frozen like the items in it.
+   */
   committedSnapshot(): Snapshot {
     const { state, remaining, nextId } = this.#committed;
-    return { ...copyState(state), nextId, serverTime: this.#clock(), remaining };
+    return { ...state, nextId, serverTime: this.#clock(), remaining };
   }
 
-  /** The state as it stands now, for a write that begins now. */
+  /** The state as it stands now, for a write that begins now; it is never changed afterwards. */
   checkpoint(): Checkpoint {
     const nextId = this.nextId;
-    return { state: copyState(this.#state), remaining: this.#remaining, nextId };
+    const state = copyState(this.#state);
+    if (Array.isArray(state.photos)) Object.freeze(state.photos);
+    return { state, remaining: this.#remaining, nextId };
   }
 
   /** The write that began at this checkpoint has succeeded (owner-committed engines). */

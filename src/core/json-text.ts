@@ -56,6 +56,22 @@ export function listPieces(values: readonly unknown[]): Pieces {
   return pieces;
 }
 
+const listBytesOf = new WeakMap<readonly unknown[], Buffer>();
+
+/**
+ * The JSON bytes of a list as one piece. A frozen list of frozen items keeps them: the file and the
+ * snapshot of one committed state then copy the items' bytes only once.
+ */
+export function listBytes(values: readonly unknown[]): Pieces {
+  if (!Object.isFrozen(values)) return listPieces(values);
+  let bytes = listBytesOf.get(values);
+  if (bytes === undefined) {
+    bytes = Buffer.concat(listPieces(values));
+    listBytesOf.set(values, bytes);
+  }
+  return [bytes];
+}
+
 /**
  * The pieces of JSON.stringify(record), with the pieces of some of its keys given instead of
  * computed: each named key keeps its place in the record, and its value is the pieces given.

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicJSON, atomicWrite } from './atomic-json.js';
 import { Engine, type Checkpoint, type EngineOptions, type EngineState, type Snapshot } from './engine.js';
-import { listPieces, recordPieces, type Pieces } from './json-text.js';
+import { listBytes, recordPieces, type Pieces } from './json-text.js';
 import { Refusal } from './refusal.js';
 
 export type EventRecord = {
@@ -345,7 +345,7 @@ export function libraryBytes(data: LibraryData): Buffer {
     if (pieces === undefined) {
       const state = record?.state;
       if (state !== null && typeof state === 'object' && Array.isArray(state.photos)) {
-        const statePieces = recordPieces(state as Record<string, unknown>, { photos: listPieces(state.photos) });
+        const statePieces = recordPieces(state as Record<string, unknown>, { photos: listBytes(state.photos) });
         pieces = recordPieces(record as unknown as Record<string, unknown>, { state: statePieces });
       } else {
         pieces = [Buffer.from(JSON.stringify(record) ?? 'null', 'utf8')];

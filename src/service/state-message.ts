@@ -5,7 +5,7 @@
 // threads, the first time a stream that accepts it asks.
 import type { ServerResponse } from 'node:http';
 import { constants, deflateRaw } from 'node:zlib';
-import { FRESH, cutAtFresh, listPieces, recordPieces } from '../core/json-text.js';
+import { FRESH, cutAtFresh, listBytes, recordPieces } from '../core/json-text.js';
 
 const EVENT_START = Buffer.from('event: state\ndata: ');
 const EVENT_END = Buffer.from('\n\n');
@@ -32,7 +32,7 @@ export class StateMessage {
   static of(snapshot: Record<string, unknown>): StateMessage {
     const marked = { ...snapshot, serverTime: FRESH };
     const pieces = Array.isArray(snapshot.photos)
-      ? recordPieces(marked, { photos: listPieces(snapshot.photos) })
+      ? recordPieces(marked, { photos: listBytes(snapshot.photos) })
       : [Buffer.from(JSON.stringify(marked), 'utf8')];
     const [before, after] = cutAtFresh(pieces)!;
     return new StateMessage(Buffer.concat([EVENT_START, ...before]), Buffer.concat([...after, EVENT_END]));
