@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { crc32 } from 'node:zlib';
 import { EventLibrary } from '../src/core/library.js';
 import { Exports, READ_CHUNK_BYTES } from '../src/service/export.js';
 
@@ -80,14 +81,20 @@ async function measure(): Promise<void> {
       const video = i < LARGE.length;
       const id = randomUUID();
       const fd = openSync(join(mediaDir, `${id}.original.${video ? 'mov' : 'jpeg'}`), 'w', 0o600);
-      for (let written = 0; written < size; written += block.length) writeSync(fd, block, 0, Math.min(block.length, size - written));
+      let checksum = 0;
+      for (let written = 0; written < size; written += block.length) {
+        const length = Math.min(block.length, size - written);
+        writeSync(fd, block, 0, length);
+        checksum = crc32(block.subarray(0, length), checksum);
+      }
       closeSync(fd);
       library.engine.add({
         id, name: video ? `Video ${i}.MOV` : `IMG_${String(i).padStart(4, '0')}.JPG`, kind: video ? 'video' : 'photo',
         enabled: true, deleted: false, createdAt: new Date().toISOString(), originalFormat: video ? 'mov' : 'jpeg',
-        bytes: size, photographer: 'Fotografo',
+        bytes: size, photographer: 'Fotografo', crc32: checksum,
       });
     }
+    await library.saved();
     const total = sizes.reduce((sum, size) => sum + size, 0);
 
     const server = fork(fileURLToPath(import.meta.url), ['serve', dataDir], { execArgv: [] });

@@ -52,18 +52,20 @@ try {
     renameSync(`${bareFile}.tmp`, bareFile);
     return performance.now() - start;
   };
-  const save = () => {
+  // From the operation to the write that holds it (off the event loop), as a route waits for it.
+  const save = async () => {
     const start = performance.now();
     engine.command('next');
+    await library.saved();
     return performance.now() - start;
   };
 
-  save();
+  await save();
   bare();
   const ours: number[] = [];
   const reference: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    ours.push(save());
+    ours.push(await save());
     reference.push(bare());
   }
   const oursMs = median(ours);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { createServer } from '../src/service/server.js';
 import { StreamTable } from '../src/service/streams.js';
+import { StateMessage } from '../src/service/state-message.js';
 import type { MediaItem } from '../src/core/engine.js';
 
 const CONNECTIONS = 32;
@@ -58,9 +59,12 @@ try {
 
   // Fan-out: 80 streams that read everything, one snapshot of an event with 10 000 items.
   for (const item of items(10_000)) service.library.engine.state.photos.push(item);
+  service.library.engine.settings({});
+  await service.library.saved();
   const snapshot = service.library.snapshot();
   const table = new StreamTable();
-  const fanout = createHttpServer((_req, res) => table.open(res, null, { hello: true }));
+  const hello = StateMessage.of({ hello: true });
+  const fanout = createHttpServer((req, res) => table.open(req, res, null, hello));
   fanout.listen(0, '127.0.0.1');
   await once(fanout, 'listening');
   const fanoutPort = (fanout.address() as { port: number }).port;
@@ -75,7 +79,8 @@ try {
   const stringify: number[] = [];
   for (let round = 0; round < 15; round++) {
     let start = performance.now();
-    table.publish(snapshot);
+    // The service's path at every change: the snapshot's bytes once, then every stream.
+    table.publish(StateMessage.of(snapshot));
     publish.push(performance.now() - start);
     start = performance.now();
     JSON.stringify(snapshot);

@@ -5,7 +5,9 @@
 // - memory: the service's peak resident memory during that run and during 8 parallel 40 MiB uploads, as a share
 //   of the 900 MiB budget (goal: below 1);
 // - latency: one 12-megapixel JPEG from the first body byte to the state publication that carries the item,
-//   divided by the bare pipeline's time for it.
+//   divided by the bare pipeline's time for it;
+// - memory given back: the service's resident memory 60 s after the burst of 40 MiB uploads, as a share of
+//   the 200 MiB an idle festival service should hold.
 // The service runs in a child process, so that its resident memory is its own.
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -26,9 +28,11 @@ const BARE_AT_ONCE = 2;
 const RSS_GOAL_MIB = 900;
 const ROUNDS = 3;
 const LATENCY_ROUNDS = 5;
+const AFTER_BURST_MS = 60_000;
+const IDLE_GOAL_MIB = 200;
 
 type Service = { child: ChildProcess; port: number; cookie: string; eventId: string };
-type ChildMessage = { port: number; token: string; eventId: string } | { maxRss: number };
+type ChildMessage = { port: number; token: string; eventId: string } | { maxRss: number } | { rss: number };
 
 /** The child: the real service over a fresh data directory, reporting its peak resident memory on request. */
 async function serveInChild(): Promise<void> {
@@ -36,6 +40,7 @@ async function serveInChild(): Promise<void> {
   const handle = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
   process.on('message', (message) => {
     if (message === 'rss') process.send!({ maxRss: process.resourceUsage().maxRSS * 1024 });
+    if (message === 'rss-now') process.send!({ rss: process.memoryUsage().rss });
   });
   process.on('disconnect', () => {
     void handle.close();
@@ -45,8 +50,15 @@ async function serveInChild(): Promise<void> {
   process.send!({ port: handle.port, token: handle.token, eventId: handle.library.activeEventId });
 }
 
-async function startService(): Promise<Service> {
-  const child = fork(fileURLToPath(import.meta.url), ['service'], { stdio: 'inherit' });
+/**
+ * glibc's allocator keeps freed memory in up to eight arenas per core and raises its mmap threshold
+ * after large frees; both keep a quiet service large. These settings bound it; they act only when set
+ * before the process starts.
+ */
+const BOUNDED_ALLOCATOR = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072' };
+
+async function startService(env: Record<string, string> = {}): Promise<Service> {
+  const child = fork(fileURLToPath(import.meta.url), ['service'], { stdio: 'inherit', env: { ...process.env, ...env } });
   const [message] = (await once(child, 'message')) as [ChildMessage];
   if (!('port' in message)) throw new Error('service did not start');
   return { child, port: message.port, cookie: `dovo_session=${message.token}`, eventId: message.eventId };
@@ -56,6 +68,12 @@ async function peakRss(service: Service): Promise<number> {
   service.child.send('rss');
   const [message] = (await once(service.child, 'message')) as [ChildMessage];
   return (message as { maxRss: number }).maxRss / MiB;
+}
+
+async function currentRss(service: Service): Promise<number> {
+  service.child.send('rss-now');
+  const [message] = (await once(service.child, 'message')) as [ChildMessage];
+  return (message as { rss: number }).rss / MiB;
 }
 
 function stopService(service: Service): void {
@@ -180,11 +198,19 @@ async function measure(): Promise<void> {
   stream.close();
   stopService(service);
 
-  // Eight 40 MiB bodies at once on a fresh service.
+  // Eight 40 MiB bodies at once on a fresh service, with the allocator as it comes and bounded.
   const large = await startService();
   await Promise.all(Array.from({ length: AT_ONCE }, (_, i) => upload(large, padded, `grande-${i}.jpg`)));
   const largePeak = await peakRss(large);
+  const afterBurst = await currentRss(large);
+  const bounded = await startService(BOUNDED_ALLOCATOR);
+  await Promise.all(Array.from({ length: AT_ONCE }, (_, i) => upload(bounded, padded, `grande-${i}.jpg`)));
+  const boundedAfterBurst = await currentRss(bounded);
+  await new Promise((resolve) => setTimeout(resolve, AFTER_BURST_MS));
+  const settled = await currentRss(large);
+  const boundedSettled = await currentRss(bounded);
   stopService(large);
+  stopService(bounded);
 
   const mib = (bytes: number) => (bytes / MiB).toFixed(1);
   console.log(`uploads-photo-throughput: ${(serviceMs / bareMs).toFixed(3)} (${UPLOADS} uploads of a 24 MP JPEG of ` +
@@ -194,6 +220,12 @@ async function measure(): Promise<void> {
     `${throughputPeak.toFixed(0)} MiB during the throughput run, budget ${RSS_GOAL_MIB} MiB)`);
   console.log(`uploads-memory-40mib: ${(largePeak / RSS_GOAL_MIB).toFixed(3)} (service peak resident memory ` +
     `${largePeak.toFixed(0)} MiB during ${AT_ONCE} parallel ${mib(padded.length)} MiB uploads, budget ${RSS_GOAL_MIB} MiB)`);
+  console.log(`uploads-memory-after-burst: ${(settled / IDLE_GOAL_MIB).toFixed(3)} (service resident memory ` +
+    `${settled.toFixed(0)} MiB ${AFTER_BURST_MS / 1000} s after the burst of ${AT_ONCE} × ${mib(padded.length)} MiB uploads, ` +
+    `${afterBurst.toFixed(0)} MiB right after it, peak ${largePeak.toFixed(0)} MiB; goal below ${IDLE_GOAL_MIB} MiB)`);
+  console.log(`uploads-memory-after-burst-bounded: ${(boundedSettled / IDLE_GOAL_MIB).toFixed(3)} (the same with ` +
+    `${Object.entries(BOUNDED_ALLOCATOR).map(([name, value]) => `${name}=${value}`).join(' ')}: ${boundedSettled.toFixed(0)} MiB ` +
+    `${AFTER_BURST_MS / 1000} s after, ${boundedAfterBurst.toFixed(0)} MiB right after; goal below ${IDLE_GOAL_MIB} MiB)`);
   console.log(`uploads-latency: ${(median(latencies) / median(bareTimes)).toFixed(3)} (12 MP JPEG of ${mib(photo12.length)} MiB: ` +
     `first body byte to publication ${median(latencies).toFixed(0)} ms, bare sharp pipeline ${median(bareTimes).toFixed(0)} ms, ` +
     `median of ${LATENCY_ROUNDS})`);

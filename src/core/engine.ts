@@ -1,4 +1,5 @@
 import { cloneJSON } from './clone-json.js';
+import { freezeJSON } from './json-text.js';
 import { Refusal } from './refusal.js';
 
 /** One entry of an event's show list: an uploaded photo, video or cover image. */
@@ -23,6 +24,8 @@ export type MediaItem = {
   sourceFormat?: string;
   hdrConverted?: boolean;
   hasAudio?: boolean;
+  /** CRC-32 of the original's bytes, taken when it was stored (or once, later, for older items). */
+  crc32?: number;
 };
 
 /** The persisted timeline and presentation settings of one event. */
@@ -70,7 +73,16 @@ export type EngineOptions = {
    * store, or throws the refusal to show.
    */
   extraSettings?: Record<string, (value: unknown) => unknown>;
+  /**
+   * The persist callback only takes the change in; its owner writes it later and then calls
+   * `commit` with a `checkpoint` taken when the write began, or `rollback` when the write failed.
+   * Without it, a persist callback that returns has stored the state.
+   */
+  ownerCommits?: boolean;
 };
+
+/** The state as it stood at one moment, with what a snapshot of that moment adds to it. */
+export type Checkpoint = { readonly state: EngineState; readonly remaining: number; readonly nextId: string | null };
 
 type ChangeListener = (snapshot: Snapshot) => void;
 
@@ -109,13 +121,18 @@ const isBoolean = (value: unknown) => typeof value === 'boolean';
  * The slideshow timeline of one event. Every change ends in a save: the state goes to the
  * persist callback first, and only when that succeeds is the change announced. A failed save
  * puts everything back as it was after the last successful one.
+ *
+ * Media items and every value inside the state are frozen and replaced, never changed in place:
+ * copies of the state (the committed one, snapshots) share them, so taking one costs a list of
+ * references however many items an event holds.
  */
 export class Engine {
   #state: EngineState;
   #remaining: number;
   #plannedId: string | null = null;
-  #committed: { state: EngineState; remaining: number };
+  #committed: Checkpoint;
   readonly #persist: (state: EngineState) => void;
+  readonly #ownerCommits: boolean;
   readonly #clock: () => number;
   readonly #random: () => number;
   readonly #extraSettings: Record<string, (value: unknown) => unknown>;
@@ -126,14 +143,18 @@ export class Engine {
     this.#clock = options.clock ?? Date.now;
     this.#random = options.random ?? Math.random;
     this.#extraSettings = options.extraSettings ?? {};
+    this.#ownerCommits = options.ownerCommits === true;
     // Stored values win as they are; unknown stored fields are kept and saved again.
-    this.#state = { ...cloneJSON(DEFAULTS), ...cloneJSON(stored ?? {}) } as EngineState;
+    const state = { ...cloneJSON(DEFAULTS), ...cloneJSON(stored ?? {}) } as EngineState;
+    for (const key of Object.keys(state)) if (key !== 'photos') freezeJSON(state[key]);
+    if (Array.isArray(state.photos)) for (const item of state.photos) freezeJSON(item);
+    this.#state = state;
     this.#state.playing = false;
     this.#state.cover = true;
     this.#state.deadline = null;
     this.#normalize();
     this.#remaining = this.itemDuration * 1000;
-    this.#committed = { state: cloneJSON(this.#state), remaining: this.#remaining };
+    this.#committed = this.checkpoint();
   }
 
   /**
@@ -142,18 +163,6 @@ export class Engine {
    */
   get state(): EngineState {
     return this.#state;
-  }
-
-  /**
-   * Stops the timeline without a save, after a save of it failed: `playing` false and `deadline` null
-   * in the live state and in the copy a failed save goes back to. A later failed save then keeps the
-   * show paused instead of bringing back a show that plays on a deadline already passed.
-   */
-  halt(): void {
-    for (const state of [this.#state, this.#committed.state]) {
-      state.playing = false;
-      state.deadline = null;
-    }
   }
 
   /** The playable list: enabled, non-deleted photos and videos in show order. */
@@ -200,9 +209,62 @@ export class Engine {
     return this.#plannedId;
   }
 
+  /** The live state with the values clients need to run the clock; it shares the frozen items. */
   snapshot(): Snapshot {
     const nextId = this.nextId;
-    return { ...cloneJSON(this.#state), nextId, serverTime: this.#clock(), remaining: this.#remaining };
+    return { ...copyState(this.#state), nextId, serverTime: this.#clock(), remaining: this.#remaining };
+  }
+
+  /**
+   * The snapshot of the state as it was last committed (stored), whatever has changed since. Its
+   * list of items is the committed one, frozen like the items in it.
+   */
+  committedSnapshot(): Snapshot {
+    const { state, remaining, nextId } = this.#committed;
+    return { ...state, nextId, serverTime: this.#clock(), remaining };
+  }
+
+  /** The state as it stands now, for a write that begins now; it is never changed afterwards. */
+  checkpoint(): Checkpoint {
+    const nextId = this.nextId;
+    const state = copyState(this.#state);
+    if (Array.isArray(state.photos)) Object.freeze(state.photos);
+    return { state, remaining: this.#remaining, nextId };
+  }
+
+  /** The write that began at this checkpoint has succeeded (owner-committed engines). */
+  commit(checkpoint: Checkpoint): void {
+    this.#committed = checkpoint;
+    if (this.#listeners.length === 0) return;
+    const announced = this.committedSnapshot();
+    for (const listener of this.#listeners) listener(announced);
+  }
+
+  /** A write that held changes of this engine failed: everything since the last commit is undone. */
+  rollback(): void {
+    this.#state = copyState(this.#committed.state);
+    this.#remaining = this.#committed.remaining;
+  }
+
+  /**
+   * Stops the timeline without a save, after a save failed: the show stands paused in memory (and
+   * in what snapshots show), as a restart would find it; the next successful save stores it.
+   */
+  halt(): void {
+    this.#state.playing = false;
+    this.#state.deadline = null;
+    const { state, remaining, nextId } = this.#committed;
+    this.#committed = { state: { ...state, playing: false, deadline: null }, remaining, nextId };
+  }
+
+  /** Keeps the checksums of originals with their items; items not named, or gone, stay as they are. */
+  setChecksums(checksums: ReadonlyMap<string, number>): Snapshot {
+    const photos = this.#state.photos;
+    for (let i = 0; i < photos.length; i++) {
+      const crc32 = checksums.get(photos[i]!.id);
+      if (crc32 !== undefined && photos[i]!.crc32 !== crc32) photos[i] = freezeJSON({ ...photos[i]!, crc32 });
+    }
+    return this.#save();
   }
 
   onChange(listener: ChangeListener): void {
@@ -256,7 +318,7 @@ export class Engine {
     for (const [name, value] of Object.entries(patch)) {
       accepted.push([name, this.#checkSetting(name, value)]);
     }
-    for (const [name, value] of accepted) this.#state[name] = value;
+    for (const [name, value] of accepted) this.#state[name] = freezeJSON(value);
     if ('duration' in patch && this.current?.kind !== 'video') this.#resetClock();
     return this.#save();
   }
@@ -264,35 +326,44 @@ export class Engine {
   edit(id: string, action: string, value?: unknown): Snapshot {
     const state = this.#state;
     const managed = this.#managed();
-    const item = managed.find((candidate) => candidate.id === id);
-    if (!item) throw new Refusal('Foto non trovata.');
+    const found = managed.find((candidate) => candidate.id === id);
+    if (!found) throw new Refusal('Foto non trovata.');
     const invalid = () => new Refusal('Modifica non valida.');
+    // Items are frozen: the edit works on a copy that replaces the item once it is complete.
+    const item: MediaItem = { ...found };
+    const replace = () => {
+      state.photos[state.photos.indexOf(found)] = freezeJSON(item);
+    };
     switch (action) {
       case 'enabled':
         if (typeof value !== 'boolean') throw invalid();
         item.enabled = value;
         if (value && 'pending' in item) item.pending = false;
+        replace();
         break;
       case 'approve':
         if (item.pending !== true) throw invalid();
         item.pending = false;
         item.enabled = true;
+        replace();
         break;
       case 'rotate':
         if (item.kind !== 'photo' || (value !== 90 && value !== -90)) throw invalid();
         item.rotation = ((item.rotation ?? 0) + value + 360) % 360;
+        replace();
         break;
       case 'delete':
         item.deleted = true;
+        replace();
         break;
       case 'move': {
         if (value !== 1 && value !== -1) throw invalid();
-        const neighbour = managed[managed.indexOf(item) + value];
+        const neighbour = managed[managed.indexOf(found) + value];
         if (neighbour) {
-          const from = state.photos.indexOf(item);
+          const from = state.photos.indexOf(found);
           const to = state.photos.indexOf(neighbour);
           state.photos[from] = neighbour;
-          state.photos[to] = item;
+          state.photos[to] = found;
         }
         break;
       }
@@ -304,7 +375,7 @@ export class Engine {
   }
 
   add(item: MediaItem): Snapshot {
-    this.#state.photos.push(cloneJSON(item));
+    this.#state.photos.push(freezeJSON(cloneJSON(item)));
     if (item.kind === 'cover') this.#state.coverId = item.id;
     this.#normalizeAndReset();
     return this.#save();
@@ -403,15 +474,18 @@ export class Engine {
     try {
       this.#persist(this.#state);
     } catch (error) {
-      this.#state = cloneJSON(this.#committed.state);
-      this.#remaining = this.#committed.remaining;
+      this.rollback();
       throw error;
     }
-    this.#committed = { state: cloneJSON(this.#state), remaining: this.#remaining };
-    const announced = this.snapshot();
-    for (const listener of this.#listeners) listener(announced);
+    // An owner that writes later commits (and announces) once its write has succeeded.
+    if (!this.#ownerCommits) this.commit(this.checkpoint());
     return this.snapshot();
   }
+}
+
+/** A copy of the state that shares its frozen values: the record and the list are new. */
+function copyState(state: EngineState): EngineState {
+  return { ...state, photos: Array.isArray(state.photos) ? state.photos.slice() : state.photos };
 }
 
 /** Checks of the plain settings; `eventName` and `coverId` need the state and are checked in place. */

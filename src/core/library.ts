@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { atomicJSON } from './atomic-json.js';
-import { cloneJSON } from './clone-json.js';
-import { Engine, type EngineOptions, type EngineState, type Snapshot } from './engine.js';
+import { atomicJSON, atomicWrite } from './atomic-json.js';
+import { Engine, type Checkpoint, type EngineOptions, type EngineState, type Snapshot } from './engine.js';
+import { listBytes, recordPieces, type Pieces } from './json-text.js';
 import { Refusal } from './refusal.js';
 
 export type EventRecord = {
@@ -38,14 +38,25 @@ export type LibraryOptions = {
 };
 
 type ChangeListener = (snapshot: Snapshot) => void;
+type FailureListener = (error: unknown) => void;
+
+/** The callers waiting for one write of the file. */
+type Waiters = Array<{ resolve: () => void; reject: (error: unknown) => void }>;
 
 const INVALID_ARCHIVE = 'Archivio eventi non valido. Conserva i file e ripristina un backup.';
 
 /**
- * Every event of the installation, kept in events.json, with one engine per event. Each engine
- * save rewrites the file; the in-memory data is replaced only once the write has succeeded.
- * Records are never changed in place, so a new version of the data shares every record but
- * the one that changed.
+ * Every event of the installation, kept in events.json, with one engine per event.
+ *
+ * The file is one JSON document, so every change rewrites it whole; what can be spared is spared.
+ * Changes are taken in at once and written by one write at a time, off the event loop: the
+ * changes that arrive while a write is under way share the next one. Whoever must answer only once
+ * a change is stored waits for `saved()`. Announcements, snapshots and the committed data follow
+ * the file: they move on only when a write has succeeded. A failed write undoes every change that
+ * was not yet on disk (the engines roll back to their last commit) and fails everyone who waited.
+ *
+ * Records are never changed in place, so a new version of the data shares every record but the
+ * ones that changed, and the text of an unchanged record (and of every unchanged item) is reused.
  */
 export class EventLibrary {
   /** Replaced by the service to add its own keys to every snapshot. */
@@ -56,7 +67,19 @@ export class EventLibrary {
   readonly #extraSettings: EngineOptions['extraSettings'];
   readonly #engines = new Map<string, Engine>();
   readonly #listeners: ChangeListener[] = [];
+  readonly #failureListeners: FailureListener[] = [];
+  /** The data as the file holds it. */
+  #committed: LibraryData;
+  /** The data with the changes taken in since; the same object when there are none. */
   #data: LibraryData;
+  /** Events whose engine saved since the last write began. */
+  readonly #changed = new Set<string>();
+  /** Changes wait for the next write; whether that write announces the active snapshot. */
+  #dirty = false;
+  #announceNext = false;
+  #flushQueued = false;
+  #writing = false;
+  #nextWaiters: Waiters = [];
 
   constructor(dataDir: string, options: LibraryOptions = {}) {
     this.#file = join(dataDir, 'events.json');
@@ -70,6 +93,7 @@ export class EventLibrary {
       Array.isArray(data.events) &&
       data.events.some((record) => record?.id === data.activeEventId);
     if (!valid) throw new Refusal(INVALID_ARCHIVE);
+    this.#committed = this.#data;
     this.engineFor(this.#data.activeEventId);
   }
 
@@ -81,11 +105,12 @@ export class EventLibrary {
     return this.#data.activeEventId;
   }
 
+  /** The revision of the last write that succeeded: the revision of every snapshot. */
   get revision(): number {
-    return this.#data.revision;
+    return this.#committed.revision;
   }
 
-  /** The stored records, as last written. Read-only: records are replaced, never changed. */
+  /** The records with every change taken in. Read-only: records are replaced, never changed. */
   get events(): readonly EventRecord[] {
     return this.#data.events;
   }
@@ -98,26 +123,44 @@ export class EventLibrary {
     const engine = new Engine(record.state, {
       clock: this.#clock,
       extraSettings: this.#extraSettings,
-      persist: (state) => this.#storeState(id, state),
-    });
-    // A save of any event republishes the active one, with the new library revision.
-    engine.onChange(() => {
-      this.announce();
+      persist: () => this.#take(id),
+      ownerCommits: true,
     });
     this.#engines.set(id, engine);
     return engine;
   }
 
+  /** The snapshot of the active event as the file holds it (changes still being written are not in it). */
   snapshot(): Snapshot {
-    const snapshot = this.engine.snapshot();
-    snapshot.revision = this.#data.revision;
-    snapshot.eventId = this.#data.activeEventId;
+    const committed = this.#committed;
+    const snapshot = this.engineFor(committed.activeEventId).committedSnapshot();
+    snapshot.revision = committed.revision;
+    snapshot.eventId = committed.activeEventId;
     return this.decorate(snapshot);
   }
 
   onChange(listener: ChangeListener): void {
     this.#listeners.push(listener);
   }
+
+  /** Called with the error of every write that failed, after the changes it held were undone. */
+  onSaveFailed(listener: FailureListener): void {
+    this.#failureListeners.push(listener);
+  }
+
+  /**
+   * Settles once every change taken in so far is on disk: with the write that holds the last of
+   * them, or at once when nothing waits. Rejects with that write's error when it fails.
+   */
+  saved(): Promise<void> {
+    if (!this.#dirty && !this.#writing) return Promise.resolve();
+    return settled(new Promise((resolve, reject) => {
+      if (this.#dirty) this.#nextWaiters.push({ resolve, reject });
+      else this.#currentWaiters.push({ resolve, reject });
+    }));
+  }
+
+  #currentWaiters: Waiters = [];
 
   /** Announces the active event's current snapshot to every listener, and returns it. */
   announce(): Snapshot {
@@ -142,7 +185,8 @@ export class EventLibrary {
     };
   }
 
-  create(name: unknown, videoQuality: unknown = 'fullhd'): EventList {
+  /** Adds an event; settles with the list once the file holds it. Nothing is announced. */
+  create(name: unknown, videoQuality: unknown = 'fullhd'): Promise<EventList> {
     if (videoQuality !== 'fullhd' && videoQuality !== '4k') throw new Refusal('Qualità non valida.');
     if (typeof name !== 'string' || name.trim() === '' || name.length > 80) {
       throw new Refusal('Inserisci un nome evento (massimo 80 caratteri).');
@@ -154,21 +198,24 @@ export class EventLibrary {
       updatedAt: now,
       state: { eventName: name.trim(), videoQuality },
     };
-    this.#write({ ...this.#data, revision: this.#data.revision + 1, events: [...this.#data.events, record] });
-    return this.list();
+    this.#change({ ...this.#data, revision: this.#data.revision + 1, events: [...this.#data.events, record] }, false);
+    return settled(this.saved().then(() => this.list()));
   }
 
-  /** Makes an event active; both the event left and the one opened stand paused behind their covers. */
-  open(id: string): Snapshot {
-    if (id === this.#data.activeEventId) return this.snapshot();
+  /**
+   * Makes an event active; both the event left and the one opened stand paused behind their covers.
+   * An unknown id is refused at once; otherwise settles with the new event's snapshot once written.
+   */
+  open(id: string): Promise<Snapshot> {
+    if (id === this.#data.activeEventId) return settled(this.saved().then(() => this.snapshot()));
     const target = this.engineFor(id);
     const leaving = this.engine;
     leaving.command('pause');
     leaving.command('cover', true);
     target.command('pause');
     target.command('cover', true);
-    this.#write({ ...this.#data, revision: this.#data.revision + 1, activeEventId: id });
-    return this.announce();
+    this.#change({ ...this.#data, revision: this.#data.revision + 1, activeEventId: id }, true);
+    return settled(this.saved().then(() => this.snapshot()));
   }
 
   #firstStart(dataDir: string): LibraryData {
@@ -186,21 +233,131 @@ export class EventLibrary {
     return data;
   }
 
-  /** The persist callback of one event's engine: nothing is replaced before the write succeeded. */
-  #storeState(id: string, state: EngineState): void {
-    const updatedAt = this.#now();
-    const events = this.#data.events.map((record) =>
-      record.id === id ? { ...record, updatedAt, state: cloneJSON(state) } : record,
-    );
-    this.#write({ ...this.#data, revision: this.#data.revision + 1, events });
+  /** The persist callback of one event's engine: the change is taken in for the next write. */
+  #take(id: string): void {
+    this.#changed.add(id);
+    this.#change({ ...this.#data, revision: this.#data.revision + 1 }, true);
   }
 
-  #write(data: LibraryData): void {
-    atomicJSON(this.#file, data);
+  #change(data: LibraryData, announce: boolean): void {
     this.#data = data;
+    this.#dirty = true;
+    this.#announceNext ||= announce;
+    // The write starts once the requests already received have been read, so that the changes one
+    // operation makes in a row (opening an event saves four times) and those of requests arriving
+    // together go to disk together.
+    if (this.#flushQueued) return;
+    this.#flushQueued = true;
+    setImmediate(() => {
+      this.#flushQueued = false;
+      this.#flush();
+    });
+  }
+
+  /** Writes every change taken in, unless a write is under way (its end starts the next one). */
+  #flush(): void {
+    if (this.#writing || !this.#dirty) return;
+    const waiters = this.#nextWaiters;
+    const announce = this.#announceNext;
+    this.#nextWaiters = [];
+    this.#currentWaiters = waiters;
+    this.#dirty = false;
+    this.#announceNext = false;
+    this.#writing = true;
+
+    const checkpoints: Array<[Engine, Checkpoint]> = [];
+    let data = this.#data;
+    if (this.#changed.size > 0) {
+      const updatedAt = this.#now();
+      const events = data.events.map((record) => {
+        const engine = this.#changed.has(record.id) ? this.#engines.get(record.id) : undefined;
+        if (!engine) return record;
+        const checkpoint = engine.checkpoint();
+        checkpoints.push([engine, checkpoint]);
+        return { ...record, updatedAt, state: checkpoint.state };
+      });
+      this.#changed.clear();
+      data = { ...data, events };
+      this.#data = data;
+    }
+
+    let bytes: Buffer;
+    try {
+      bytes = libraryBytes(data);
+    } catch (error) {
+      this.#failed(error, waiters);
+      return;
+    }
+    atomicWrite(this.#file, bytes).then(
+      () => {
+        this.#writing = false;
+        this.#committed = data;
+        for (const [engine, checkpoint] of checkpoints) engine.commit(checkpoint);
+        for (const waiter of waiters) waiter.resolve();
+        if (announce) this.announce();
+        this.#flush();
+      },
+      (error) => this.#failed(error, waiters),
+    );
+  }
+
+  /** A write failed: every change not on disk is undone, and everyone who waited for one fails. */
+  #failed(error: unknown, waiters: Waiters): void {
+    this.#writing = false;
+    const later = this.#nextWaiters;
+    this.#nextWaiters = [];
+    this.#currentWaiters = [];
+    this.#data = this.#committed;
+    this.#dirty = false;
+    this.#announceNext = false;
+    this.#changed.clear();
+    for (const [id, engine] of this.#engines) {
+      if (this.#committed.events.some((record) => record.id === id)) engine.rollback();
+      else this.#engines.delete(id);
+    }
+    for (const waiter of [...waiters, ...later]) waiter.reject(error);
+    for (const listener of this.#failureListeners) listener(error);
   }
 
   #now(): string {
     return new Date(this.#clock()).toISOString();
   }
 }
+
+/**
+ * A failed write is reported to the failure listeners in any case: a caller that does not wait for
+ * the outcome of its change (a timer, a shell action) must not bring the process down with it.
+ * Whoever awaits the promise still gets the error.
+ */
+function settled<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
+}
+
+const recordTexts = new WeakMap<EventRecord, Pieces>();
+
+/** Buffer.from(JSON.stringify(data)), reusing the bytes of every record and item that did not change. */
+export function libraryBytes(data: LibraryData): Buffer {
+  const events: Pieces = [];
+  data.events.forEach((record, index) => {
+    if (index > 0) events.push(COMMA);
+    let pieces = record !== null && typeof record === 'object' ? recordTexts.get(record) : undefined;
+    if (pieces === undefined) {
+      const state = record?.state;
+      if (state !== null && typeof state === 'object' && Array.isArray(state.photos)) {
+        const statePieces = recordPieces(state as Record<string, unknown>, { photos: listBytes(state.photos) });
+        pieces = recordPieces(record as unknown as Record<string, unknown>, { state: statePieces });
+      } else {
+        pieces = [Buffer.from(JSON.stringify(record) ?? 'null', 'utf8')];
+      }
+      if (record !== null && typeof record === 'object') recordTexts.set(record, pieces);
+    }
+    for (const piece of pieces) events.push(piece);
+  });
+  const all = recordPieces(data as unknown as Record<string, unknown>, { events: [OPEN, ...events, CLOSE] });
+  return Buffer.concat(all);
+}
+
+const COMMA = Buffer.from(',');
+const OPEN = Buffer.from('[');
+const CLOSE = Buffer.from(']');

@@ -9,7 +9,7 @@ import type { EventLibrary } from '../core/library.js';
 import { DEFAULT_TIMEZONE, normalize, phase, type ScheduleRecord } from './schedule.js';
 
 /** What the program needs of the event library. */
-export type ProgramLibrary = Pick<EventLibrary, 'events' | 'engine' | 'engineFor' | 'open' | 'announce'>;
+export type ProgramLibrary = Pick<EventLibrary, 'events' | 'engine' | 'engineFor' | 'open' | 'announce' | 'saved'>;
 
 export type ProgramOptions = { clock?: () => number };
 
@@ -75,7 +75,7 @@ export class EventProgram {
     );
     if (target !== undefined) {
       this.#slate = null;
-      library.open(target);
+      library.open(target).catch(() => {});
       const engine = library.engine;
       engine.command('show', engine.photos[0].id);
       engine.command('play');
@@ -87,6 +87,11 @@ export class EventProgram {
       library.announce();
     }
     this.#remember(next, now);
+    // The changes go to disk with the library's next write; when it fails they are undone, and the
+    // boundary counts as not handled, so that a later tick acts on it again.
+    library.saved().catch(() => {
+      if (this.#handled === next) this.#handled = null;
+    });
   }
 
   /**

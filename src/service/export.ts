@@ -7,6 +7,7 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Transform } from 'node:stream';
 import * as zlib from 'node:zlib';
 import { ZipFile } from 'yazl';
 import { cloneJSON } from '../core/clone-json.js';
@@ -66,6 +67,11 @@ export interface StreamOptions {
   /** Interval of the access check (tests shorten it). */
   checkIntervalMs?: number;
   clock?: () => number;
+  /**
+   * Called once, when the export ends, with the checksums computed for originals whose item had
+   * none (items stored before checksums were kept): item id → CRC-32. Not called when there are none.
+   */
+  onChecksums?: (checksums: Map<string, number>) => void;
 }
 
 /**
@@ -201,10 +207,18 @@ export function streamExport(
     let timer: NodeJS.Timeout | undefined;
     let ended = false;
 
+    const computed = new Map<string, number>();
     const end = (outcome: ExportOutcome) => {
       if (ended) return;
       ended = true;
       clearInterval(timer);
+      if (computed.size > 0) {
+        try {
+          options.onChecksums?.(computed);
+        } catch {
+          // The checksums are only a saving for the next export.
+        }
+      }
       zip.outputStream.unpipe(res);
       for (const stream of reading) stream.destroy();
       (zip.outputStream as NodeJS.ReadableStream & { destroy(): void }).destroy();
@@ -251,14 +265,16 @@ export function streamExport(
       for (const entry of prepared.entries) {
         const uploaded = new Date(entry.item.createdAt);
         const mtime = Number.isNaN(uploaded.getTime()) ? startedAt : uploaded;
+        const known = validChecksum(entry.item.crc32);
         zip.addReadStreamLazy(entry.name, { ...stored, mtime, size: entry.size }, (done) => {
           if (ended) return;
           const stream = createReadStream(entry.path, { highWaterMark: READ_CHUNK_BYTES });
           reading.add(stream);
           stream.on('error', () => abort('failed'));
           stream.on('close', () => reading.delete(stream));
-          done(null, stream);
+          done(null, known === null ? stream : stream.pipe(uncheckedChunks()));
         });
+        keepChecksum(lastEntry(zip), known, (value) => computed.set(entry.item.id, value));
       }
       zip.end({ forceZip64Format: true, comment: '' });
     } catch {
@@ -333,8 +349,9 @@ export class Exports {
     };
     res.once('close', left);
     let prepared: PreparedExport;
+    let engine: Engine;
     try {
-      const engine = this.#library.engineFor(typeof eventId === 'string' ? eventId : '');
+      engine = this.#library.engineFor(typeof eventId === 'string' ? eventId : '');
       prepared = await prepareExport(engine, this.#mediaDir);
     } catch (error) {
       giveBack();
@@ -355,8 +372,53 @@ export class Exports {
       this.#running.delete(res);
       giveBack();
     };
-    return streamExport(res, prepared, () => caller.stillAdmin(), ended, this.#streamOptions);
+    // Items stored before checksums were kept get theirs from this export, once.
+    const onChecksums = (checksums: Map<string, number>) => {
+      engine.setChecksums(checksums);
+    };
+    return streamExport(res, prepared, () => caller.stillAdmin(), ended, { ...this.#streamOptions, onChecksums });
   }
+}
+
+/** Chunks whose checksum is known already: the writer's checksum of them is skipped. */
+const unchecked = new WeakSet<object>();
+
+/** Passes an original's chunks on, marked so that the writer does not checksum them again. */
+function uncheckedChunks(): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      unchecked.add(chunk);
+      callback(null, chunk);
+    },
+  });
+}
+
+function validChecksum(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xffffffff ? value : null;
+}
+
+/** yazl keeps its entries in order on the writer; the one just added is the last. */
+function lastEntry(zip: ZipFile): { crc32: number | null } {
+  const entries = (zip as unknown as { entries: Array<{ crc32: number | null }> }).entries;
+  return entries[entries.length - 1]!;
+}
+
+/**
+ * An entry of an original: with a checksum kept with its item, the writer's headers carry that one
+ * and the writer's own (of chunks it was told to skip) is ignored; without one, the writer's
+ * checksum is handed on once it is known, so that the item keeps it for the next export.
+ */
+function keepChecksum(entry: { crc32: number | null }, known: number | null, computed: (value: number) => void): void {
+  let value = entry.crc32;
+  Object.defineProperty(entry, 'crc32', {
+    configurable: true,
+    enumerable: true,
+    get: () => (known ?? value),
+    set: (next: number | null) => {
+      value = next;
+      if (known === null && typeof next === 'number') computed(next >>> 0);
+    },
+  });
 }
 
 /**
@@ -371,9 +433,11 @@ function nativeChecksums(): void {
   const fromYazl = createRequire(createRequire(import.meta.url).resolve('yazl'));
   const checksums = fromYazl('buffer-crc32') as { unsigned: (...args: unknown[]) => number };
   const javascript = checksums.unsigned;
-  checksums.unsigned = (data: unknown, previous?: unknown) =>
-    Buffer.isBuffer(data) && (previous === undefined || typeof previous === 'number')
+  checksums.unsigned = (data: unknown, previous?: unknown) => {
+    if (typeof data === 'object' && data !== null && unchecked.has(data)) return 0;
+    return Buffer.isBuffer(data) && (previous === undefined || typeof previous === 'number')
       ? native(data, previous === undefined ? 0 : previous >>> 0)
       : javascript(data, previous);
+  };
 }
 nativeChecksums();

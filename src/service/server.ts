@@ -16,6 +16,7 @@ import { Pages } from './pages.js';
 import { recognizeRelay } from './relay.js';
 import type { Desktop, GetRoute, PostRoute, RequestContext, Service } from './service.js';
 import { StreamTable } from './streams.js';
+import { StateMessage, sendState } from './state-message.js';
 import { checkUpdates as defaultCheckUpdates, answerUpdates, type UpdateResult } from './updates.js';
 import { libraryRoutes } from './routes/library.js';
 import { playbackRoutes } from './routes/playback.js';
@@ -28,6 +29,7 @@ import { guestRoutes } from './routes/guest.js';
 import { GuestAccess } from './guest.js';
 import { Uploads, removeRemnants, type FreeSpace } from './uploads.js';
 import { serveBrand, serveMedia } from './media-files.js';
+import { MemoryKeeper } from './memory.js';
 
 export type ServerOptions = {
   dataDir: string;
@@ -58,6 +60,8 @@ export type ServerOptions = {
   bodyIdleMs?: number;
   /** How long a JSON body, which is small, may take to arrive whole (default 10 s). */
   jsonBodyMs?: number;
+  /** How long a state stream may take no bytes before it is dropped. */
+  streamStallMs?: number;
 };
 
 export type ServiceHandle = {
@@ -93,7 +97,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   const addresses = options.localAddresses ?? localAddresses;
   mkdirSync(join(dataDir, 'media'), { recursive: true });
 
-  const streams = new StreamTable();
+  const streams = new StreamTable({ clock, stallMs: options.streamStallMs });
   // Assigned below, once the library exists: the area and the preview publish through it.
   let publish = () => {};
   const access = new Access({ dataDir, password: options.password, adminPassword: options.adminPassword, clock });
@@ -117,7 +121,13 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     brightness: preview.brightness(snapshot.brightness),
     scheduleSlate: program.slate,
   });
-  publish = () => streams.publish(library.snapshot());
+  // The snapshot as last published, serialised once for /api/state, the replies and the streams.
+  let current: StateMessage | null = null;
+  const state = () => (current ??= StateMessage.of(library.snapshot()));
+  publish = () => {
+    current = null;
+    streams.publish(state());
+  };
   access.onRevoke((token) => streams.revoke(token));
 
   const server = http.createServer({ requestTimeout: REQUEST_TIME_LIMIT_MS });
@@ -129,11 +139,15 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     access,
     limits,
     streams,
+    state,
     desktop: options.desktop,
     localAddresses: addresses,
     jsonBody: { idleMs: options.bodyIdleMs ?? BODY_IDLE_MS, totalMs: options.jsonBodyMs ?? JSON_BODY_MS },
   };
-  library.onChange((snapshot) => streams.publish(snapshot));
+  library.onChange((snapshot) => {
+    current = StateMessage.of(snapshot);
+    streams.publish(current);
+  });
 
   const uploads = new Uploads({
     dataDir, library, limits: () => limits.current, freeSpace: options.freeSpace, clock, bodyIdleMs: options.bodyIdleMs,
@@ -151,9 +165,10 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   });
   const libraryApi = libraryRoutes(service);
   /** A failed step of the tick: the show stops rather than run on with a timeline that is not on disk. */
-  const tickFailed = (_error: unknown) => {
+  const tickFailed = (_error?: unknown) => {
     library.engine.halt();
-    streams.publish({ ...library.snapshot(), systemError: SAVE_FAILED });
+    current = null;
+    streams.publish(StateMessage.of({ ...library.snapshot(), systemError: SAVE_FAILED }));
   };
   const programApi = programRoutes(service, program, tickFailed);
   const display = displayRoutes(preview, area);
@@ -242,7 +257,8 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       if (refusal) throw refusal;
       if (!Object.prototype.hasOwnProperty.call(postRoutes, path)) throw new Refusal('Operazione non trovata.', 404);
       const reply = await postRoutes[path](ctx, body);
-      sendJSON(res, 200, reply);
+      if (reply instanceof StateMessage) sendState(res, reply, clock());
+      else sendJSON(res, 200, reply);
       return;
     }
 
@@ -265,13 +281,18 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   });
   service.port = (server.address() as { port: number }).port;
 
+  const memory = new MemoryKeeper();
   const tick = setInterval(() => {
+    memory.watch(uploads.uploads);
     try {
       program.tick();
       preview.tick();
-      library.engine.tick();
-    } catch (error) {
-      tickFailed(error);
+      const engine = library.engine;
+      const before = engine.state.revision;
+      engine.tick();
+      if (engine.state.revision !== before) library.saved().catch(tickFailed);
+    } catch {
+      tickFailed();
     }
   }, TICK_MS);
   const heartbeat = setInterval(() => {
@@ -294,14 +315,16 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     token: access.token,
     relayToken: access.relayToken,
     changePassword: (password, role) => access.changePassword(password, role),
-    close: () =>
-      new Promise<void>((resolve) => {
-        clearInterval(tick);
-        clearInterval(heartbeat);
-        streams.closeAll();
-        server.closeIdleConnections();
-        server.close(() => resolve());
-      }),
+    close: async () => {
+      clearInterval(tick);
+      clearInterval(heartbeat);
+      streams.closeAll();
+      server.closeIdleConnections();
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      // Changes already taken in still go to disk; a failed write was reported to whoever waited.
+      await library.saved().catch(() => {});
+      await stopped;
+    },
   };
 }
 

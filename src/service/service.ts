@@ -4,6 +4,7 @@ import type { Access, Credentials } from './access.js';
 import type { BodyTimes } from './http.js';
 import type { LimitsStore } from './limits.js';
 import type { RelayInfo } from './relay.js';
+import type { StateMessage } from './state-message.js';
 import type { StreamTable } from './streams.js';
 
 /** The desktop shell's side of the service: the output window's status and controls. */
@@ -37,6 +38,8 @@ export type Service = {
   access: Access;
   limits: LimitsStore;
   streams: StreamTable;
+  /** The active event's snapshot as last published, serialised once; a route may return it as its reply. */
+  state(): StateMessage;
   desktop: Desktop | undefined;
   /** The machine's non-internal IPv4 addresses, read anew at every call. */
   localAddresses: () => string[];

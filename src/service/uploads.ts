@@ -3,10 +3,11 @@
 // The panel route and the guests' route share this pipeline; they differ only in who the uploader is and
 // what the access check at every checkpoint asks.
 import { randomUUID } from 'node:crypto';
-import { readdirSync, renameSync, unlinkSync } from 'node:fs';
+import { createReadStream, readdirSync, renameSync, unlinkSync } from 'node:fs';
 import { statfs, open, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import type { Engine, MediaItem } from '../core/engine.js';
 import type { EventLibrary } from '../core/library.js';
 import { Refusal } from '../core/refusal.js';
@@ -333,7 +334,9 @@ export class Uploads {
         const all = [files.original, files.display, files.thumbnail];
         created.push(...all.map((file) => file.final));
         finish(all);
-        return this.#commit(upload, { id, kind: upload.kind, originalFormat: format, bytes: bytes.length });
+        return await this.#commit(upload, {
+          id, kind: upload.kind, originalFormat: format, bytes: bytes.length, crc32: crc32(bytes),
+        });
       } catch (error) {
         await removeAll(created);
         throw error;
@@ -374,8 +377,11 @@ export class Uploads {
       } finally {
         this.releaseVideo();
       }
+      const checksum = await fileChecksum(original);
       finish(files);
-      return this.#commit(upload, { id, kind: 'video', originalFormat: extension, bytes: received, facts });
+      return await this.#commit(upload, {
+        id, kind: 'video', originalFormat: extension, bytes: received, facts, crc32: checksum,
+      });
     } catch (error) {
       await removeAll(files.flatMap((file) => [file.part, file.final]));
       throw error;
@@ -388,9 +394,9 @@ export class Uploads {
    * check together. A failed save rolls the engine back and is raised to the caller, which removes
    * the files.
    */
-  #commit(upload: Admitted, fields: {
-    id: string; kind: MediaItem['kind']; originalFormat: string; bytes: number; facts?: VideoFacts;
-  }): MediaItem {
+  async #commit(upload: Admitted, fields: {
+    id: string; kind: MediaItem['kind']; originalFormat: string; bytes: number; facts?: VideoFacts; crc32: number;
+  }): Promise<MediaItem> {
     const { engine, uploader, moderated } = upload;
     this.checkCount(engine);
     const item: MediaItem = {
@@ -404,12 +410,15 @@ export class Uploads {
       bytes: fields.bytes,
       photographer: uploader.name,
       ...(fields.facts ?? {}),
+      // Kept with the item so that the export of originals only moves bytes.
+      crc32: fields.crc32,
     };
     if (uploader.moderation) {
       const pending = moderated || uploader.moderation();
       Object.assign(item, { guest: true, pending, enabled: !pending });
     }
     engine.add(item);
+    await this.#library.saved();
     return item;
   }
 }
@@ -441,4 +450,13 @@ export function sessionUploader(access: Access, credentials: Credentials): () =>
       },
     };
   };
+}
+
+/** CRC-32 of a file, read in large chunks. */
+async function fileChecksum(path: string): Promise<number> {
+  let value = 0;
+  for await (const chunk of createReadStream(path, { highWaterMark: 2 * 1024 * 1024 })) {
+    value = crc32(chunk as Buffer, value);
+  }
+  return value;
 }

@@ -244,7 +244,7 @@ describe('large replies', () => {
     const { library } = service.handle;
     const size = 256 * 1024 * 1024;
     // An event of its own: the show's photos have no originals on disk.
-    const eventId = library.create('Grande').events.at(-1)!.id;
+    const eventId = (await library.create('Grande')).events.at(-1)!.id;
     const id = randomUUID();
     // A sparse original: real bytes on the wire, almost none on the disk.
     const fd = openSync(join(service.dataDir, 'media', `${id}.original.mp4`), 'w', 0o600);

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { EventLibrary } from '../../src/core/library.js';
 import type { MediaItem, Snapshot } from '../../src/core/engine.js';
@@ -85,10 +85,10 @@ describe('first start', () => {
 });
 
 describe('events', () => {
-  test('create adds an event at +1 revision, announces nothing and does not open it', () => {
+  test('create adds an event at +1 revision, announces nothing and does not open it', async () => {
     const dir = tempDir();
     const { lib, changes } = library(dir);
-    const list = lib.create('  Festa aziendale ', '4k');
+    const list = await lib.create('  Festa aziendale ', '4k');
     assert.equal(readEvents(dir).revision, 1);
     assert.equal(changes.length, 0);
     assert.equal(list.events.length, 2);
@@ -98,7 +98,7 @@ describe('events', () => {
       { name: 'Festa aziendale', videoQuality: '4k', photos: 0 },
     );
     assert.notEqual(list.activeEventId, created.id);
-    assert.equal(lib.create('Cena').events[2].videoQuality, 'fullhd');
+    assert.equal((await lib.create('Cena')).events[2].videoQuality, 'fullhd');
   });
 
   const badCreates: Array<[unknown, unknown, string]> = [
@@ -109,57 +109,60 @@ describe('events', () => {
     ['', 'hd', 'Qualità non valida.'],
   ];
   for (const [name, quality, message] of badCreates) {
-    test(`create refuses ${JSON.stringify(name).slice(0, 12)} / ${String(quality)}`, () => {
+    test(`create refuses ${JSON.stringify(name).slice(0, 12)} / ${String(quality)}`, async () => {
       const dir = tempDir();
       const { lib } = library(dir);
       assert.throws(() => lib.create(name, quality), { message });
+      await lib.saved();
       assert.equal(readEvents(dir).revision, 0);
     });
   }
 
-  test('a name of exactly 80 characters is accepted', () => {
+  test('a name of exactly 80 characters is accepted', async () => {
     const { lib } = library(tempDir());
-    assert.equal(lib.create('x'.repeat(80)).events[1].name, 'x'.repeat(80));
+    assert.equal((await lib.create('x'.repeat(80))).events[1].name, 'x'.repeat(80));
   });
 
-  test('open raises the revision by 5 and leaves both events paused behind their covers', () => {
+  test('open raises the revision by 5, leaves both events paused behind their covers, and announces once', async () => {
     const dir = tempDir();
     const { lib, changes } = library(dir);
     const first = lib.activeEventId;
     lib.engine.add(photo('a'));
     lib.engine.command('play');
-    const second = lib.create('Secondo').events[1].id;
+    const second = (await lib.create('Secondo')).events[1].id;
     const before = lib.revision;
-    const opened = lib.open(second);
+    const announced = changes.length;
+    const opened = await lib.open(second);
     assert.equal(opened.revision, before + 5);
     assert.equal(opened.eventId, second);
     assert.equal(readEvents(dir).activeEventId, second);
+    assert.equal(readEvents(dir).revision, before + 5);
     for (const id of [first, second]) {
       const state = lib.engineFor(id).state;
       assert.deepEqual([state.playing, state.cover], [false, true]);
     }
-    // Four snapshots of the event being left, then the new one.
-    const last = changes.slice(-5);
-    assert.deepEqual(last.map((s) => s.eventId), [first, first, first, first, second]);
-    assert.deepEqual(last.map((s) => s.revision), [before + 1, before + 2, before + 3, before + 4, before + 5]);
+    // The four saves and the switch go to disk together: one announcement, of the new event.
+    assert.deepEqual(changes.slice(announced).map((s) => [s.eventId, s.revision]), [[second, before + 5]]);
   });
 
-  test('opening the active event writes and announces nothing; an unknown id changes nothing', () => {
+  test('opening the active event writes and announces nothing; an unknown id changes nothing', async () => {
     const dir = tempDir();
     const { lib, changes } = library(dir);
     const content = readFileSync(join(dir, 'events.json'), 'utf8');
-    assert.equal(lib.open(lib.activeEventId).revision, 0);
+    assert.equal((await lib.open(lib.activeEventId)).revision, 0);
     assert.throws(() => lib.open('missing'), { message: 'Evento non trovato.' });
     assert.throws(() => lib.engineFor('missing'), { message: 'Evento non trovato.' });
+    await lib.saved();
     assert.equal(readFileSync(join(dir, 'events.json'), 'utf8'), content);
     assert.equal(changes.length, 0);
   });
 
-  test('a save of an event that is not active republishes the active event with the new revision', () => {
+  test('a save of an event that is not active republishes the active event with the new revision', async () => {
     const dir = tempDir();
     const { lib, changes } = library(dir);
-    const other = lib.create('Altro').events[1].id;
+    const other = (await lib.create('Altro')).events[1].id;
     lib.engineFor(other).add(photo('b'));
+    await lib.saved();
     assert.equal(changes.length, 1);
     assert.deepEqual([changes[0].eventId, changes[0].revision], [lib.activeEventId, 2]);
     const stored = readEvents(dir).events[1];
@@ -167,19 +170,21 @@ describe('events', () => {
     assert.equal(lib.list().events[1].photos, 1);
   });
 
-  test('the decoration hook shapes every snapshot', () => {
+  test('the decoration hook shapes every snapshot', async () => {
     const { lib, changes } = library(tempDir());
     lib.decorate = (snapshot) => ({ ...snapshot, outputArea: { enabled: false } });
     lib.engine.settings({});
+    await lib.saved();
     assert.deepEqual(changes[0].outputArea, { enabled: false });
     assert.deepEqual(lib.snapshot().outputArea, { enabled: false });
   });
 
-  test('a library restarted from disk continues the revision and keeps the stored state', () => {
+  test('a library restarted from disk continues the revision and keeps the stored state', async () => {
     const dir = tempDir();
     const { lib } = library(dir);
     lib.engine.add(photo('a'));
     lib.engine.settings({ duration: 15 });
+    await lib.saved();
     const restarted = new EventLibrary(dir);
     assert.equal(restarted.revision, 2);
     assert.equal(restarted.engine.state.duration, 15);
@@ -187,18 +192,113 @@ describe('events', () => {
   });
 });
 
+describe('writes', () => {
+  test('saves that arrive while a write is under way share the next one, and each caller is answered after it', async () => {
+    const dir = tempDir();
+    const { lib, changes } = library(dir);
+    lib.engine.add(photo('a'));
+    const first = lib.saved();
+    // The first write has begun; these three wait for the next one, together.
+    await new Promise((resolve) => setImmediate(resolve));
+    const answers: Array<[string, number]> = [];
+    const waits = ['b', 'c', 'd'].map((id) => {
+      lib.engine.add(photo(id));
+      return lib.saved().then(() => {
+        answers.push([id, readEvents(dir).events[0].state.photos.length]);
+      });
+    });
+    await first;
+    assert.equal(readEvents(dir).revision, 1);
+    await Promise.all(waits);
+    // Each was answered only once the file held its item; one write held all three.
+    assert.deepEqual(answers, [['b', 4], ['c', 4], ['d', 4]]);
+    assert.equal(readEvents(dir).revision, 4);
+    assert.deepEqual(changes.map((s) => s.revision), [1, 4]);
+  });
+
+  test('until its write has succeeded, a change is in no snapshot and no announcement', async () => {
+    const { lib, changes } = library(tempDir());
+    lib.engine.add(photo('a'));
+    assert.equal(lib.engine.state.photos.length, 1);
+    assert.equal(lib.snapshot().photos.length, 0);
+    assert.equal(changes.length, 0);
+    await lib.saved();
+    assert.equal(lib.snapshot().photos.length, 1);
+  });
+
+  test('the file is exactly the compact JSON of the data, and what it holds loads back', async () => {
+    const dir = tempDir();
+    const stored = {
+      version: 1, revision: 7, activeEventId: 'e1', extra: { kept: true },
+      events: [
+        { id: 'e1', createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', note: 'x',
+          state: { eventName: 'Festa', photos: [photo('a'), { ...photo('b'), rotation: 90 }], custom: [1, { z: null }] } },
+        { id: 'e2', createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', state: { eventName: 'Altro' } },
+      ],
+    };
+    writeFileSync(join(dir, 'events.json'), JSON.stringify(stored));
+    const { lib } = library(dir);
+    lib.engine.edit('b', 'rotate', 90);
+    lib.engine.add({ ...photo('c'), name: 'Quote " e \u2028 linea' });
+    await lib.saved();
+    const text = readFileSync(join(dir, 'events.json'), 'utf8');
+    const data = JSON.parse(text);
+    assert.equal(text, JSON.stringify(data));
+    assert.deepEqual(data.extra, { kept: true });
+    assert.equal(data.events[0].note, 'x');
+    assert.deepEqual(data.events[0].state.custom, [1, { z: null }]);
+    assert.deepEqual(data.events[0].state.photos.map((item: MediaItem) => [item.id, item.rotation]), [['a', undefined], ['b', 180], ['c', undefined]]);
+    assert.deepEqual(data.events[1], stored.events[1]);
+    const restarted = new EventLibrary(dir);
+    assert.equal(restarted.engine.state.photos[2].name, 'Quote " e \u2028 linea');
+  });
+});
+
 describe('a write that fails (a folder stands where the temporary file goes)', () => {
-  test('leaves events.json and the library data unchanged and rolls the engine back', () => {
+  test('leaves events.json and the library data unchanged, rolls the engine back and fails every caller', async () => {
     const dir = tempDir();
     const { lib, changes } = library(dir);
     const content = readFileSync(join(dir, 'events.json'), 'utf8');
     mkdirSync(join(dir, 'events.json.tmp', 'blocker'), { recursive: true });
-    assert.throws(() => lib.engine.add(photo('a')));
-    assert.throws(() => lib.create('Nuovo'));
+    const failures: unknown[] = [];
+    lib.onSaveFailed((error) => failures.push(error));
+    lib.engine.add(photo('a'));
+    const added = lib.saved();
+    lib.engine.settings({ duration: 20 });
+    const set = lib.saved();
+    const created = lib.create('Nuovo');
+    await assert.rejects(added);
+    await assert.rejects(set);
+    await assert.rejects(created);
+    assert.equal(failures.length, 1);
     assert.equal(readFileSync(join(dir, 'events.json'), 'utf8'), content);
     assert.equal(lib.revision, 0);
     assert.equal(lib.engine.state.photos.length, 0);
+    assert.equal(lib.engine.state.duration, 8);
     assert.equal(lib.list().events.length, 1);
     assert.equal(changes.length, 0);
+  });
+
+  test('a write that fails undoes the changes waiting behind it too, and those callers fail with it', async () => {
+    const dir = tempDir();
+    const { lib } = library(dir);
+    lib.engine.add(photo('a'));
+    await lib.saved();
+    mkdirSync(join(dir, 'events.json.tmp', 'blocker'), { recursive: true });
+    lib.engine.add(photo('b'));
+    const first = lib.saved();
+    await new Promise((resolve) => setImmediate(resolve));
+    lib.engine.add(photo('c'));
+    const second = lib.saved();
+    await assert.rejects(first);
+    await assert.rejects(second);
+    assert.deepEqual(lib.engine.state.photos.map((item) => item.id), ['a']);
+    assert.equal(lib.revision, 1);
+    // Once the disk takes writes again, the library goes on from what the file holds.
+    rmSync(join(dir, 'events.json.tmp'), { recursive: true });
+    lib.engine.add(photo('d'));
+    await lib.saved();
+    assert.deepEqual(readEvents(dir).events[0].state.photos.map((item: MediaItem) => item.id), ['a', 'd']);
+    assert.equal(readEvents(dir).revision, 2);
   });
 });

@@ -34,7 +34,7 @@ async function decorated(): Promise<any> {
 
 /** A fresh event with the given profile (or none), and the panel opened on it. */
 async function panelWith(profile: unknown, viewport?: { width: number; height: number }): Promise<PanelPage> {
-  freshEvent(service);
+  await freshEvent(service);
   if (profile !== undefined) service.handle.engine.settings({ brightness: profile });
   return openPanel(browser, service, { as: 'admin', viewport });
 }

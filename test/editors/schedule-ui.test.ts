@@ -14,8 +14,8 @@ declare const document: any;
 
 const service = await startService();
 const browser = await launchBrowser();
-const party = freshEvent(service, 'Festa');
-const concert = freshEvent(service, 'Concerto');
+const party = await freshEvent(service, 'Festa');
+const concert = await freshEvent(service, 'Concerto');
 
 
 /** Opens the editor as the organiser does: "I miei eventi", then "Programmazione settimanale". */
@@ -149,8 +149,8 @@ describe('the schedule editor', () => {
     // A service of its own whose clock the test moves: the minute need not be waited for.
     let now = Date.now();
     const timed = await startService({ clock: () => now });
-    const first = freshEvent(timed, 'Festa');
-    const second = freshEvent(timed, 'Concerto');
+    const first = await freshEvent(timed, 'Festa');
+    const second = await freshEvent(timed, 'Concerto');
     const photo = await addPhoto(timed);
     timed.handle.library.open(first);
     await addPhoto(timed);

@@ -39,7 +39,7 @@ async function freeQueue(holders: OpenPost[]): Promise<void> {
 
 group('a batch that arrives', () => {
   test('two photos: progress while each goes up, a row each, the summary, and the guest’s name on the items', async () => {
-    const eventId = freshEvent(service, 'Compleanno di Sara');
+    const eventId = await freshEvent(service, 'Compleanno di Sara');
     const key = await enableGuests(service, { eventId });
     const files = [await photoFile(dir, 'spiaggia.jpg', 2400, 1600), await photoFile(dir, 'torta.jpg')];
     const { page, context } = await openGuest(browser, guestUrl(service.base, key), recordProgress);
@@ -71,7 +71,7 @@ group('a batch that arrives', () => {
   });
 
   test('with moderation on, two files wait for approval; once approved, one plays on the player', async () => {
-    const eventId = freshEvent(service, 'Festa moderata');
+    const eventId = await freshEvent(service, 'Festa moderata');
     const key = await enableGuests(service, { eventId, moderation: true });
     const files = [await photoFile(dir, 'brindisi.jpg'), await photoFile(dir, 'ballo.jpg')];
     const { page, context } = await openGuest(browser, guestUrl(service.base, key));
@@ -99,7 +99,7 @@ group('a batch that arrives', () => {
 
 group('sizes checked before sending', () => {
   test('a 45 MB JPEG is refused on the page and never sent; a 45 MB MOV goes', async () => {
-    const eventId = freshEvent(service, 'File grandi');
+    const eventId = await freshEvent(service, 'File grandi');
     const key = await enableGuests(service, { eventId });
     const big = emptyFile(dir, 'grande.jpg', 45 * MiB);
     const clip = await paddedClip(dir, 'Filmato.MOV', 45 * MiB);
@@ -125,7 +125,7 @@ group('sizes checked before sending', () => {
   });
 
   test('with a lower video limit, a larger file of any kind is refused, and a photo ending in any case is checked as a photo', async () => {
-    const eventId = freshEvent(service, 'Limite video');
+    const eventId = await freshEvent(service, 'Limite video');
     const key = await enableGuests(service, { eventId });
     const limits = await service.request('/api/limits', { cookie: service.adminCookie, body: { maxItems: 10000, maxVideoMB: 50, minFreeGB: 2 } });
     assert.equal(limits.status, 200, limits.text);
@@ -153,7 +153,7 @@ group('sizes checked before sending', () => {
 
 group('a key renewed during a batch', () => {
   test('the second of three files meets the 403: no row for the third, and both count as not sent', async () => {
-    const eventId = freshEvent(service, 'Chiave nuova');
+    const eventId = await freshEvent(service, 'Chiave nuova');
     const key = await enableGuests(service, { eventId });
     const files = [await photoFile(dir, 'uno.jpg'), await photoFile(dir, 'due.jpg'), await photoFile(dir, 'tre.jpg')];
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -180,7 +180,7 @@ group('a key renewed during a batch', () => {
 
 group('a full upload queue', () => {
   test('three 429s then success: each wait lasts 2.5 to 4 s; choosing meanwhile does nothing; the same file again goes again', async () => {
-    const eventId = freshEvent(service, 'Coda piena');
+    const eventId = await freshEvent(service, 'Coda piena');
     const key = await enableGuests(service, { eventId });
     const file = await photoFile(dir, 'attesa.jpg');
     const holders = await fillQueue(key);
@@ -247,7 +247,7 @@ group('a full upload queue', () => {
   });
 
   test('after the first try at most 120 retries follow: the 121st 429 fails the file with the service’s message', async () => {
-    const eventId = freshEvent(service, 'Coda sempre piena');
+    const eventId = await freshEvent(service, 'Coda sempre piena');
     const key = await enableGuests(service, { eventId });
     const holders = await fillQueue(key);
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });

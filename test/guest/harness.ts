@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { packageRoot } from '../../src/paths.js';
 import type { TestService } from '../fixtures/service.js';
 
-export { launchBrowser } from '../player/harness.js';
+export { freshEvent, launchBrowser } from '../player/harness.js';
 
 /** Screenshots meant for a person to look at, kept out of the repository. */
 export const ARTEFACTS = join(packageRoot, 'test-output', 'guest');
@@ -32,13 +32,6 @@ export async function enableGuests(service: TestService, options: GuestOptions =
   return new URL(reply.json.urls[0]).searchParams.get('key')!;
 }
 
-/** A new event, made active, so tests do not see each other's items. */
-export function freshEvent(service: TestService, name: string): string {
-  const list = service.handle.library.create(name);
-  const id = list.events[list.events.length - 1]!.id;
-  service.handle.library.open(id);
-  return id;
-}
 
 export const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 } as const;
 

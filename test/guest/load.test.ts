@@ -21,7 +21,7 @@ const browser = await launchBrowser();
 const service = await startService({ freeSpace: () => 2 ** 40 });
 const proxy = await startThinProxy(service.handle.port);
 const EVENT = 'Matrimonio di Anna e Luca';
-freshEvent(service, EVENT);
+await freshEvent(service, EVENT);
 const key = await enableGuests(service);
 
 const UNAVAILABLE = 'Caricamento ospiti non disponibile. Chiedi alla regia il QR aggiornato.';
@@ -52,7 +52,7 @@ group('the ready look', () => {
   });
 
   test('the welcome says that the organisers check uploads when moderation is on', async () => {
-    const eventId = freshEvent(service, 'Festa moderata');
+    const eventId = await freshEvent(service, 'Festa moderata');
     const moderated = await enableGuests(service, { eventId, moderation: true });
     const { page, context } = await openGuest(browser, guestUrl(service.base, moderated));
     await waitLook(page, 'ready');
@@ -89,7 +89,7 @@ group('the ready look', () => {
 
 group('the organiser’s notice', () => {
   test('markup in the notice, the controller and the contact is shown as characters and runs nothing', async () => {
-    const eventId = freshEvent(service, '<b>Evento</b>');
+    const eventId = await freshEvent(service, '<b>Evento</b>');
     const hostile = {
       controller: '<img src=x onerror="window.pwned=1">Studio',
       contact: 'privacy@example.com',
@@ -107,7 +107,7 @@ group('the organiser’s notice', () => {
   });
 
   test('a long notice scrolls within 45 % of the screen and is reached by the keyboard', async () => {
-    const eventId = freshEvent(service, 'Informativa lunga');
+    const eventId = await freshEvent(service, 'Informativa lunga');
     const notice = Array.from({ length: 60 }, (_, n) => `Punto ${n + 1}: le immagini restano sul computer della regia.`).join('\n') +
       '\nhttps://www.example.com/una-pagina-con-un-indirizzo-lunghissimo-senza-spazi-che-deve-andare-a-capo';
     const longKey = await enableGuests(service, { eventId, privacy: { ...PRIVACY, notice } });
@@ -169,7 +169,7 @@ group('the unavailable look', () => {
     test(`${name}: the welcome line says why and no form is shown`, async () => {
       let path = address === 'key' ? `/guest?key=${key}` : address;
       if (address === 'old-key') {
-        const eventId = freshEvent(service, 'Chiave rinnovata');
+        const eventId = await freshEvent(service, 'Chiave rinnovata');
         const old = await enableGuests(service, { eventId });
         await enableGuests(service, { eventId, regenerate: true });
         path = `/guest?key=${old}`;

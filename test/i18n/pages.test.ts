@@ -47,7 +47,7 @@ describe('the panel in English', () => {
   });
 
   test('the main screen, as administrator and as photographer', async () => {
-    freshEvent(service, 'Festa in giardino');
+    await freshEvent(service, 'Festa in giardino');
     await addPhoto(service);
     for (const as of ['admin', 'photographer'] as const) {
       const panel = await openPanel(browser, service, { as, url: english });

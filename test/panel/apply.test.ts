@@ -31,7 +31,7 @@ function stateEvent(snapshot: unknown): string {
 
 describe('the revision guard', () => {
   test('a stream snapshot older than the one shown changes nothing; one of the same revision applies', async () => {
-    freshEvent(service, 'Revisioni');
+    await freshEvent(service, 'Revisioni');
     const current = snapshot(service);
     const at = (revision: number, eventName: string) => ({ ...current, revision, eventName });
     // The stream as the service would send it, with a late older snapshot in the middle.
@@ -54,7 +54,7 @@ describe('the revision guard', () => {
   });
 
   test('a command reply overtaken by a newer stream snapshot is dropped', async () => {
-    freshEvent(service, 'Sorpassi');
+    await freshEvent(service, 'Sorpassi');
     await addPhoto(service);
     const panel = await openPanel(browser, service);
     const { page } = panel;
@@ -83,7 +83,7 @@ describe('the revision guard', () => {
 
 describe('a change of the active event', () => {
   test('another panel opening an event shows “Evento attivo: {name}” and empties the search', async () => {
-    freshEvent(service, 'Matrimonio');
+    await freshEvent(service, 'Matrimonio');
     const panel = await openPanel(browser, service);
     const { page } = panel;
     await page.fill('#search', 'torta');
@@ -104,7 +104,7 @@ describe('a change of the active event', () => {
   });
 
   test('entering the panel shows no event-change toast', async () => {
-    freshEvent(service, 'Ingresso');
+    await freshEvent(service, 'Ingresso');
     const panel = await openPanel(browser, service);
     assert.equal(await panel.page.isVisible('#toast'), false);
     await panel.close();
@@ -113,7 +113,7 @@ describe('a change of the active event', () => {
 
 describe('the export link', () => {
   test('is shown to an administrator once the event has an item, never to a photographer', async () => {
-    freshEvent(service, 'Esportazioni');
+    await freshEvent(service, 'Esportazioni');
     const admin = await openPanel(browser, service);
     assert.equal(await admin.page.isVisible('#downloadOriginals'), false);
     await addPhoto(service);
@@ -127,7 +127,7 @@ describe('the export link', () => {
 
 describe('the cover card', () => {
   test('shows the custom cover’s thumbnail while the event has one, the built-in cover otherwise', async () => {
-    freshEvent(service, 'Tappi');
+    await freshEvent(service, 'Tappi');
     const panel = await openPanel(browser, service);
     const { page } = panel;
     assert.equal(await page.isVisible('#coverDefault'), true);
@@ -146,7 +146,7 @@ describe('the cover card', () => {
 
 describe('a save error on the event PC', () => {
   test('shows as a toast and in the save indicator until a snapshot without it', async () => {
-    freshEvent(service, 'Disco pieno');
+    await freshEvent(service, 'Disco pieno');
     await addPhoto(service);
     await addPhoto(service);
     service.handle.engine.settings({ duration: 2 });
@@ -154,6 +154,8 @@ describe('a save error on the event PC', () => {
     const { page } = panel;
     assert.equal(await textOf(page, '#savedStatus'), 'SALVATO AUTOMATICAMENTE');
     await page.click('#play');
+    await page.waitForFunction(() => document.getElementById('liveStatus').textContent === '● IN RIPRODUZIONE');
+    await service.handle.library.saved();
     // The next save of the timeline cannot write its temporary file.
     const blocker = join(service.dataDir, 'events.json.tmp');
     mkdirSync(blocker);

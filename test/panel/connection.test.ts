@@ -47,7 +47,7 @@ const onlineShown = () => document.getElementById('offline').hidden === true
 describe('the link to the event PC', () => {
   test('cut: the offline banner shows and the controls are disabled; back: it reconnects without reload', async () => {
     const service = await startService({ localAddresses: () => ['127.0.0.2'] });
-    freshEvent(service, 'Wi-Fi');
+    await freshEvent(service, 'Wi-Fi');
     const link = new Link('127.0.0.2', service.handle.port);
     await link.up();
     const panel = await openPanel(browser, service, { url: `http://127.0.0.2:${service.handle.port}/` });

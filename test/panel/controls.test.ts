@@ -36,7 +36,7 @@ async function postsAfter(panel: PanelPage, route: string, action: () => Promise
 describe('the duration buttons stay within 2 and 300 seconds', () => {
   let panel: PanelPage;
   before(async () => {
-    freshEvent(service, 'Durate');
+    await freshEvent(service, 'Durate');
     panel = await openPanel(browser, service);
   });
 
@@ -58,7 +58,7 @@ describe('the duration buttons stay within 2 and 300 seconds', () => {
 
 describe('the transition', () => {
   test('Cut disables the fade slider and Dissolvenza enables it again', async () => {
-    freshEvent(service, 'Transizioni');
+    await freshEvent(service, 'Transizioni');
     const panel = await openPanel(browser, service);
     const { page } = panel;
     await page.click('#cut');
@@ -74,7 +74,7 @@ describe('the transition', () => {
   });
 
   test('the fade slider shows its value while moving and sends it once released', async () => {
-    freshEvent(service, 'Dissolvenze');
+    await freshEvent(service, 'Dissolvenze');
     const panel = await openPanel(browser, service);
     const { page } = panel;
     await page.focus('#fadeDuration');
@@ -90,7 +90,7 @@ describe('each control sends exactly one request', () => {
   let panel: PanelPage;
   let eventId: string;
   before(async () => {
-    eventId = freshEvent(service, 'Comandi');
+    eventId = await freshEvent(service, 'Comandi');
     await addPhoto(service);
     await addPhoto(service);
     panel = await openPanel(browser, service);
@@ -171,7 +171,7 @@ describe('each control sends exactly one request', () => {
 
 describe('a refused setting', () => {
   test('shows the service’s message and puts the field back to the value in force', async () => {
-    freshEvent(service, 'Rifiuti');
+    await freshEvent(service, 'Rifiuti');
     const panel = await openPanel(browser, service);
     const { page } = panel;
     await page.fill('#duration', '999');

@@ -57,7 +57,7 @@ const cardButtons = (panel: PanelPage, index = 0) =>
 
 describe('paging and search', () => {
   test('250 items: three pages of at most 100 cards, positions counted over all items', async () => {
-    freshEvent(service, 'Festival lungo');
+    await freshEvent(service, 'Festival lungo');
     await addItems(250);
     const panel = await openPanel(browser, service, { as: 'admin' });
     const { page } = panel;
@@ -79,7 +79,7 @@ describe('paging and search', () => {
   });
 
   test('a search that matches nothing says so; clearing it goes back to the first page', async () => {
-    freshEvent(service, 'Ricerca');
+    await freshEvent(service, 'Ricerca');
     await addItems(150);
     const panel = await openPanel(browser, service, { as: 'admin' });
     const { page } = panel;
@@ -96,7 +96,7 @@ describe('paging and search', () => {
   });
 
   test('deleting the last item of the last page moves to the new last page', async () => {
-    freshEvent(service, 'Ultima pagina');
+    await freshEvent(service, 'Ultima pagina');
     const items = await addItems(101);
     const panel = await openPanel(browser, service, { as: 'admin' });
     const { page } = panel;
@@ -115,7 +115,7 @@ describe('paging and search', () => {
 
 describe('cards', () => {
   test('a pending guest item stands out and must be approved before it can be shown', async () => {
-    freshEvent(service, 'Ospiti');
+    await freshEvent(service, 'Ospiti');
     const [guest] = await addItems(1, () => ({ name: 'Brindisi', photographer: 'Ospite · Anna', guest: true, pending: true, enabled: false }));
     const panel = await openPanel(browser, service, { as: 'admin', viewport: PHONE });
     const { page } = panel;
@@ -136,7 +136,7 @@ describe('cards', () => {
   });
 
   test('a photo sent from the guest page stands in the gallery as the guest’s, waiting for approval, then plays', async () => {
-    freshEvent(service, 'Dagli ospiti');
+    await freshEvent(service, 'Dagli ospiti');
     const key = await enableGuests(service, { moderation: true });
     const guest = await openGuest(browser, guestUrl(service.base, key));
     await waitLook(guest.page, 'ready');
@@ -160,7 +160,7 @@ describe('cards', () => {
   });
 
   test('the current item is marked, hidden items dimmed, videos named as such', async () => {
-    freshEvent(service, 'Segni');
+    await freshEvent(service, 'Segni');
     const [first] = await addItems(3, (index) => (index === 1 ? { enabled: false } : index === 2 ? { kind: 'video', duration: 4, name: 'Clip' } : {}));
     service.handle.engine.command('show', first!.id);
     const panel = await openPanel(browser, service, { as: 'admin' });
@@ -176,7 +176,7 @@ describe('cards', () => {
   });
 
   test('a photographer sees only what the event allows, following the administrator’s switches live', async () => {
-    freshEvent(service, 'Fotografi');
+    await freshEvent(service, 'Fotografi');
     service.handle.engine.settings({ photographerCanControl: false, photographerCanDelete: false });
     await addItems(1, () => ({ pending: true, enabled: false, guest: true, photographer: 'Ospite' }));
     await addItems(1);
@@ -197,7 +197,7 @@ describe('cards', () => {
   });
 
   test('a turned thumbnail covers exactly its 3:2 box at 90° and 270°', async () => {
-    freshEvent(service, 'Rotazioni');
+    await freshEvent(service, 'Rotazioni');
     await addItems(3, (index) => ({ rotation: [0, 90, 270][index] }));
     const panel = await openPanel(browser, service, { as: 'admin' });
     const boxes = await panel.page.evaluate(() => [...document.querySelectorAll('#gallery .card-picture')].map((box: any) => {
@@ -214,7 +214,7 @@ describe('cards', () => {
 
 describe('the gallery key', () => {
   test('snapshots that change nothing shown leave the cards untouched; a step of the timeline redraws', async () => {
-    freshEvent(service, 'Chiave');
+    await freshEvent(service, 'Chiave');
     await addItems(120);
     const panel = await openPanel(browser, service, { as: 'admin' });
     const { page } = panel;

@@ -231,7 +231,8 @@ describe('saving the guest access', () => {
 describe('overlapping loads', () => {
   test('a reply to an older load that arrives after a newer one is not shown', async () => {
     const first = service.handle.library.activeEventId;
-    const second = service.handle.library.create('Matrimonio Rossi').events.find((event) => event.name === 'Matrimonio Rossi')!.id;
+    await service.handle.library.create('Matrimonio Rossi');
+    const second = service.handle.library.events.at(-1)!.id;
     const save = (eventId: string, controller: string) =>
       service.request('/api/guest-config', { cookie: service.adminCookie, body: { eventId, enabled: false, moderation: true, privacy: { controller, contact: '', notice: '' } } });
     await save(first, 'Titolare del primo evento');

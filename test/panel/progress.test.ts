@@ -15,7 +15,7 @@ const width = (page: import('playwright-core').Page) =>
 
 describe('the progress bar', () => {
   test('fills with the time gone of the photo’s duration while playing, and stands still in pause', async () => {
-    freshEvent(service, 'Avanzamento');
+    await freshEvent(service, 'Avanzamento');
     await addPhoto(service);
     service.handle.engine.settings({ duration: 8 });
     const panel = await openPanel(browser, service, {

@@ -19,7 +19,7 @@ async function allowControl(allowed: boolean): Promise<void> {
 
 describe('the administrator', () => {
   test('sees the settings, the output row, the events button and the long network label', async () => {
-    freshEvent(service, 'Regia');
+    await freshEvent(service, 'Regia');
     const panel = await openPanel(browser, service);
     const { page } = panel;
     for (const selector of ['#settingsPanel', '.output-row', '.transport', '#eventsButton']) {
@@ -42,7 +42,7 @@ describe('the administrator', () => {
 
 describe('a photographer', () => {
   test('sees one column without settings, output row or events button', async () => {
-    freshEvent(service, 'Fotografi');
+    await freshEvent(service, 'Fotografi');
     await allowControl(false);
     const panel = await openPanel(browser, service, { as: 'photographer' });
     const { page } = panel;
@@ -58,7 +58,7 @@ describe('a photographer', () => {
   });
 
   test('sees the transport exactly while control is allowed, following another panel without reload', async () => {
-    freshEvent(service, 'Permessi');
+    await freshEvent(service, 'Permessi');
     await allowControl(false);
     const panel = await openPanel(browser, service, { as: 'photographer' });
     const { page } = panel;
@@ -71,7 +71,7 @@ describe('a photographer', () => {
   });
 
   test('keyboard shortcuts do nothing while control is not allowed', async () => {
-    freshEvent(service, 'Tastiera');
+    await freshEvent(service, 'Tastiera');
     await allowControl(false);
     const panel = await openPanel(browser, service, { as: 'photographer' });
     const before = panel.requests.length;

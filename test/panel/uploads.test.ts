@@ -69,7 +69,7 @@ function holdAdmissions(): OpenPost[] {
 
 describe('checks before sending', () => {
   test('a photo over 40 MB and a file of an unsupported kind fail without being sent', async () => {
-    freshEvent(service, 'Controlli');
+    await freshEvent(service, 'Controlli');
     const panel = await openPanel(browser, service, { as: 'admin' });
     await choose(panel, [sparse('enorme.jpg', 45 * 1048576), file('animata.gif', Buffer.from('GIF89a'))]);
     const text = await summary(panel, 'Controlli · 0 contenuti caricati.');
@@ -84,8 +84,8 @@ describe('checks before sending', () => {
   });
 
   test('an active event changed while the picker is open stops the batch before anything is sent', async () => {
-    freshEvent(service, 'Prima');
-    const other = freshEvent(service, 'Seconda');
+    await freshEvent(service, 'Prima');
+    const other = await freshEvent(service, 'Seconda');
     const first = service.handle.library.list().events.find((event) => event.name === 'Prima')!.id;
     service.handle.library.open(first);
     const panel = await openPanel(browser, service, { as: 'admin' });
@@ -104,7 +104,7 @@ describe('checks before sending', () => {
 
 describe('sending', () => {
   test('a mixed batch arrives whole: every item in the gallery and on the player', async () => {
-    freshEvent(service, 'Misto');
+    await freshEvent(service, 'Misto');
     const clip = readFileSync(await makeClip(tempDir('vistrano-panel-clip-'), { seconds: 1, audio: false }));
     const paths = [
       await jpeg('uno.jpg'),
@@ -135,7 +135,7 @@ describe('sending', () => {
   });
 
   test('a cover picture from "Carica grafica" becomes the event’s cover', async () => {
-    freshEvent(service, 'Copertina');
+    await freshEvent(service, 'Copertina');
     const panel = await openPanel(browser, service, { as: 'admin' });
     const [chooser] = await Promise.all([panel.page.waitForEvent('filechooser'), panel.page.click('#uploadCover')]);
     assert.equal(chooser.isMultiple(), false);
@@ -150,7 +150,7 @@ describe('sending', () => {
   });
 
   test('files dropped on the library panel are sent; a drop elsewhere does nothing', async () => {
-    freshEvent(service, 'Trascina');
+    await freshEvent(service, 'Trascina');
     const panel = await openPanel(browser, service, { as: 'admin' });
     const drop = (selector: string) => panel.page.evaluate(async (target: string) => {
       const transfer = new window.DataTransfer();
@@ -173,7 +173,7 @@ describe('sending', () => {
 
 describe('a busy or closed event PC', () => {
   test('a queue that stays full: thirty attempts per file, each file listed with the service’s message, no final toast', async () => {
-    freshEvent(service, 'Coda piena');
+    await freshEvent(service, 'Coda piena');
     const held = holdAdmissions();
     try {
       await until(async () => (await service.request('/api/info', { cookie: service.adminCookie })).json.uploads === 8, 'eight uploads held');
@@ -204,7 +204,7 @@ describe('a busy or closed event PC', () => {
   });
 
   test('a password change during a batch stops it: the file in flight fails and nothing more is sent', async () => {
-    freshEvent(service, 'Revoca');
+    await freshEvent(service, 'Revoca');
     const panel = await openPanel(browser, service, { as: 'photographer' });
     gate.hold();
     try {

@@ -40,7 +40,7 @@ describe('the default cover fits the stage for every allowed name', () => {
     for (const [length, name] of NAMES) {
       test(`${length} at ${label}`, async () => {
         assert.equal(name.length, Number.parseInt(length, 10), name);
-        freshEvent(service, name);
+        await freshEvent(service, name);
         service.handle.engine.settings({ rotation });
         const player = await openPlayer(browser, service, { viewport: { width: 1280, height: 720 } });
         try {

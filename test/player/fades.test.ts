@@ -15,9 +15,10 @@ const service = await startService();
 const browser = await launchBrowser();
 
 /** A paused, uncovered show with a long photo time: only commands move it. */
-function pausedShow(fade = 0.8): void {
-  freshEvent(service);
+async function pausedShow(fade = 0.8): Promise<void> {
+  await freshEvent(service);
   service.handle.engine.settings({ transition: 'fade', fade, duration: 300 });
+  await service.handle.library.saved();
 }
 
 function transitions(frames: Frame[]): string[] {
@@ -42,7 +43,7 @@ function assertCrossFade(frames: Frame[], incoming: 'a' | 'b', steady = true): v
 
 describe('cuts and fades', () => {
   test('the first item cuts in; a photo loaded ahead fades in over the fade length', async () => {
-    pausedShow(0.8);
+    await pausedShow(0.8);
     const first = await addPhoto(service, { left: RED, right: RED });
     const second = await addPhoto(service, { left: BLUE, right: BLUE });
     service.handle.engine.command('cover', false);
@@ -68,7 +69,7 @@ describe('cuts and fades', () => {
   });
 
   test('a one-second video loaded ahead fades in over half its length', async () => {
-    pausedShow(0.8);
+    await pausedShow(0.8);
     const photo = await addPhoto(service);
     const video = await addVideo(service, { seconds: 1 });
     service.handle.engine.command('cover', false);
@@ -93,7 +94,7 @@ describe('cuts and fades', () => {
   });
 
   test('a photo whose look-ahead had not finished cuts in once loaded; the old picture stays until then', async () => {
-    pausedShow(0.8);
+    await pausedShow(0.8);
     const first = await addPhoto(service, { left: RED, right: RED });
     const second = await addPhoto(service, { left: BLUE, right: BLUE });
     service.handle.engine.command('cover', false);
@@ -128,7 +129,7 @@ describe('cuts and fades', () => {
   });
 
   test('a single-item show fades into itself at every new showing', async () => {
-    pausedShow(0.8);
+    await pausedShow(0.8);
     const only = await addPhoto(service);
     service.handle.engine.command('cover', false);
     const player = await openPlayer(browser, service);
@@ -154,7 +155,7 @@ describe('cuts and fades', () => {
   });
 
   test('pausing during a fade freezes it and playing again resumes it', async () => {
-    pausedShow(2);
+    await pausedShow(2);
     const first = await addPhoto(service, { left: RED, right: RED });
     const second = await addPhoto(service, { left: BLUE, right: BLUE });
     service.handle.engine.command('play');
@@ -193,7 +194,7 @@ describe('cuts and fades', () => {
   });
 
   test('a covered show loads the next item under the cover and shows it without a fade when uncovered', async () => {
-    pausedShow(0.8);
+    await pausedShow(0.8);
     const first = await addPhoto(service, { left: RED, right: RED });
     const second = await addPhoto(service, { left: BLUE, right: BLUE });
     service.handle.engine.command('cover', false);

@@ -59,11 +59,11 @@ export async function openPlayer(browser: Browser, service: TestService, options
   return { page, context, close: () => context.close() };
 }
 
-/** A new event, made active: tests do not see each other's items. */
-export function freshEvent(service: TestService, name = 'Festa in villa'): string {
-  const list = service.handle.library.create(name);
-  const id = list.events[list.events.length - 1]!.id;
-  service.handle.library.open(id);
+/** A new event, made active and written: tests do not see each other's items. */
+export async function freshEvent(service: TestService, name = 'Festa in villa'): Promise<string> {
+  service.handle.library.create(name).catch(() => {});
+  const id = service.handle.library.events.at(-1)!.id;
+  await service.handle.library.open(id);
   return id;
 }
 
@@ -108,6 +108,7 @@ export async function addPhoto(service: TestService, options: PhotoOptions = {})
   writeFileSync(join(dir, `${item.id}.jpg`), jpeg);
   writeFileSync(join(dir, `${item.id}.thumb.jpg`), await sharp(jpeg).resize(480, 320, { fit: 'inside' }).jpeg().toBuffer());
   service.handle.engine.add(item);
+  await service.handle.library.saved();
   return item.id;
 }
 
@@ -148,6 +149,7 @@ export async function addVideo(service: TestService, options: VideoOptions): Pro
   writeFileSync(join(dir, `${item.id}.mp4`), bytes);
   writeFileSync(join(dir, `${item.id}.thumb.jpg`), await sharp({ create: { width: 480, height: 270, channels: 3, background: '#222' } }).jpeg().toBuffer());
   service.handle.engine.add(item);
+  await service.handle.library.saved();
   return { id: item.id, duration };
 }
 

@@ -47,7 +47,7 @@ function near(actual: number[], expected: { r: number; g: number; b: number }): 
 
 describe('orientation', () => {
   test('rotation 90 on a 1920 × 1080 window gives a 1080 × 1920 stage turned a quarter; the monitor preview does not turn', async () => {
-    freshEvent(service);
+    await freshEvent(service);
     engine().settings({ rotation: 90 });
     for (const [query, expected] of [
       ['', { width: 1080, height: 1920, transform: QUARTER }],
@@ -72,7 +72,7 @@ describe('orientation', () => {
   });
 
   test('a photo rotated by 90 fills the stage with its sides swapped; a video and a cover never turn', async () => {
-    freshEvent(service);
+    await freshEvent(service);
     engine().settings({ transition: 'cut', duration: 300 });
     const photo = await addPhoto(service, { width: 320, height: 180, left: RED, right: BLUE });
     engine().edit(photo, 'rotate', 90);
@@ -110,7 +110,7 @@ describe('orientation', () => {
   });
 
   test('the picture fits by the output area when it says so, else by the event', async () => {
-    freshEvent(service);
+    await freshEvent(service);
     engine().settings({ fit: 'cover' });
     await addPhoto(service);
     engine().command('cover', false);
@@ -144,7 +144,7 @@ describe('orientation', () => {
 
 describe('which snapshots are rendered', () => {
   test('a lower revision of the same event is dropped, an equal one rendered (here from the visibility refresh)', async () => {
-    freshEvent(service, 'Serata');
+    await freshEvent(service, 'Serata');
     let doctor: ((body: Record<string, unknown>) => void) | null = null;
     let requested = 0;
     let fulfilled = 0;
@@ -194,7 +194,7 @@ describe('which snapshots are rendered', () => {
   });
 
   test('another event\'s snapshot clears both slots', async () => {
-    freshEvent(service, 'Primo evento');
+    await freshEvent(service, 'Primo evento');
     engine().settings({ transition: 'cut', duration: 300 });
     const first = await addPhoto(service);
     const second = await addPhoto(service);
@@ -204,7 +204,7 @@ describe('which snapshots are rendered', () => {
       const { page } = player;
       await waitShown(page, first);
       await page.waitForSelector(`#slotB[data-media-id="${second}"][data-ready="true"]`);
-      freshEvent(service, 'Secondo evento');
+      await freshEvent(service, 'Secondo evento');
       await page.waitForFunction(() => document.getElementById('coverTitle').textContent === 'Secondo evento');
       assert.deepEqual((await slots(page)).map((slot) => [slot.mediaId, slot.ready, slot.active, slot.opacity]), [
         [null, 'false', false, 0],
@@ -217,7 +217,7 @@ describe('which snapshots are rendered', () => {
   });
 
   test('the schedule slate: "" is a black window, a text is shown over everything, null hides it', async () => {
-    freshEvent(service, 'In programma');
+    await freshEvent(service, 'In programma');
     engine().settings({ transition: 'cut', duration: 300 });
     const photo = await addPhoto(service);
     engine().command('play');
@@ -258,7 +258,7 @@ describe('which snapshots are rendered', () => {
 
 describe('end of the session', () => {
   test('after auth-expired the default cover shows "Vistrano" and nothing more is rendered', async () => {
-    freshEvent(service, 'Prima della revoca');
+    await freshEvent(service, 'Prima della revoca');
     engine().settings({ transition: 'cut', duration: 300 });
     const photo = await addPhoto(service);
     engine().command('cover', false);
@@ -347,7 +347,7 @@ describe('cover language', () => {
   ];
   for (const [name, query, stored, expected] of cases) {
     test(`at load: ${name}`, async () => {
-      freshEvent(service);
+      await freshEvent(service);
       const player = await openPlayer(browser, service, {
         query,
         prepare: stored === null ? undefined : (context) => context.addInitScript((value: string) => {
@@ -364,7 +364,7 @@ describe('cover language', () => {
   }
 
   test('follows the stored choice changed in another page and the panel\'s window message', async () => {
-    freshEvent(service, 'Bilingue');
+    await freshEvent(service, 'Bilingue');
     const player = await openPlayer(browser, service);
     try {
       const { page, context } = player;
@@ -390,7 +390,7 @@ describe('cover language', () => {
 describe('the page', () => {
   test('screenshots of the default cover and of a photo on screen', async () => {
     mkdirSync(ARTEFACTS, { recursive: true });
-    freshEvent(service, 'Matrimonio di Giulia e Marco');
+    await freshEvent(service, 'Matrimonio di Giulia e Marco');
     const player = await openPlayer(browser, service, { viewport: { width: 1920, height: 1080 } });
     try {
       const { page } = player;
@@ -419,7 +419,7 @@ describe('the page', () => {
   });
 
   test('loads the dimming layer and the output-area frame, hides the pointer, carries the title', async () => {
-    freshEvent(service);
+    await freshEvent(service);
     const player = await openPlayer(browser, service);
     try {
       const { page } = player;

@@ -31,7 +31,7 @@ const videoEnded = (page: import('playwright-core').Page) =>
 describe('preview pages', () => {
   test('a preview reports no ends while the output window is open, and drives them once it is closed', async () => {
     outputOpen = true;
-    freshEvent(service);
+    await freshEvent(service);
     engine().settings({ transition: 'cut', duration: 300 });
     const video = await addVideo(service, { seconds: 1 });
     const next = await addPhoto(service);
@@ -63,7 +63,7 @@ describe('preview pages', () => {
 
   test('a preview in a remote session gets 403 from the status route, reports no ends and keeps showing', async () => {
     outputOpen = false;
-    freshEvent(service);
+    await freshEvent(service);
     engine().settings({ transition: 'cut', duration: 2 });
     const first = await addPhoto(service, { left: RED, right: RED });
     const video = await addVideo(service, { seconds: 1 });
@@ -88,7 +88,7 @@ describe('preview pages', () => {
 
   test('an output page in a remote session stops reporting ends after its first 403', async () => {
     outputOpen = false;
-    freshEvent(service);
+    await freshEvent(service);
     engine().settings({ transition: 'cut', duration: 300 });
     const video = await addVideo(service, { seconds: 1 });
     await addPhoto(service);

@@ -39,7 +39,7 @@ const waitPlayedPast = (page: import('playwright-core').Page, seconds: number) =
 
 describe('video end reports', () => {
   test('the early report comes min(fade, next video / 2) before the end and starts the fade', async () => {
-    freshEvent(service);
+    await freshEvent(service);
     engine().settings({ transition: 'fade', fade: 2 });
     const current = await addVideo(service, { seconds: 4 });
     const next = await addVideo(service, { seconds: 3 });
@@ -77,7 +77,7 @@ describe('video end reports', () => {
   });
 
   test('a refused early report is asked again no sooner than every 500 ms, then the plain end report follows', async () => {
-    freshEvent(service);
+    await freshEvent(service);
     engine().settings({ transition: 'fade', fade: 2, duration: 300 });
     const current = await addVideo(service, { seconds: 6 });
     const next = await addPhoto(service);
@@ -117,7 +117,7 @@ describe('video end reports', () => {
   });
 
   test('with "cut" the end is reported once, when the video has ended', async () => {
-    freshEvent(service);
+    await freshEvent(service);
     engine().settings({ transition: 'cut', fade: 2, duration: 300 });
     const current = await addVideo(service, { seconds: 2 });
     const next = await addPhoto(service);
@@ -141,7 +141,7 @@ describe('video end reports', () => {
 
 describe('keeping videos in step', () => {
   test('a drift of 1 s is corrected when the show is paused and played again; 0.5 s is left alone', async () => {
-    freshEvent(service);
+    await freshEvent(service);
     engine().settings({ transition: 'cut', duration: 300 });
     const video = await addVideo(service, { seconds: 12 });
     const player = await openPlayer(browser, service);
@@ -188,7 +188,7 @@ describe('video errors', () => {
   ];
   for (const { name, options, message } of cases) {
     test(`${name} is reported with its message, the service pauses, the error stays until a new showing`, async () => {
-      freshEvent(service);
+      await freshEvent(service);
       engine().settings({ transition: 'cut', duration: 300 });
       const video = await addVideo(service, options);
       const photo = await addPhoto(service);
@@ -248,7 +248,7 @@ describe('sound and the watchdog', () => {
   });
 
   test('with sound on, the volumes follow the fade; the cover silences; previews and sound off stay muted', async () => {
-    freshEvent(service);
+    await freshEvent(service);
     engine().settings({ transition: 'fade', fade: 1, duration: 300, audio: true });
     const first = await addVideo(service, { seconds: 6 });
     const second = await addVideo(service, { seconds: 6 });
@@ -296,7 +296,7 @@ describe('sound and the watchdog', () => {
   });
 
   test('a video paused behind the service\'s back plays again within the watchdog\'s 500 ms', async () => {
-    freshEvent(service);
+    await freshEvent(service);
     engine().settings({ transition: 'cut', duration: 300 });
     const video = await addVideo(service, { seconds: 8 });
     const player = await openPlayer(browser, service);

@@ -32,7 +32,8 @@ function setup(start = at('09:00')) {
   library.onChange((snapshot) => published.push(snapshot));
   program = new EventProgram(dir, library, { clock: () => clock.now });
   const event = (name: string, photos: number) => {
-    const id = library.create(name).events.at(-1)!.id;
+    library.create(name).catch(() => {});
+    const id = library.events.at(-1)!.id;
     for (let i = 0; i < photos; i++) library.engineFor(id).add(photo(`${name}-${i}`));
     return id;
   };
@@ -130,12 +131,13 @@ describe('record on disk', () => {
 });
 
 describe('boundaries', () => {
-  test('a slot start opens its event and plays it from its first item', () => {
+  test('a slot start opens its event and plays it from its first item', async () => {
     const s = setup(at('09:59'));
     s.program.set(schedule(s));
     hidden(s, '');
     s.runUntil(at('10:00'));
     shows(s, s.ids.festa, s.first(s.ids.festa));
+    await s.library.saved();
     assert.equal(s.published.at(-1)!.eventId, s.ids.festa);
   });
 
@@ -206,26 +208,32 @@ describe('boundaries', () => {
     assert.equal(s.library.engineFor(s.ids.festa).state.cover, true, 'the event left stands behind its cover');
   });
 
-  test('a failed tick tries the same boundary again 100 ms later', () => {
+  test('a boundary whose changes could not be written is tried again 100 ms later', async () => {
     const s = setup(at('09:59'));
     s.program.set(schedule(s));
+    await s.library.saved();
     // A folder where the library writes its temporary file makes every save fail.
     const blocker = join(s.dir, 'events.json.tmp');
     mkdirSync(blocker);
     s.clock.now = at('10:00');
-    assert.throws(() => s.program.tick());
+    s.program.tick();
+    await assert.rejects(s.library.saved());
     assert.equal(s.library.engine.state.playing, false);
     rmdirSync(blocker);
     s.clock.now += 100;
     s.program.tick();
     shows(s, s.ids.festa, s.first(s.ids.festa));
+    await s.library.saved();
+    assert.equal(JSON.parse(readFileSync(join(s.dir, 'events.json'), 'utf8')).activeEventId, s.ids.festa);
   });
 
-  test('when the tick of set fails the record is still saved and in force', () => {
+  test('when the tick of set fails the record is still saved and in force', async () => {
     const s = setup(at('10:30'));
+    await s.library.saved();
     mkdirSync(join(s.dir, 'events.json.tmp'));
     const candidate = schedule(s);
-    assert.throws(() => s.program.set(candidate), { code: 'EISDIR' });
+    s.program.set(candidate);
+    await assert.rejects(s.library.saved());
     assert.equal(s.program.config.enabled, true);
     assert.deepEqual(JSON.parse(readFileSync(join(s.dir, 'program.json'), 'utf8')), s.program.config);
     rmdirSync(join(s.dir, 'events.json.tmp'));

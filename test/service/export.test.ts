@@ -7,6 +7,7 @@ import { createServer, get, type IncomingHttpHeaders, type IncomingMessage, type
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import * as zlib from 'node:zlib';
 import type { Engine, MediaItem } from '../../src/core/engine.js';
 import { EventLibrary } from '../../src/core/library.js';
 import { Refusal } from '../../src/core/refusal.js';
@@ -71,8 +72,8 @@ function addItems(engine: Engine, mediaDir: string, plans: ItemPlan[]): MediaIte
 
 /** A new event of the library, named `name`, with its engine. */
 function newEvent(library: EventLibrary, name: string): { id: string; engine: Engine } {
-  const list = library.create(name);
-  const id = list.events[list.events.length - 1]!.id;
+  library.create(name).catch(() => {});
+  const id = library.events.at(-1)!.id;
   return { id, engine: library.engineFor(id) };
 }
 
@@ -745,4 +746,63 @@ describe('GET /api/export in the service', () => {
     assert.equal((await rest(remote.res)).complete, false);
     assert.equal((await rest(local.res)).complete, true);
   });
+});
+
+describe('checksums kept with the items', () => {
+  const at = Date.UTC(2026, 11, 24, 12, 0, 0);
+  const originals = [randomBytes(300_000), randomBytes(5000), Buffer.from('piccolo')];
+
+  /** An event whose items were stored before checksums were kept. */
+  function olderEvent() {
+    const dataDir = tempDir();
+    const library = new EventLibrary(dataDir, { clock: () => at });
+    const mediaDir = mediaDirOf(dataDir);
+    const items = addItems(library.engine, mediaDir, originals.map((original, i) => ({ name: `foto-${i}.jpg`, original })));
+    return { library, mediaDir, items };
+  }
+
+  /** The whole archive of the event's items as they stand, made at a fixed time. */
+  async function archive(engine: Engine, mediaDir: string, onChecksums?: (checksums: Map<string, number>) => void) {
+    const prepared = await prepareExport(engine, mediaDir);
+    const { port } = await listen(async (_req, res) => {
+      await streamExport(res, prepared, () => true, () => {}, { clock: () => at, onChecksums });
+    });
+    const reply = await download(port, '/');
+    assert.ok(reply.complete);
+    return reply.body;
+  }
+
+  test('an export computes the missing checksums once; the next one uses them and is the same archive, byte for byte', async () => {
+    const { library, mediaDir, items } = olderEvent();
+    let handed: Map<string, number> | undefined;
+    const first = await archive(library.engine, mediaDir, (checksums) => {
+      handed = checksums;
+      library.engine.setChecksums(checksums);
+    });
+    assert.deepEqual([...handed!.entries()], items.map((item, i) => [item.id, zlib.crc32(originals[i]!)]));
+    await library.saved();
+    // Kept with the items and in events.json.
+    const stored = JSON.parse(readFileSync(join(mediaDir, '..', 'events.json'), 'utf8'));
+    assert.deepEqual(stored.events[0].state.photos.map((item: MediaItem) => item.crc32), originals.map((o) => zlib.crc32(o)));
+    let again = false;
+    const second = await archive(library.engine, mediaDir, () => (again = true));
+    assert.equal(again, false);
+    assert.ok(second.equals(first));
+    assert.equal((await inspectBuffer(second)).bad, null);
+  });
+
+  test('a kept checksum is what the archive carries: the original is not read for it again', async () => {
+    const { library, mediaDir, items } = olderEvent();
+    // A wrong checksum, kept on purpose, shows which one the archive takes.
+    library.engine.setChecksums(new Map([[items[1]!.id, 0x12345678]]));
+    const body = await archive(library.engine, mediaDir);
+    const found = await inspectBuffer(body);
+    assert.equal(found.bad, `Originali/00002-foto-1.jpeg`);
+  });
+
+  async function inspectBuffer(body: Buffer): Promise<Inspection> {
+    const file = join(tempDir(), 'archivio.zip');
+    writeFileSync(file, body);
+    return inspect(file);
+  }
 });

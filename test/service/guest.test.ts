@@ -98,7 +98,7 @@ group('the guest access file', () => {
   function records(entries: Record<string, unknown>) {
     const dataDir = tempDir();
     const library = new EventLibrary(dataDir);
-    library.create('Secondo evento');
+    library.create('Secondo evento').catch(() => {});
     writeFileSync(join(dataDir, GUEST_ACCESS_FILE), JSON.stringify(entries));
     const guests = new GuestAccess(dataDir, { library, port: () => 4310, localAddresses: () => [] });
     return { library, guests, events: library.events.map((event) => event.id) };

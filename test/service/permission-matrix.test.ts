@@ -266,6 +266,7 @@ describe('permission matrix', () => {
     test(caller, async () => {
       const { engine } = service.handle;
       engine.settings({ photographerCanControl: COLUMNS[caller].control, photographerCanDelete: COLUMNS[caller].delete });
+      await service.handle.library.saved();
       const revision = service.handle.library.revision;
       const { headers, query } = await credentials(caller);
       const failures: string[] = [];

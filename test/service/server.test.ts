@@ -7,10 +7,11 @@ import { join } from 'node:path';
 import { once } from 'node:events';
 import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { createInflate } from 'node:zlib';
 import { createServer } from '../../src/service/server.js';
 import { packageRoot } from '../../src/paths.js';
 import type { MediaItem } from '../../src/core/engine.js';
-import { rawExchange, requestHead, send, startService } from '../fixtures/service.js';
+import { rawExchange, requestHead, send, startService, type TestService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 import { until } from '../fixtures/until.js';
 
@@ -31,21 +32,33 @@ async function openStream(port: number, cookie: string, extraHeaders: Record<str
   const [res] = (await once(req, 'response')) as [IncomingMessage];
   let buffer = '';
   const waiters: Array<() => void> = [];
-  res.setEncoding('utf8');
-  res.on('data', (chunk: string) => {
+  // A compressed stream is read as a browser reads it: inflated as the bytes come.
+  const body = res.headers['content-encoding'] === 'deflate' ? res.pipe(createInflate()) : res;
+  body.setEncoding('utf8');
+  body.on('data', (chunk: string) => {
     buffer += chunk;
     for (const wake of waiters.splice(0)) wake();
   });
-  const ended = once(res, 'end').catch(() => undefined);
+  let failure: unknown = null;
+  const ended = once(body, 'end').catch((error) => {
+    failure = error;
+  });
+  const closed = new Promise<void>((resolve) => res.once('close', () => resolve()));
   return {
     res,
     ended,
+    /** The connection is gone (a paused body never reaches its end). */
+    closed,
+    /** The error that ended the body, if any (a compressed body that does not end well). */
+    get failure() {
+      return failure;
+    },
     get text() {
       return buffer;
     },
-    /** The parsed data of every "state" event so far. */
+    /** The parsed data of every complete "state" event so far. */
     states(): any[] {
-      return buffer.split('\n\n').filter((block) => block.startsWith('event: state\n')).map((block) => JSON.parse(block.slice('event: state\ndata: '.length)));
+      return buffer.split('\n\n').slice(0, -1).filter((block) => block.startsWith('event: state\n')).map((block) => JSON.parse(block.slice('event: state\ndata: '.length)));
     },
     async until(predicate: () => boolean) {
       while (!predicate()) await new Promise<void>((resolve) => waiters.push(resolve));
@@ -186,7 +199,7 @@ describe('state, commands and settings', () => {
     const { library } = service.handle;
     const first = library.activeEventId;
     library.engine.add(photo('a'));
-    const second = library.create('Secondo').events[1].id;
+    const second = (await library.create('Secondo')).events[1].id;
     const opened = await service.request('/api/library/open', { cookie, body: { id: second } });
     assert.equal(opened.json.eventId, second);
     const before = library.revision;
@@ -283,6 +296,7 @@ describe('player reports', () => {
     }
     library.engine.add({ ...photo('v'), kind: 'video', duration: 5 });
     library.engine.command('play');
+    await library.saved();
     const before = library.revision;
     const stale = await service.request('/api/video-ended', { cookie: service.adminCookie, body: { eventId, id: 'v', playbackId: 0 } });
     assert.equal(stale.status, 200);
@@ -352,22 +366,91 @@ describe('state stream', () => {
     for (const stream of [first, again, ...others]) stream.close();
   });
 
-  test('a stream whose client stops reading is dropped once its unsent output passes 256000 bytes', async () => {
+  /**
+   * An event of 2000 items with long names: each snapshot is about 650 kB, so that a few of them
+   * fill what the system buffers on a loopback connection and the service sees the client fall behind.
+   */
+  const bigEvent = async (library: TestService['handle']['library']) => {
+    for (let i = 0; i < 2000; i++) library.engine.add({ ...photo(`item-${i}`), name: 'x'.repeat(180) });
+    await library.saved();
+  };
+
+  test('a client that stops reading gets only the newest snapshot once it reads again, never a backlog', async () => {
     const service = await startService();
     const { port, library } = service.handle;
-    for (let i = 0; i < 400; i++) library.engine.add({ ...photo(`item-${i}`), name: 'x'.repeat(180) });
+    await bigEvent(library);
     const slow = await openStream(port, service.adminCookie);
     slow.res.pause();
-    // Each announcement publishes a snapshot of about 120 kB; the paused client takes none of it.
-    for (let i = 0; i < 60; i++) {
-      library.announce();
-      await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 0; i < 30; i++) {
+      library.engine.settings({ duration: 2 + i });
+      await library.saved();
     }
-    // With the slow stream gone, all 80 places are free again.
-    const fresh = [];
-    for (let i = 0; i < 80; i++) fresh.push(await openStream(port, service.adminCookie));
-    assert.deepEqual(fresh.map((stream) => stream.res.statusCode), Array(80).fill(200));
-    for (const stream of [slow, ...fresh]) stream.close();
+    const newest = library.revision;
+    slow.res.resume();
+    await slow.until(() => slow.states().at(-1)?.revision === newest);
+    // What the system buffers took before the connection filled, then straight the newest: the
+    // snapshots published while it was full were never queued for it.
+    const revisions = slow.states().map((state) => state.revision);
+    assert.ok(revisions.length < 16, revisions.join(' '));
+    assert.notEqual(revisions.at(-2), newest - 1, revisions.join(' '));
+    assert.equal(revisions.at(-1), newest);
+    assert.equal(slow.states().at(-1).duration, 31);
+    slow.close();
+  });
+
+  test('a stream that takes no bytes for the stall time is dropped and frees its place; a reading one stays', async () => {
+    const service = await startService({ streamStallMs: 300 });
+    const { port, library } = service.handle;
+    await bigEvent(library);
+    const stalled = await openStream(port, service.adminCookie);
+    const reading = await openStream(port, service.adminCookie);
+    stalled.res.pause();
+    for (let i = 0; i < 30; i++) {
+      library.engine.settings({ duration: 2 + i });
+      await library.saved();
+    }
+    const others = [];
+    for (let i = 0; i < 78; i++) others.push(await openStream(port, service.adminCookie));
+    // All 80 places are taken until the stalled stream is dropped.
+    let last: Awaited<ReturnType<typeof openStream>> | undefined;
+    await until(async () => {
+      last = await openStream(port, service.adminCookie);
+      return last.res.statusCode === 200;
+    }, 'the stalled stream to be dropped');
+    // Once it reads again, the client finds its connection cut before the newest snapshot.
+    stalled.res.resume();
+    await stalled.closed;
+    assert.equal(stalled.res.complete, false);
+    assert.notEqual(stalled.states().at(-1)?.revision, library.revision);
+    await reading.until(() => reading.states().at(-1)?.revision === library.revision);
+    for (const stream of [reading, last!, ...others]) stream.close();
+  });
+
+  test('a client that accepts deflate gets the same events compressed, and a well-ended body on revocation', async () => {
+    const service = await startService({ heartbeatMs: 50 });
+    const { port, library } = service.handle;
+    await bigEvent(library);
+    const photographer = await service.login('photographer');
+    const plain = await openStream(port, photographer);
+    const packed = await openStream(port, photographer, { 'accept-encoding': 'gzip, deflate, br' });
+    assert.equal(packed.res.headers['content-encoding'], 'deflate');
+    assert.equal(plain.res.headers['content-encoding'], undefined);
+    let wire = 0;
+    packed.res.on('data', (chunk: Buffer) => (wire += chunk.length));
+    library.engine.settings({ duration: 9 });
+    await library.saved();
+    const newest = library.revision;
+    for (const stream of [plain, packed]) await stream.until(() => stream.states().at(-1)?.revision === newest);
+    const strip = (states: any[]) => states.map(({ serverTime: _time, ...rest }) => rest);
+    assert.deepEqual(strip(packed.states()), strip(plain.states()));
+    assert.ok(wire < plain.text.length * 0.2, `${wire} bytes on the wire for ${plain.text.length}`);
+    await packed.until(() => packed.text.includes(': heartbeat\n\n'));
+    await service.request('/api/password', { cookie: service.adminCookie, body: { password: 'nuova-password-1' } });
+    // The inflater ends without an error only on a complete body with its checksum.
+    await packed.ended;
+    assert.equal(packed.failure, null);
+    assert.ok(packed.text.endsWith('event: auth-expired\ndata: {}\n\n'));
+    await plain.ended;
   });
 
   test('a stream receives heartbeats, and "auth-expired" when its session is revoked by a password change', async () => {
@@ -392,6 +475,7 @@ describe('state stream', () => {
     library.engine.add(photo('b'));
     library.engine.settings({ duration: 2 });
     library.engine.command('play');
+    await library.saved();
     const stream = await openStream(port, service.adminCookie);
     await stream.until(() => stream.states().length === 1);
     // A folder where the temporary file must go makes every write of events.json fail.
@@ -415,6 +499,7 @@ describe('a failed save', () => {
     library.engine.add(photo('a'));
     library.engine.add(photo('b'));
     library.engine.command('play');
+    await library.saved();
     const blocker = join(service.dataDir, 'events.json.tmp');
     mkdirSync(blocker);
     clock.now = library.engine.state.deadline! + 1;

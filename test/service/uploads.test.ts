@@ -7,6 +7,7 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Readable } from 'node:stream';
+import { crc32 } from 'node:zlib';
 import type { MediaItem } from '../../src/core/engine.js';
 import { EventLibrary } from '../../src/core/library.js';
 import { FORMAT_REFUSAL } from '../../src/media/images.js';
@@ -111,6 +112,9 @@ group('picture path', () => {
       assert.equal(size, bytes.length);
       const media = join(service.dataDir, 'media');
       assert.deepEqual(readFileSync(join(media, `${id}.original.${format}`)), bytes);
+      // The checksum of the original is kept with the item, in the reply and in the stored state.
+      assert.equal(reply.json.photo.crc32, crc32(bytes));
+      assert.equal(service.handle.engine.state.photos.find((item) => item.id === id)?.crc32, crc32(bytes));
       for (const file of [`${id}.original.${format}`, `${id}.jpg`, `${id}.thumb.jpg`]) {
         assert.equal(statSync(join(media, file)).mode & 0o777, 0o600, file);
       }
@@ -129,7 +133,7 @@ group('picture path', () => {
     const photo = full.json.photo;
     assert.deepEqual({ ...photo, id: undefined, createdAt: undefined }, {
       id: undefined, name: 'Sposi al tramonto.jpg', kind: 'photo', enabled: true, deleted: false, createdAt: undefined,
-      originalFormat: 'jpeg', bytes: bytes.length, photographer: 'Amministratore PC',
+      originalFormat: 'jpeg', bytes: bytes.length, photographer: 'Amministratore PC', crc32: crc32(bytes),
     });
     assert.match(photo.id, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     assert.ok(Math.abs(Date.parse(photo.createdAt) - Date.now()) < 60_000);
@@ -226,6 +230,7 @@ group('video path', () => {
     assert.deepEqual(mediaFiles(service), [`${video.id}.mp4`, `${video.id}.original.mov`, `${video.id}.thumb.jpg`].sort());
     const original = join(service.dataDir, 'media', `${video.id}.original.mov`);
     assert.deepEqual(readFileSync(original), clip);
+    assert.equal(video.crc32, crc32(clip));
     assert.equal(statSync(original).mode & 0o777, 0o600);
     assert.equal((await info(service)).videoProcessing, 0);
   });

@@ -16,13 +16,17 @@ export function libraryRoutes(service: Service) {
   const post: Record<string, PostRoute> = {
     '/api/limits': (_ctx, body) => limits.set(body),
     '/api/library/create': (_ctx, body) => library.create(body.name, body.videoQuality ?? 'fullhd'),
-    '/api/library/quality': (_ctx, body) => {
+    '/api/library/quality': async (_ctx, body) => {
       if (body.videoQuality !== 'fullhd' && body.videoQuality !== '4k') throw new Refusal('Qualità non valida.');
       // Any event, active or not: it applies to videos uploaded afterwards.
       library.engineFor(body.id as string).settings({ videoQuality: body.videoQuality });
+      await library.saved();
       return library.list();
     },
-    '/api/library/open': (_ctx, body) => library.open(body.id as string),
+    '/api/library/open': async (_ctx, body) => {
+      await library.open(body.id as string);
+      return service.state();
+    },
   };
   return { get, post };
 }

@@ -26,29 +26,34 @@ export function playbackRoutes(service: Service) {
     return library.engine;
   };
   const post: Record<string, PostRoute> = {
-    // Replies carry the library's snapshot: the event id, the library revision and the decoration.
-    '/api/command': (_ctx, body) => {
+    // Replies carry the library's snapshot as published: the event id, the library revision and the decoration.
+    // Each is answered once the write that holds its change has succeeded.
+    '/api/command': async (_ctx, body) => {
       activeEngine(body).command(body.action as string, body.value);
-      return library.snapshot();
+      await library.saved();
+      return service.state();
     },
-    '/api/settings': (_ctx, body) => {
+    '/api/settings': async (_ctx, body) => {
       const { eventId: _eventId, ...patch } = body;
       activeEngine(body).settings(patch);
-      return library.snapshot();
+      await library.saved();
+      return service.state();
     },
-    '/api/photo': (_ctx, body) => {
+    '/api/photo': async (_ctx, body) => {
       activeEngine(body).edit(body.id as string, body.action as string, body.value);
-      return library.snapshot();
+      await library.saved();
+      return service.state();
     },
-    '/api/video-ended': (_ctx, body) => {
+    '/api/video-ended': async (_ctx, body) => {
       if (body.preview === true && outputOpen(service)) {
         throw new Refusal('L’uscita pubblica gestisce la sequenza.', 409);
       }
       if (body.eventId !== library.activeEventId) throw new Refusal('Evento cambiato.', 409);
       library.engine.videoEnded(body.id as string, body.playbackId as number, body.transition === true);
-      return library.snapshot();
+      await library.saved();
+      return service.state();
     },
-    '/api/player-status': (_ctx, body) => {
+    '/api/player-status': async (_ctx, body) => {
       if (body.preview === true) return { canAdvance: !outputOpen(service) };
       const engine = library.engine;
       const current = engine.current;
@@ -60,6 +65,7 @@ export function playbackRoutes(service: Service) {
       report.seen = service.clock();
       report.id = typeof body.id === 'string' ? body.id.slice(0, 40) : null;
       report.error = body.error === undefined || body.error === null ? null : String(body.error).slice(0, 200);
+      await library.saved();
       return { ok: true };
     },
   };

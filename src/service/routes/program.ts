@@ -15,15 +15,17 @@ export function programRoutes(service: Service, program: EventProgram, tickFaile
   };
 
   const post: Record<string, PostRoute> = {
-    // Once saved, the record is in force: a failure of the tick that applies it is the tick's to
-    // report (the show pauses and every screen is told), not a refusal of the record.
-    '/api/program': (_ctx, body) => {
+    // Once saved, the record is in force: a failure of the tick that applies it, or of writing what
+    // that tick changed, is the tick's to report (the show pauses and every screen is told), not a
+    // refusal of the record.
+    '/api/program': async (_ctx, body) => {
       program.replace(body.schedule);
       try {
         program.tick();
       } catch (error) {
         tickFailed(error);
       }
+      await library.saved().catch(tickFailed);
       return { ok: true };
     },
   };

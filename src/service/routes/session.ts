@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { CLEARED_COOKIE, sessionCookie } from '../access.js';
 import { LOGIN_BODY_LIMIT, readJSON, sendJSON } from '../http.js';
 import { cookieFor } from '../relay.js';
+import { sendState } from '../state-message.js';
 import type { GetRoute, PostRoute, RequestContext, Service } from '../service.js';
 import { product } from '../../product.js';
 import type { PlayerReport } from './playback.js';
@@ -60,11 +61,11 @@ export function sessionRoutes(service: Service, sources: InfoSources) {
   };
 
   const get: Record<string, GetRoute> = {
-    '/api/state': ({ res }) => sendJSON(res, 200, library.snapshot()),
+    '/api/state': ({ res }) => sendState(res, service.state(), service.clock()),
     '/api/info': (ctx) => sendJSON(ctx.res, 200, info(ctx)),
-    '/api/events': ({ res, credentials }) => {
+    '/api/events': ({ req, res, credentials }) => {
       // Streams of relayed identities have no session token and are never revoked by one.
-      streams.open(res, credentials.identity ? null : credentials.token, library.snapshot());
+      streams.open(req, res, credentials.identity ? null : credentials.token, service.state());
     },
   };
 

@@ -1,4 +1,5 @@
 import { sendJSON } from '../http.js';
+import { sendWithState } from '../state-message.js';
 import type { RequestContext, Service } from '../service.js';
 import { sessionUploader, type Uploads } from '../uploads.js';
 
@@ -7,7 +8,7 @@ import { sessionUploader, type Uploads } from '../uploads.js';
  * (`name`), a cover (`kind=cover`) and a short reply (`compact=1`). Runs after the session check.
  */
 export function uploadRoutes(service: Service, uploads: Uploads) {
-  const { access, library } = service;
+  const { access } = service;
 
   const upload = async ({ req, res, url, credentials }: RequestContext) => {
     const query = url.searchParams;
@@ -19,8 +20,8 @@ export function uploadRoutes(service: Service, uploads: Uploads) {
       uploader: sessionUploader(access, credentials),
     });
     // The state is the active event's, which need not be the event that received the item.
-    const reply = query.get('compact') === '1' ? { photo: item, eventId } : { photo: item, eventId, state: library.snapshot() };
-    sendJSON(res, 201, reply);
+    if (query.get('compact') === '1') sendJSON(res, 201, { photo: item, eventId });
+    else sendWithState(res, 201, { photo: item, eventId }, 'state', service.state(), service.clock());
   };
 
   return { upload };

@@ -1,0 +1,208 @@
+// A festival's event at 100, 1 000 and 10 000 items, measured on the real service against the bare
+// work in the same run:
+// - GET /api/state at 32 keep-alive connections, against a bare server sending the same bytes;
+// - one command to disk, against JSON.stringify + write + fsync + rename of the same library;
+// - 20 commands sent at once over HTTP, their median answer against one command's;
+// - the longest event-loop block while commands are saved;
+// - one publication to 80 real socket streams (compressed, and plain), the service's busy time
+//   against one JSON.stringify of the snapshot, and the bytes each stream carried.
+import { randomInt, randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import { closeSync, fsyncSync, mkdtempSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { createServer as createHttpServer, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import type { MediaItem } from '../src/core/engine.js';
+import { createServer, type ServiceHandle } from '../src/service/server.js';
+
+const SIZES = [100, 1_000, 10_000];
+const CONNECTIONS = 32;
+const STREAMS = 80;
+const ROUNDS = 15;
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+}
+
+/** Items as uploads store them. */
+function items(count: number): MediaItem[] {
+  const start = Date.UTC(2026, 6, 18, 18, 0, 0);
+  return Array.from({ length: count }, (_, i) => ({
+    id: randomUUID(), name: `IMG_20260718_${String(180000 + i).padStart(6, '0')}.jpg`, kind: 'photo' as const,
+    enabled: true, deleted: false, createdAt: new Date(start + i * 7000).toISOString(), originalFormat: 'jpeg',
+    bytes: 3_000_000 + randomInt(2_000_000), photographer: i % 3 === 0 ? 'Ospite · Giulia' : 'Fotografo ufficiale',
+    crc32: randomInt(2 ** 32 - 1), ...(i % 3 === 0 ? { guest: true, pending: false } : {}),
+  }));
+}
+
+function throughput(port: number, cookie: string, requests: number): Promise<number> {
+  const worker = new Worker(new URL('./load-client.js', import.meta.url), {
+    workerData: { port, path: '/api/state', cookie, connections: CONNECTIONS, requests },
+  });
+  return once(worker, 'message').then(([perSecond]) => perSecond as number);
+}
+
+function fetchBytes(port: number, path: string, cookie: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port, path, headers: { cookie } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve(Buffer.concat(chunks)));
+    }).on('error', reject).end();
+  });
+}
+
+async function stateBench(service: ServiceHandle, cookie: string, count: number) {
+  const body = await fetchBytes(service.port, '/api/state', cookie);
+  const bare = createHttpServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
+    res.end(body);
+  });
+  bare.listen(0, '127.0.0.1');
+  await once(bare, 'listening');
+  const barePort = (bare.address() as { port: number }).port;
+  const requests = Math.max(400, Math.min(20_000, Math.round(600e6 / body.length)));
+  await throughput(service.port, cookie, Math.round(requests / 4));
+  const ours: number[] = [];
+  const reference: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    ours.push(await throughput(service.port, cookie, requests));
+    reference.push(await throughput(barePort, '', requests));
+  }
+  bare.close();
+  const o = median(ours);
+  const r = median(reference);
+  console.log(`festival-state-get-${count}: ${(o / r).toFixed(3)} (GET /api/state ${o.toFixed(0)} req/s, bare server ${r.toFixed(0)} req/s, snapshot ${(body.length / 1024).toFixed(0)} KB, c=${CONNECTIONS})`);
+  return body.length;
+}
+
+async function commandBench(service: ServiceHandle, dataDir: string, cookie: string, count: number) {
+  const { library } = service;
+  const bareFile = join(dataDir, 'bare.json');
+  const bare = () => {
+    const data = { version: 1, revision: library.revision, activeEventId: library.activeEventId, events: library.events };
+    const start = performance.now();
+    const text = JSON.stringify(data);
+    const fd = openSync(`${bareFile}.tmp`, 'w', 0o600);
+    writeSync(fd, text);
+    fsyncSync(fd);
+    closeSync(fd);
+    renameSync(`${bareFile}.tmp`, bareFile);
+    return performance.now() - start;
+  };
+  const one = async () => {
+    const start = performance.now();
+    library.engine.command('next');
+    await library.saved();
+    return performance.now() - start;
+  };
+  const blocks = monitorEventLoopDelay({ resolution: 1 });
+  await one();
+  bare();
+  const ours: number[] = [];
+  const reference: number[] = [];
+  // The bare write blocks the loop by design: it runs apart from the window that is watched.
+  blocks.enable();
+  for (let round = 0; round < ROUNDS; round++) ours.push(await one());
+  blocks.disable();
+  for (let round = 0; round < ROUNDS; round++) reference.push(bare());
+  const o = median(ours);
+  const r = median(reference);
+  console.log(`festival-command-${count}: ${(o / r).toFixed(3)} (command saved ${o.toFixed(2)} ms, bare stringify + write + fsync + rename ${r.toFixed(2)} ms)`);
+  console.log(`festival-save-block-${count}: ${(blocks.max / 1e6 / 20).toFixed(3)} (longest event-loop block while saving ${(blocks.max / 1e6).toFixed(1)} ms, goal 20 ms)`);
+  blocks.reset();
+  blocks.enable();
+
+  // Over HTTP: one command at a time, then 20 at once; each answered with the snapshot after its write.
+  const eventId = library.activeEventId;
+  const body = { eventId, action: 'next' };
+  const commands = (concurrent: number, rounds: number) => {
+    const worker = new Worker(new URL('./command-client.js', import.meta.url), {
+      workerData: { port: service.port, cookie, body, concurrent, rounds },
+    });
+    return once(worker, 'message').then(([latencies]) => latencies as number[]);
+  };
+  const single = await commands(1, ROUNDS);
+  const burst = await commands(20, 5);
+  blocks.disable();
+  const s = median(single);
+  const b = median(burst);
+  console.log(`festival-commands-20-${count}: ${(b / s).toFixed(3)} (median of 20 at once ${b.toFixed(1)} ms, one command over HTTP ${s.toFixed(1)} ms)`);
+  console.log(`festival-http-block-${count}: ${(blocks.max / 1e6 / 20).toFixed(3)} (longest event-loop block while answering the commands over HTTP ${(blocks.max / 1e6).toFixed(1)} ms)`);
+}
+
+async function fanoutBench(service: ServiceHandle, cookie: string, count: number, deflate: boolean) {
+  const { library } = service;
+  const worker = new Worker(new URL('./stream-clients.js', import.meta.url), {
+    workerData: { port: service.port, cookie, count: STREAMS, deflate },
+  });
+  const [opened] = await once(worker, 'message');
+  if (opened !== 'open') throw new Error(String(opened));
+  const report = async () => {
+    worker.postMessage('report');
+    return (await once(worker, 'message'))[0] as number[];
+  };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, count >= 10_000 ? 1500 : 400));
+  await settle();
+  const before = await report();
+  const busy: number[] = [];
+  const announce: number[] = [];
+  const stringify: number[] = [];
+  const publications = 8;
+  for (let round = 0; round < publications; round++) {
+    // The service's own path at every change: the snapshot, its bytes once, then every stream.
+    const elu = performance.eventLoopUtilization();
+    const start = performance.now();
+    library.announce();
+    announce.push(performance.now() - start);
+    await settle();
+    busy.push(performance.eventLoopUtilization(elu).active);
+    const again = performance.now();
+    JSON.stringify(library.snapshot());
+    stringify.push(performance.now() - again);
+  }
+  const after = await report();
+  worker.postMessage('close');
+  const snapshotBytes = Buffer.byteLength(JSON.stringify(library.snapshot()));
+  const perStream = median(after.map((total, i) => (total - before[i]!) / publications));
+  const idleWindows: number[] = [];
+  for (let round = 0; round < 5; round++) idleWindows.push(await idleBusy(count >= 10_000 ? 1500 : 400));
+  const idle = median(idleWindows);
+  // Never below the part that runs at once, whatever the noise of the quiet windows.
+  const p = Math.max(median(announce), median(busy) - idle);
+  const r = median(stringify);
+  const kind = deflate ? 'deflate' : 'plain';
+  console.log(`festival-publication-${kind}-${count}: ${(p / r).toFixed(3)} (service busy ${p.toFixed(2)} ms for one publication to ${STREAMS} streams, of which ${median(announce).toFixed(2)} ms at once; one JSON.stringify ${r.toFixed(2)} ms)`);
+  console.log(`festival-stream-bytes-${kind}-${count}: ${(perStream / snapshotBytes).toFixed(3)} (${(perStream / 1024).toFixed(1)} KB per stream per publication, snapshot ${(snapshotBytes / 1024).toFixed(0)} KB)`);
+}
+
+/** The event loop's busy time over a quiet window of the same length (the tick and the timers). */
+async function idleBusy(ms: number): Promise<number> {
+  const elu = performance.eventLoopUtilization();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  return performance.eventLoopUtilization(elu).active;
+}
+
+for (const count of SIZES) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vistrano-bench-'));
+  let service: ServiceHandle | undefined;
+  try {
+    const now = new Date().toISOString();
+    const id = randomUUID();
+    const state = { eventName: 'Festival', photos: items(count) };
+    writeFileSync(join(dataDir, 'events.json'), JSON.stringify({
+      version: 1, revision: 0, activeEventId: id, events: [{ id, createdAt: now, updatedAt: now, state }],
+    }));
+    service = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
+    const cookie = `dovo_session=${service.token}`;
+    await stateBench(service, cookie, count);
+    await commandBench(service, dataDir, cookie, count);
+    await fanoutBench(service, cookie, count, true);
+    await fanoutBench(service, cookie, count, false);
+  } finally {
+    await service?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
