@@ -158,15 +158,18 @@ group('a key renewed during a batch', () => {
     const files = [await photoFile(dir, 'uno.jpg'), await photoFile(dir, 'due.jpg'), await photoFile(dir, 'tre.jpg')];
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();
-    // The page's own clock holds it between two files while the organiser renews the key.
-    await page.clock.install();
+    // The organiser renews the key between the first and the second file: the second request is
+    // let through to the service only once the renewal is done.
+    let sent = 0;
+    await page.route('**/api/guest/upload**', async (route) => {
+      sent += 1;
+      if (sent === 2) await enableGuests(service, { eventId, regenerate: true });
+      await route.continue();
+    });
     await page.goto(guestUrl(service.base, key));
     await until(() => page.evaluate(() => document.body.dataset.look === 'ready'), 'the ready look');
     await choose(page, files);
-    await until(async () => (await rows(page))[0]?.text === 'uno.jpg · pronto per la proiezione', 'the first file received', 30_000);
-    await enableGuests(service, { eventId, regenerate: true });
-    await page.clock.runFor(1000);
-    await until(() => page.evaluate(() => document.body.dataset.look === 'ready'), 'the end of the batch', 30_000);
+    await until(async () => (await rows(page)).length === 2 && page.evaluate(() => document.body.dataset.look === 'ready'), 'the end of the batch', 30_000);
     assert.deepEqual(await rows(page), [
       { text: 'uno.jpg · pronto per la proiezione', error: false },
       { text: 'due.jpg · Caricamento ospiti non disponibile. Chiedi alla regia il QR aggiornato.', error: true },

@@ -552,11 +552,13 @@ describe('a running export', () => {
     const server = await serve(() => {
       throw new Error('session table gone');
     });
-    // The first check may cut the reply before the client has read a byte of it.
-    const received = await download(server.port, '/');
+    // The client holds its reading, so the archive is still being sent when the first check comes.
+    const started = startDownload(server.port, '/').catch(() => null);
     await until(() => server.ends.length > 0, 'the cut');
     assert.equal(server.ends[0]!.outcome, 'revoked');
-    assert.equal(received.complete, false);
+    const download = await started;
+    // The check may cut the reply before the client has read a byte of it.
+    if (download !== null) assert.equal((await rest(download.res)).complete, false);
   });
 
   test('ends once, closing its files, when the client cancels', async () => {
