@@ -64,6 +64,9 @@ export async function dialogScreenshot(page: Page, name: string): Promise<string
 
 /** Starts the desktop application and waits for the control window's main screen, connected. */
 export async function startControlWindow(options: ControlWindowOptions = {}): Promise<ControlWindow> {
+  // Registered before the temporary folder's removal: the browsers have left the folder before it goes.
+  let quit = async () => {};
+  after(() => quit());
   const dir = tempDir();
   const dataDir = join(dir, 'data');
   const openedFile = join(dir, 'opened.txt');
@@ -92,12 +95,10 @@ export async function startControlWindow(options: ControlWindowOptions = {}): Pr
   const desktop = run.desktop;
   const control = desktop.controlWindow as ChromiumWindow;
 
-  after(async () => {
-    if (!desktop.quitting) {
-      await evaluate('setTimeout(() => dovoDesktop.quit()), "ok"').catch(() => {});
-      await windowing.exited;
-    }
-  });
+  quit = async () => {
+    if (!desktop.quitting) await evaluate('setTimeout(() => dovoDesktop.quit()), "ok"').catch(() => {});
+    await windowing.exited;
+  };
 
   async function evaluate(expression: string): Promise<any> {
     const reply = await windowing.protocol('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, control);
