@@ -35,8 +35,10 @@ class Link {
   async cut(): Promise<void> {
     const server = this.#server;
     this.#server = null;
+    // Stop taking connections first: a browser that reconnects at once must not slip in between.
+    const closed = server ? new Promise((resolve) => server.close(resolve)) : Promise.resolve();
     for (const socket of this.#sockets) socket.destroy();
-    if (server) await new Promise((resolve) => server.close(resolve));
+    await closed;
   }
 }
 

@@ -165,7 +165,8 @@ describe('each control sends exactly one request', () => {
     await page.keyboard.press('c');
     await page.keyboard.press('ArrowRight');
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 150)));
-    assert.equal(panel.requests.slice(before).filter((request) => request.method === 'POST').length, 0);
+    // Only the page's own controls count: the preview's player reports on its own.
+    assert.equal(panel.requests.slice(before).filter((request) => request.method === 'POST' && /\/api\/(command|settings)$/.test(request.path)).length, 0);
   });
 });
 
