@@ -1,7 +1,152 @@
-// The guest section of the network dialog: the active event's guest configuration.
+// The guest section of the network dialog: the event's privacy details, the switch that opens
+// guest uploads, moderation, and the guest links with their QR codes.
+import { api } from './api.js';
+import { byId, el } from './dom.js';
 import { page } from './page-state.js';
+import { privacyTemplate } from './privacy-template.js';
+import { isAdmin } from './roles.js';
+import { messageOf } from './toast.js';
+
+export type GuestView = {
+  eventId: string;
+  privacy: { controller?: string; contact?: string; notice?: string };
+  privacyReady?: boolean;
+  enabled: boolean;
+  moderation: boolean;
+  urls: string[];
+  cloudUrls: string[];
+  cloudAvailable: boolean;
+  remote: boolean;
+};
+
+type Scope = 'cloud' | 'local';
+
+const CLOUD_TITLE = 'QR pubblico Cloud · caricamenti via Internet';
+const LOCAL_TITLE = 'QR locale · ospiti sul Wi-Fi dell’evento';
+export const CLOUD_UNAVAILABLE =
+  'Il QR Cloud non è disponibile finché il PC dell’evento non è collegato al servizio Cloud: collegalo e riapri questa finestra. Il QR Wi-Fi funziona comunque.';
+
+/** The event the section shows, or null while nothing is loaded. */
+let guestConfigEvent: string | null = null;
+/** Counts the loads: only the reply to the latest one fills the section. */
+let guestConfigRequest = 0;
+
+const field = <T extends HTMLElement>(id: string) => byId<T>(id);
+
+function status(text: string): void {
+  field('guestStatus').textContent = text;
+}
 
 /** Loads the guest configuration of an event (the active one by default) into the guest section. */
-export function loadGuestConfig(eventId: string | undefined = page.state?.eventId): void {
-  void eventId;
+export async function loadGuestConfig(eventId: string | undefined = page.state?.eventId): Promise<void> {
+  if (!isAdmin() || !eventId) return;
+  const request = ++guestConfigRequest;
+  guestConfigEvent = null;
+  field<HTMLButtonElement>('saveGuest').disabled = true;
+  try {
+    const view = await api<GuestView>('guest-config?eventId=' + encodeURIComponent(eventId));
+    if (request !== guestConfigRequest) return;
+    guestConfigEvent = eventId;
+    field<HTMLInputElement>('guestController').value = view.privacy?.controller ?? '';
+    field<HTMLInputElement>('guestPrivacyContact').value = view.privacy?.contact ?? '';
+    field<HTMLTextAreaElement>('guestPrivacyNotice').value = view.privacy?.notice ?? '';
+    field<HTMLInputElement>('guestEnabled').checked = view.enabled === true;
+    field<HTMLSelectElement>('guestModeration').value = view.moderation ? 'approve' : 'immediate';
+    renderGuestLinks(view);
+    status('');
+  } catch (error) {
+    if (request === guestConfigRequest) status(messageOf(error));
+  } finally {
+    if (request === guestConfigRequest) field<HTMLButtonElement>('saveGuest').disabled = guestConfigEvent === null;
+  }
+}
+
+function linkBox(view: GuestView, title: string, scope: Scope, url: string, index: number, now: number): HTMLElement {
+  const image = '/api/guest-qr?eventId=' + encodeURIComponent(view.eventId) + '&scope=' + scope + '&index=' + index + '&v=' + now;
+  return el('div', { class: 'guest-link' }, [
+    el('img', { class: 'guest-qr', src: image, alt: title, width: 720, height: 720, decoding: 'async' }),
+    el('div', { class: 'guest-link-text' }, [
+      el('a', { class: 'guest-url', href: url, target: '_blank', rel: 'noopener noreferrer', translate: 'no', text: url }),
+      el('a', {
+        class: 'button',
+        href: image,
+        download: `Vistrano-QR-ospiti-${scope}.png`,
+        text: scope === 'cloud' ? 'Scarica QR Cloud' : 'Scarica QR Wi-Fi',
+      }),
+    ]),
+  ]);
+}
+
+/** Draws the groups of links: the cloud group, then (not through the relay) the local one. */
+export function renderGuestLinks(view: GuestView): void {
+  const area = field('guestLinks');
+  area.replaceChildren();
+  field('renewGuest').hidden = view.enabled !== true;
+  const groups: Array<[string, Scope, string[]]> = [[CLOUD_TITLE, 'cloud', view.cloudUrls ?? []]];
+  if (!view.remote) groups.push([LOCAL_TITLE, 'local', view.urls ?? []]);
+  const now = Date.now();
+  for (const [title, scope, urls] of groups) {
+    if (urls.length === 0) continue;
+    area.append(el('h4', { class: 'guest-group', text: title }));
+    urls.forEach((url, index) => area.append(linkBox(view, title, scope, url, index, now)));
+  }
+  if (view.enabled && !view.cloudAvailable) area.append(el('p', { class: 'hint', text: CLOUD_UNAVAILABLE }));
+}
+
+/** Saves the section for the shown event; `regenerate` asks for a new key as well. */
+export async function saveGuestConfig(regenerate = false): Promise<void> {
+  const eventId = guestConfigEvent;
+  if (eventId === null) return;
+  const save = field<HTMLButtonElement>('saveGuest');
+  const renew = field<HTMLButtonElement>('renewGuest');
+  save.disabled = true;
+  renew.disabled = true;
+  try {
+    const view = await api<GuestView>('guest-config', {
+      eventId,
+      enabled: field<HTMLInputElement>('guestEnabled').checked,
+      moderation: field<HTMLSelectElement>('guestModeration').value === 'approve',
+      privacy: {
+        controller: field<HTMLInputElement>('guestController').value,
+        contact: field<HTMLInputElement>('guestPrivacyContact').value,
+        notice: field<HTMLTextAreaElement>('guestPrivacyNotice').value,
+      },
+      regenerate,
+    });
+    if (guestConfigEvent === eventId) {
+      renderGuestLinks(view);
+      status(view.enabled ? 'Accesso ospiti attivo per questo evento.' : 'Accesso ospiti disattivato.');
+    }
+  } catch (error) {
+    if (guestConfigEvent === eventId) status(messageOf(error));
+  } finally {
+    save.disabled = guestConfigEvent === null;
+    renew.disabled = false;
+  }
+}
+
+function renew(): void {
+  if (!confirm('Disattivare il vecchio QR? Gli invii ancora in corso con quel collegamento saranno interrotti.')) return;
+  void saveGuestConfig(true);
+}
+
+/** Puts the template into an empty notice field; a notice already written is never replaced. */
+function insertTemplate(): void {
+  const notice = field<HTMLTextAreaElement>('guestPrivacyNotice');
+  if (notice.value.trim() !== '') {
+    status('Il testo esistente è stato conservato. Per usare il modello svuota prima il campo. / Existing notice kept. Clear the field first to insert the template.');
+    return;
+  }
+  notice.value = privacyTemplate(field<HTMLInputElement>('guestController').value, field<HTMLInputElement>('guestPrivacyContact').value);
+  field<HTMLInputElement>('guestEnabled').checked = false;
+  notice.focus();
+  notice.setSelectionRange(0, 0);
+  notice.scrollTop = 0;
+  status('Bozza inserita, non salvata. Personalizza le voci evidenziate prima di attivare gli ospiti. / Draft inserted, not saved. Complete the placeholders before enabling guest uploads.');
+}
+
+export function installGuestLinks(): void {
+  field('saveGuest').addEventListener('click', () => void saveGuestConfig());
+  field('renewGuest').addEventListener('click', renew);
+  field('insertPrivacyTemplate').addEventListener('click', insertTemplate);
 }

@@ -1,9 +1,13 @@
 // The control panel: installs the handlers, starts the timers and runs the entry sequence once.
+import { installAboutDialog } from './about-dialog.js';
+import { installCloudDialog } from './cloud-dialog.js';
 import { installControls } from './controls.js';
 import { installControlWindow } from './control-window.js';
 import { installCloseButtons } from './dialogs.js';
+import { installEventsDialog } from './events-dialog.js';
 import { installExitDialog } from './exit-dialog.js';
 import { installGallery } from './gallery.js';
+import { installGuestLinks } from './guest-links.js';
 import { startInfoTimer } from './info.js';
 import { installNetworkDialog } from './network-dialog.js';
 import { installOutputDialog } from './output-dialog.js';
@@ -22,6 +26,10 @@ function start(): void {
   installUploadQueue();
   installNetworkDialog();
   installOutputDialog();
+  installEventsDialog();
+  installGuestLinks();
+  installAboutDialog();
+  installCloudDialog();
   installExitDialog();
   installControlWindow();
   startProgress();

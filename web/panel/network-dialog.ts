@@ -1,10 +1,12 @@
-// The network dialog: the frame, the event-name field, the local passwords of the control
-// window. The address list, the connected users, the limits and the password change fill it.
+// The network dialog: the address list and the connected users, the local passwords of the
+// control window, the password change, the event name and the limits.
+import { api } from './api.js';
 import { desktopBridge } from './bridge.js';
 import { openModal } from './dialogs.js';
-import { byId, focused } from './dom.js';
+import { byId, el, focused, setText } from './dom.js';
 import { loadGuestConfig } from './guest-links.js';
 import { refreshInfo } from './info.js';
+import { messageOf, toast } from './toast.js';
 import type { Info } from './types.js';
 
 export function networkDialog(): HTMLDialogElement {
@@ -18,7 +20,7 @@ export function isNetworkDialogOpen(): boolean {
 /** Starts the info refresh and the guest configuration load and opens the dialog at once. */
 export function openNetworkDialog(): void {
   void refreshInfo();
-  loadGuestConfig();
+  void loadGuestConfig();
   openModal(networkDialog());
 }
 
@@ -29,8 +31,28 @@ export function showEventName(name: string): void {
 }
 
 /** The limit fields, the address list and the connected users, from a fresh info record. */
-export function refreshNetworkDialog(_info: Info): void {
-  // Drawn by the dialog's address and limits sections.
+export function refreshNetworkDialog(info: Info): void {
+  const urls = byId('networkUrls');
+  const lines = info.urls.length === 0
+    ? [el('p', { class: 'muted', text: 'Nessuna rete locale rilevata. Collega il PC al router.' })]
+    : info.urls.map((url) => el('code', { class: 'network-url', translate: 'no', text: url }));
+  const shown = [...urls.children].map((line) => line.textContent).join('\n');
+  if (shown !== lines.map((line) => line.textContent).join('\n') || urls.children.length !== lines.length) urls.replaceChildren(...lines);
+
+  for (const id of ['maxItems', 'maxVideoMB', 'minFreeGB'] as const) {
+    const field = byId<HTMLInputElement>(id);
+    const value = String(info.limits?.[id] ?? '');
+    if (!focused(field) && field.value !== value) field.value = value;
+  }
+  setText(byId('photographerList'), usersLine(info));
+}
+
+/** "{count} utenti collegati: {names}", with the uploads under way when there are any. */
+export function usersLine(info: Pick<Info, 'photographers' | 'uploads'>): string {
+  const users = info.photographers ?? [];
+  if (users.length === 0) return 'Nessun utente remoto collegato.';
+  const line = `${users.length} utenti collegati: ${users.map((user) => user.name).join(', ')}`;
+  return info.uploads > 0 ? `${line} · ${info.uploads} caricamenti in corso` : line;
 }
 
 /** Fills the two local password fields from the desktop bridge (control window only). */
@@ -49,7 +71,73 @@ export function maskPasswords(): void {
   byId('revealPassword').textContent = 'Mostra';
 }
 
+function revealPhotographerPassword(): void {
+  const field = byId<HTMLInputElement>('sharePassword');
+  const show = field.type === 'password';
+  field.type = show ? 'text' : 'password';
+  byId('revealPassword').textContent = show ? 'Nascondi' : 'Mostra';
+}
+
+function revealAdminPassword(): void {
+  const field = byId<HTMLInputElement>('shareAdminPassword');
+  field.type = field.type === 'password' ? 'text' : 'password';
+}
+
+const ROLE_NAMES: Record<string, string> = { admin: 'amministratore', photographer: 'fotografo' };
+
+/** The checks come before any request; the service makes its own (length, the two roles differ). */
+async function changePassword(): Promise<void> {
+  const fresh = byId<HTMLInputElement>('newPassword');
+  const again = byId<HTMLInputElement>('confirmPassword');
+  const role = byId<HTMLSelectElement>('passwordRole').value === 'admin' ? 'admin' : 'photographer';
+  if (fresh.value !== again.value) {
+    toast('Le due password non coincidono.');
+    return;
+  }
+  if (fresh.value.trim().length < 8) {
+    toast('Usa almeno 8 caratteri.');
+    return;
+  }
+  if (!confirm(`Cambiare la password ${ROLE_NAMES[role]} e disconnettere gli accessi remoti di quel ruolo? La proiezione continua.`)) return;
+  const password = fresh.value;
+  const button = byId<HTMLButtonElement>('changePassword');
+  button.disabled = true;
+  try {
+    await api('password', { password, role });
+  } catch (error) {
+    toast(messageOf(error));
+    return;
+  } finally {
+    button.disabled = false;
+  }
+  byId<HTMLInputElement>(role === 'admin' ? 'shareAdminPassword' : 'sharePassword').value = password;
+  fresh.value = '';
+  again.value = '';
+  void refreshInfo();
+  toast('Password aggiornata per il ruolo selezionato.');
+}
+
+async function saveLimits(): Promise<void> {
+  const value = (id: string) => Number(byId<HTMLInputElement>(id).value);
+  const button = byId<HTMLButtonElement>('saveLimits');
+  button.disabled = true;
+  try {
+    await api('limits', { maxItems: value('maxItems'), maxVideoMB: value('maxVideoMB'), minFreeGB: value('minFreeGB') });
+  } catch (error) {
+    toast(messageOf(error));
+    return;
+  } finally {
+    button.disabled = false;
+  }
+  void refreshInfo();
+  toast('Limiti salvati.');
+}
+
 export function installNetworkDialog(): void {
   byId('networkButton').addEventListener('click', openNetworkDialog);
   networkDialog().addEventListener('close', maskPasswords);
+  byId('revealPassword').addEventListener('click', revealPhotographerPassword);
+  byId('revealAdminPassword').addEventListener('click', revealAdminPassword);
+  byId('changePassword').addEventListener('click', () => void changePassword());
+  byId('saveLimits').addEventListener('click', () => void saveLimits());
 }

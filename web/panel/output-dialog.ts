@@ -1,20 +1,105 @@
 // The output dialog: the monitor list and the output window's start-up switches.
-import { openModal } from './dialogs.js';
-import { byId } from './dom.js';
+import { api } from './api.js';
+import { closeDialog, openModal } from './dialogs.js';
+import { byId, el } from './dom.js';
 import { refreshInfo } from './info.js';
-import type { Info } from './types.js';
+import { page } from './page-state.js';
+import { messageOf, toast } from './toast.js';
+import type { Display, Info } from './types.js';
+
+export const NO_DESKTOP_TEXT =
+  'Avvia l’app Vistrano per assegnare automaticamente l’uscita al secondo monitor. Questa è la modalità browser di sviluppo.';
+
+function outputDialog(): HTMLDialogElement {
+  return byId<HTMLDialogElement>('outputDialog');
+}
+
+/** One monitor: its number in the list, its label and size, and what it is to the output. */
+function displayButton(display: Display, index: number, selected: boolean): HTMLButtonElement {
+  const button = el('button', {
+    type: 'button',
+    class: selected ? 'display-button selected' : 'display-button',
+    'aria-pressed': String(selected),
+    disabled: !page.connected,
+  }, [
+    el('span', { class: 'display-icon', 'aria-hidden': 'true', text: String(index + 1) }),
+    el('span', { class: 'display-text' }, [
+      el('span', { class: 'display-label', translate: 'no', text: display.label + (display.primary ? ' · principale' : '') }),
+      el('span', { class: 'display-size', text: `${display.width} × ${display.height}` + (selected ? ' · ATTIVO' : '') }),
+    ]),
+  ]);
+  button.addEventListener('click', () => void chooseDisplay(button, display.id));
+  return button;
+}
+
+async function chooseDisplay(button: HTMLButtonElement, displayId: string): Promise<void> {
+  button.disabled = true;
+  try {
+    await api('output', { displayId });
+  } catch (error) {
+    toast(messageOf(error));
+    button.disabled = false;
+    return;
+  }
+  void refreshInfo();
+  closeDialog(outputDialog());
+  toast('Uscita aperta sul monitor selezionato.');
+}
 
 /** Rebuilds the monitor list from a fresh info record. */
-export function renderDisplays(_info: Info): void {
-  // Drawn by the dialog's monitor list.
+export function renderDisplays(info: Info): void {
+  const list = byId('displayList');
+  list.replaceChildren();
+  const desktop = info.desktop === true;
+  const output = info.output;
+  byId('outputSwitches').hidden = !desktop;
+  const autoRestore = byId<HTMLInputElement>('autoRestoreOutput');
+  const autoPlay = byId<HTMLInputElement>('autoPlayOutput');
+  autoPlay.checked = output?.autoPlay === true;
+  autoPlay.disabled = !page.connected;
+  autoRestore.checked = output?.autoRestore === true;
+  autoRestore.disabled = !page.connected || !output?.desired;
+  const close = byId<HTMLButtonElement>('closeOutput');
+  if (!desktop || output === null) {
+    list.append(el('p', { class: 'muted', text: NO_DESKTOP_TEXT }));
+    close.hidden = true;
+    return;
+  }
+  close.hidden = false;
+  close.disabled = !page.connected || (!output.open && !output.autoRestore);
+  output.displays.forEach((display, index) => list.append(displayButton(display, index, display.id === output.selected)));
 }
 
 /** Starts the info refresh and opens the dialog at once. */
 export function openOutputDialog(): void {
   void refreshInfo();
-  openModal(byId<HTMLDialogElement>('outputDialog'));
+  openModal(outputDialog());
+}
+
+/** A switch posts its new state; the info refresh afterwards shows the state in force either way. */
+async function configure(record: Record<string, boolean>): Promise<void> {
+  try {
+    await api('output/config', record);
+  } catch (error) {
+    toast(messageOf(error));
+  }
+  await refreshInfo();
+}
+
+async function closeOutput(): Promise<void> {
+  try {
+    await api('output/close', {});
+  } catch (error) {
+    toast(messageOf(error));
+  }
+  await refreshInfo();
 }
 
 export function installOutputDialog(): void {
   byId('outputButton').addEventListener('click', openOutputDialog);
+  const autoRestore = byId<HTMLInputElement>('autoRestoreOutput');
+  autoRestore.addEventListener('change', () => void configure({ autoRestore: autoRestore.checked }));
+  const autoPlay = byId<HTMLInputElement>('autoPlayOutput');
+  autoPlay.addEventListener('change', () => void configure({ autoPlay: autoPlay.checked }));
+  byId('closeOutput').addEventListener('click', () => void closeOutput());
 }
