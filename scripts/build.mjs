@@ -26,10 +26,11 @@ const pageBundles = [
   ['web/editors/brightness-ui.ts', 'brightness-ui.js'],
   ['web/editors/output-area-ui.ts', 'output-area-ui.js'],
 ].filter(([source]) => existsSync(join(root, source)));
-// The modules shared with the service become globals of the pages.
+// The modules shared with the service become globals of the pages, with their three operations
+// only: helpers the editors bundle for themselves (the rules' stretches of the week) stay out.
 const globals = [
-  ['src/shared/brightness.ts', 'VistranoBrightness', 'brightness.js'],
-  ['src/shared/output-area.ts', 'VistranoArea', 'output-area.js'],
+  ['src/shared/brightness.ts', 'VistranoBrightness', 'brightness.js', ['normalize', 'value', 'mount']],
+  ['src/shared/output-area.ts', 'VistranoArea', 'output-area.js', ['normalize', 'rect', 'mount']],
 ].filter(([source]) => existsSync(join(root, source)));
 
 let ok = typeCheck('.');
@@ -39,8 +40,13 @@ const common = { bundle: true, format: 'iife', target: 'es2020', sourcemap: true
 await Promise.all([
   ...pageBundles.map(([source, out]) =>
     build({ ...common, entryPoints: [source], outfile: `public/${out}` })),
-  ...globals.map(([source, globalName, out]) =>
-    build({ ...common, entryPoints: [source], globalName, outfile: `public/${out}` })),
+  ...globals.map(([source, globalName, out, operations]) =>
+    build({
+      ...common,
+      stdin: { contents: `export { ${operations.join(', ')} } from './${source}';`, resolveDir: root, sourcefile: `${globalName}.ts`, loader: 'ts' },
+      globalName,
+      outfile: `public/${out}`,
+    })),
 ]);
 
 if (!ok) {

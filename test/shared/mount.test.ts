@@ -17,9 +17,10 @@ declare const document: any;
 declare function getComputedStyle(element: unknown): any;
 type HTMLElement = any;
 
-async function bundle(source: string, globalName: string): Promise<string> {
+/** A shared module's page bundle as the build writes it: only its operations, under its global name. */
+async function bundle(source: string, globalName: string, operations: string[]): Promise<string> {
   const result = await build({
-    entryPoints: [join(packageRoot, source)],
+    stdin: { contents: `export { ${operations.join(', ')} } from './${source}';`, resolveDir: packageRoot, sourcefile: `${globalName}.ts`, loader: 'ts' },
     bundle: true,
     format: 'iife',
     target: 'es2020',
@@ -46,8 +47,8 @@ let scripts: { brightness: string; area: string };
 
 before(async () => {
   scripts = {
-    brightness: await bundle('src/shared/brightness.ts', 'VistranoBrightness'),
-    area: await bundle('src/shared/output-area.ts', 'VistranoArea'),
+    brightness: await bundle('src/shared/brightness.ts', 'VistranoBrightness', ['normalize', 'value', 'mount']),
+    area: await bundle('src/shared/output-area.ts', 'VistranoArea', ['normalize', 'rect', 'mount']),
   };
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');

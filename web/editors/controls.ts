@@ -98,13 +98,17 @@ function knownZones(): string[] {
 
 /** The zone's current offset from UTC in the browser's short Italian form ("GMT+1"), or empty. */
 function offsetOf(zone: string): string {
-  try {
-    const part = new Intl.DateTimeFormat('it-IT', { timeZone: zone, timeZoneName: 'short' })
-      .formatToParts(new Date()).find((entry) => entry.type === 'timeZoneName');
-    return part?.value ?? '';
-  } catch {
-    return '';
+  // "shortOffset" gives the offset itself (GMT+1); "short" may give an abbreviation (CET).
+  for (const timeZoneName of ['shortOffset', 'short'] as const) {
+    try {
+      const part = new Intl.DateTimeFormat('it-IT', { timeZone: zone, timeZoneName })
+        .formatToParts(new Date()).find((entry) => entry.type === 'timeZoneName');
+      if (part !== undefined) return part.value;
+    } catch {
+      // a browser without "shortOffset" tries the plain short form; an unknown zone gives nothing
+    }
   }
+  return '';
 }
 
 export function zoneLabel(zone: string): string {
