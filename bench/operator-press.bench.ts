@@ -4,16 +4,11 @@
 // command request alone (POST /api/command from Node, to its reply) on the same service in the same run.
 // The other panels are stream connections from this process rather than pages: their cost to the service
 // is the stream, and 20 more renderers on this machine would measure the machine, not the service.
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
-import type { MediaItem } from '../src/core/engine.js';
-import { createServer } from '../src/service/server.js';
 import { startChromium } from '../test/fixtures/chromium.js';
-import { picture } from '../test/fixtures/pictures.js';
-import { call, now, openStateStream, percentile, spread, startChildService, type StateStream } from './show-kit.js';
+import { call, eventWith, now, openStateStream, percentile, spread, startChildService, type StateStream } from './show-kit.js';
 
 declare const window: any;
 declare const document: any;
@@ -27,30 +22,6 @@ const OTHER_PANELS = 20;
 const PRESSES = 50;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** A data folder whose active event holds `count` photos, made through the service's own engine. */
-async function eventWith(dataDir: string, count: number): Promise<void> {
-  const handle = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
-  try {
-    const colours = await Promise.all([0, 1, 2, 3].map((i) => picture('jpeg', 1280, 720, {
-      texture: true, left: { r: 60 * i, g: 120, b: 200 - 40 * i }, right: { r: 200, g: 40 * i, b: 90 } })));
-    const thumbs = await Promise.all(colours.map((jpeg) => sharp(jpeg).resize(480, 320, { fit: 'inside' }).jpeg().toBuffer()));
-    for (let i = 0; i < count; i++) {
-      const id = randomUUID();
-      const jpeg = colours[i % colours.length]!;
-      writeFileSync(join(dataDir, 'media', `${id}.jpg`), jpeg);
-      writeFileSync(join(dataDir, 'media', `${id}.thumb.jpg`), thumbs[i % thumbs.length]!);
-      const item: MediaItem = {
-        id, name: `Foto ${i + 1}.jpg`, kind: 'photo', enabled: true, deleted: false,
-        createdAt: new Date(Date.UTC(2026, 5, 20, 20, 0, i)).toISOString(),
-        originalFormat: 'jpeg', bytes: jpeg.length, photographer: 'Regia',
-      };
-      handle.engine.add(item);
-    }
-  } finally {
-    await handle.close();
-  }
-}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vistrano-bench-press-'));
 await eventWith(dataDir, ITEMS);

@@ -1,12 +1,20 @@
 // What the show benchmarks share: the real service in a child process (so that its event loop and its
 // memory are its own), a panel's state stream read as the panel reads it, plain JSON requests, photos that
 // look like photos, and percentiles.
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFile, fork, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { request, type IncomingMessage } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import type { MediaItem } from '../src/core/engine.js';
 import { createServer } from '../src/service/server.js';
+import { makeClip, probeClip } from '../test/fixtures/clips.js';
+import { picture } from '../test/fixtures/pictures.js';
 
 export type ChildService = {
   child: ChildProcess;
@@ -15,8 +23,8 @@ export type ChildService = {
   token: string;
   cookie: string;
   eventId: string;
-  /** The service's resident memory now, in MiB. */
-  rss(): Promise<number>;
+  /** The service's resident memory and its JavaScript heap in use now, in MiB. */
+  memory(): Promise<{ rss: number; heap: number }>;
   stop(): void;
 };
 
@@ -28,7 +36,11 @@ const kitFile = fileURLToPath(import.meta.url);
 async function serveInChild(dataDir: string): Promise<void> {
   const handle = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
   process.on('message', (message) => {
-    if (message === 'rss') process.send!({ rss: process.memoryUsage().rss });
+    if (message !== 'rss') return;
+    // With --expose-gc (the benchmarks run with it) the heap is read after a full collection.
+    (globalThis as { gc?: () => void }).gc?.();
+    const { rss, heapUsed } = process.memoryUsage();
+    process.send!({ rss, heapUsed });
   });
   process.on('disconnect', () => {
     void handle.close().finally(() => process.exit(0));
@@ -48,11 +60,11 @@ export async function startChildService(dataDir: string): Promise<ChildService> 
     token: started.token,
     cookie: `dovo_session=${started.token}`,
     eventId: started.eventId,
-    async rss() {
+    async memory() {
       child.send('rss');
       for (;;) {
-        const [message] = (await once(child, 'message')) as [{ rss?: number }];
-        if (message.rss !== undefined) return message.rss / (1024 * 1024);
+        const [message] = (await once(child, 'message')) as [{ rss?: number; heapUsed?: number }];
+        if (message.rss !== undefined) return { rss: message.rss / (1024 * 1024), heap: message.heapUsed! / (1024 * 1024) };
       }
     },
     stop: () => child.disconnect(),
@@ -166,6 +178,54 @@ export async function cameraLikeJpeg(width: number, height: number, seed: number
     .toBuffer();
   for (let i = 0; i < base.length; i++) base[i] = Math.max(0, Math.min(255, base[i]! + grain[i]! - 128));
   return sharp(base, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+}
+
+/**
+ * A data folder whose active event holds `count` items, made through the service's own engine: photos,
+ * and every `videoEvery`-th item a short prepared clip of `videoSeconds` (none by default).
+ */
+export async function eventWith(dataDir: string, count: number,
+  options: { videoEvery?: number; videoSeconds?: number } = {}): Promise<void> {
+  const handle = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
+  const work = mkdtempSync(join(tmpdir(), 'vistrano-bench-clip-'));
+  try {
+    const photos = await Promise.all([0, 1, 2, 3].map((i) => picture('jpeg', 1280, 720, {
+      texture: true, left: { r: 60 * i, g: 120, b: 200 - 40 * i }, right: { r: 200, g: 40 * i, b: 90 } })));
+    const thumbs = await Promise.all(photos.map((jpeg) => sharp(jpeg).resize(480, 320, { fit: 'inside' }).jpeg().toBuffer()));
+    let clip: { bytes: Buffer; duration: number } | undefined;
+    if (options.videoEvery !== undefined) {
+      const source = await makeClip(work, { seconds: options.videoSeconds ?? 2, audio: false, width: 640, height: 360 });
+      const prepared = join(work, 'prepared.mp4');
+      await promisify(execFile)('ffmpeg', ['-nostdin', '-v', 'error', '-i', source, '-c', 'copy', '-movflags', '+faststart', '-y', prepared]);
+      clip = { bytes: readFileSync(prepared), duration: Number((await probeClip(prepared)).format.duration) };
+    }
+    for (let i = 0; i < count; i++) {
+      const id = randomUUID();
+      const base = {
+        id, enabled: true, deleted: false, createdAt: new Date(Date.UTC(2026, 5, 20, 20, 0, i)).toISOString(),
+        photographer: 'Regia',
+      };
+      let item: MediaItem;
+      if (clip !== undefined && options.videoEvery !== undefined && i % options.videoEvery === options.videoEvery - 1) {
+        writeFileSync(join(dataDir, 'media', `${id}.mp4`), clip.bytes);
+        writeFileSync(join(dataDir, 'media', `${id}.thumb.jpg`), thumbs[0]!);
+        item = {
+          ...base, name: `Video ${i + 1}.mp4`, kind: 'video', originalFormat: 'mp4', bytes: clip.bytes.length,
+          duration: clip.duration, width: 640, height: 360, projectionQuality: 'fullhd', sourceCodec: 'H.264',
+          sourceFormat: 'mov,mp4,m4a,3gp,3g2,mj2', hdrConverted: false, hasAudio: false,
+        };
+      } else {
+        const jpeg = photos[i % photos.length]!;
+        writeFileSync(join(dataDir, 'media', `${id}.jpg`), jpeg);
+        writeFileSync(join(dataDir, 'media', `${id}.thumb.jpg`), thumbs[i % thumbs.length]!);
+        item = { ...base, name: `Foto ${i + 1}.jpg`, kind: 'photo', originalFormat: 'jpeg', bytes: jpeg.length };
+      }
+      handle.engine.add(item);
+    }
+  } finally {
+    await handle.close();
+    rmSync(work, { recursive: true, force: true });
+  }
 }
 
 if (process.argv[2] === 'service' && process.argv[1] === kitFile) await serveInChild(process.argv[3]!);
