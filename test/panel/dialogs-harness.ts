@@ -27,6 +27,8 @@ export type ControlWindowOptions = {
   cloud?: Partial<CloudClientOptions>;
   /** Options of the service beyond the shell's own (the update check, for one). */
   service?: Partial<ServerOptions>;
+  /** The folder of the profile, the data and the instance lock: the same one starts the same installation again. */
+  dir?: string;
 };
 
 export type ControlWindow = {
@@ -64,7 +66,7 @@ export async function dialogScreenshot(page: Page, name: string): Promise<string
 
 /** Starts the desktop application and waits for the control window's main screen, connected. */
 export async function startControlWindow(options: ControlWindowOptions = {}): Promise<ControlWindow> {
-  const dir = tempDir();
+  const dir = options.dir ?? tempDir();
   const dataDir = join(dir, 'data');
   const openedFile = join(dir, 'opened.txt');
   const windowing = new ChromiumWindowing({
