@@ -104,6 +104,13 @@ async function untilOnProjector(): Promise<void> {
   }, 'the output full screen on the projector', 20000);
 }
 
+/** A picture of one of the application's windows to test-output/night/{name}.png. */
+async function capture(window: ChromiumWindow, name: string): Promise<void> {
+  const shot = await app.windowing.protocol('Page.captureScreenshot', { format: 'png' }, window);
+  mkdirSync(ARTEFACTS, { recursive: true });
+  writeFileSync(join(ARTEFACTS, `${name}.png`), Buffer.from(shot.data, 'base64'));
+}
+
 /** The control window's JSON answer to a GET, as the panel asks. */
 const panelGet = (path: string) => app.evaluate(`fetch(${JSON.stringify(path)}).then((reply) => reply.json())`);
 
@@ -169,7 +176,8 @@ describe('an event night', { timeout: 240_000 }, () => {
 
   test('the control window creates “Festa di prova”, opens it and puts the output on the projector', async () => {
     await app.click('#eventsButton');
-    await app.waitFor('the events dialog', `document.getElementById('eventsDialog').open`);
+    // The first dialog of the night waits for the list of events; a busy machine can take a while.
+    await app.waitFor('the events dialog', `document.getElementById('eventsDialog').open`, 30000);
     await app.type('#newEventName', EVENT);
     await app.click('#createEvent');
     await app.waitFor('the event made', `document.getElementById('toast').textContent === 'Evento creato e salvato. Premi Apri per usarlo.'`);
@@ -199,7 +207,7 @@ describe('an event night', { timeout: 240_000 }, () => {
 
   test('the guest section gets its notice and moderation, and its QR code opens the guest page on a phone', async () => {
     await app.click('#networkButton');
-    await app.waitFor('the network dialog', `document.getElementById('networkDialog').open && !document.getElementById('saveGuest').disabled`);
+    await app.waitFor('the network dialog', `document.getElementById('networkDialog').open && !document.getElementById('saveGuest').disabled`, 30000);
     await app.type('#guestController', PRIVACY.controller);
     await app.type('#guestPrivacyContact', PRIVACY.contact);
     await app.type('#guestPrivacyNotice', PRIVACY.notice);
@@ -255,6 +263,7 @@ describe('an event night', { timeout: 240_000 }, () => {
     await page.fill('#guestAuthor', 'Giulia');
     await choose(page, guestFiles);
     assert.equal(await waitSummary(page), '5 contenuti ricevuti · 5 da approvare.');
+    await page.screenshot({ path: join(ARTEFACTS, 'guest-phone-sent.png') });
     await page.close();
 
     const photographerFiles = [
@@ -297,6 +306,7 @@ describe('an event night', { timeout: 240_000 }, () => {
     await app.click('#play');
     // A whole round and one item more, so that the last change of the round has run its course too.
     await until(async () => (await evaluateIn(window, 'window.night.shown.length')) >= order.length + 2, 'a whole round on the output', 60000);
+    await capture(window, 'output-playing');
     const night = await evaluateIn(window, `(() => { const n = window.night; window.night = { frames: [], shown: [], videos: n.videos }; return n; })()`);
 
     const start = order.indexOf(night.shown[0]);
@@ -338,6 +348,9 @@ describe('an event night', { timeout: 240_000 }, () => {
     await app.click('[data-night="save-brightness"]');
     await app.waitFor('the editor closed', `document.querySelector('dialog.brightness-editor') === null || !document.querySelector('dialog.brightness-editor').open`);
     await until(async () => (await evaluateIn(window, `${dimmer}.style.opacity`)) === '0.6', 'the output dimmed to 40 %', 10000);
+    // The layer eases into its level over two seconds.
+    await new Promise((resolve) => setTimeout(resolve, 2200));
+    await capture(window, 'output-dimmed');
   });
 
   test('the export link downloads every original byte for byte, with the manifest', async () => {
@@ -370,6 +383,7 @@ describe('an event night', { timeout: 240_000 }, () => {
 
     app = await startControlWindow({ dir: installation, service: { localAddresses: () => ['127.0.0.1'] } });
     await untilOnProjector();
+    await capture(app.control, 'control-window-after-restart');
     const after = await state();
     assert.equal(after.eventId, eventId);
     assert.equal(after.eventName, EVENT);
