@@ -200,7 +200,6 @@ describe('an event night', { timeout: 240_000 }, () => {
     await app.click('#outputDialog [data-close]');
     await untilOnProjector();
     assert.equal(app.desktop.output.status().selected, PROIETTORE);
-    await app.waitFor('the cover with the event’s name', 'true');
     const window = output()!;
     await until(async () => (await evaluateIn(window, `document.getElementById('coverTitle').textContent`)) === EVENT, 'the cover title', 10000);
   });
