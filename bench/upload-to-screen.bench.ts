@@ -10,7 +10,8 @@
 //   publish  → the panel's stream carries the item
 //   command  → the player's slot takes the item (`show` request, snapshot to the player)
 //   load     → the slot holds the picture decoded
-//   fade     → the slot at full opacity
+//   fade     → the slot at full opacity (a picture that was not decoded ahead comes in with a cut, so this
+//              is the fade only when the player had the item ready in its spare slot)
 import { watch } from 'node:fs';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, request } from 'node:http';
