@@ -18,7 +18,7 @@ import { makeClip } from './fixtures/clips.js';
 import { heic, picture } from './fixtures/pictures.js';
 import { tempDir } from './fixtures/temp-dir.js';
 import { until } from './fixtures/until.js';
-import { choose, openGuest, waitLook, waitSummary } from './guest/harness.js';
+import { axeViolations, choose, openGuest, waitLook, waitSummary } from './guest/harness.js';
 import { PROIETTORE, startControlWindow, type ControlWindow } from './panel/dialogs-harness.js';
 import { launchBrowser } from './player/harness.js';
 
@@ -111,6 +111,25 @@ async function capture(window: ChromiumWindow, name: string): Promise<void> {
   writeFileSync(join(ARTEFACTS, `${name}.png`), Buffer.from(shot.data, 'base64'));
 }
 
+/** Waits until the element stands still for a few frames and is what a click at its middle meets. */
+async function settled(selector: string): Promise<void> {
+  let last = '';
+  await until(async () => {
+    const now = JSON.stringify(await app.evaluate(`(async () => {
+      await document.fonts.ready;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const element = document.querySelector(${JSON.stringify(selector)});
+      const r = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return [r.x, r.y, r.width, r.height, element.contains(hit)];
+    })()`));
+    const still = now === last && now.endsWith('true]');
+    last = now;
+    if (!still) await new Promise((resolve) => setTimeout(resolve, 150));
+    return still;
+  }, `${selector} to stand still`, 15000);
+}
+
 /** The control window's JSON answer to a GET, as the panel asks. */
 const panelGet = (path: string) => app.evaluate(`fetch(${JSON.stringify(path)}).then((reply) => reply.json())`);
 
@@ -175,9 +194,10 @@ describe('an event night', { timeout: 240_000 }, () => {
   let eventId = '';
 
   test('the control window creates “Festa di prova”, opens it and puts the output on the projector', async () => {
+    // The header settles (fonts, status texts) before the first click, which would otherwise land beside its button.
+    await settled('#eventsButton');
     await app.click('#eventsButton');
-    // The first dialog of the night waits for the list of events; a busy machine can take a while.
-    await app.waitFor('the events dialog', `document.getElementById('eventsDialog').open`, 30000);
+    await app.waitFor('the events dialog', `document.getElementById('eventsDialog').open`, 20000);
     await app.type('#newEventName', EVENT);
     await app.click('#createEvent');
     await app.waitFor('the event made', `document.getElementById('toast').textContent === 'Evento creato e salvato. Premi Apri per usarlo.'`);
@@ -263,6 +283,7 @@ describe('an event night', { timeout: 240_000 }, () => {
     await choose(page, guestFiles);
     assert.equal(await waitSummary(page), '5 contenuti ricevuti · 5 da approvare.');
     await page.screenshot({ path: join(ARTEFACTS, 'guest-phone-sent.png') });
+    assert.deepEqual(await axeViolations(page), [], 'the guest page after sending');
     await page.close();
 
     const photographerFiles = [
