@@ -27,6 +27,8 @@ export type ControlWindowOptions = {
   cloud?: Partial<CloudClientOptions>;
   /** Options of the service beyond the shell's own (the update check, for one). */
   service?: Partial<ServerOptions>;
+  /** The folder of the profile, the data and the instance lock: the same one starts the same installation again. */
+  dir?: string;
 };
 
 export type ControlWindow = {
@@ -67,7 +69,7 @@ export async function startControlWindow(options: ControlWindowOptions = {}): Pr
   // Registered before the temporary folder's removal: the browsers have left the folder before it goes.
   let quit = async () => {};
   after(() => quit());
-  const dir = tempDir();
+  const dir = options.dir ?? tempDir();
   const dataDir = join(dir, 'data');
   const openedFile = join(dir, 'opened.txt');
   const windowing = new ChromiumWindowing({

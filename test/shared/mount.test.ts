@@ -73,7 +73,7 @@ describe('the page bundles', () => {
     for (const text of Object.values(scripts)) assert.doesNotMatch(text, /["'`]\/(?!\/)/);
   });
 
-  test('expose exactly their operations and refuse what the service refuses', async () => {
+  test('expose exactly the three operations and refuse what the service refuses', async () => {
     const page = await open('');
     try {
       const seen = await page.evaluate(() => {

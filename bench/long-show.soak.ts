@@ -1,0 +1,171 @@
+// The long show, a soak (not part of `npm run bench` nor of CI): 1 000 items (photos, every 25th a 2 s
+// clip) playing at 2 s each, fades and cuts alternating, for 30 minutes, with 20 panels on the state
+// stream and a guest sending a 12 MP photo every 10 s. Prints the service's resident memory and the
+// player page's JavaScript heap (after a collection) at the start, after the warm-up and at the end, the
+// longest gap between two shown items and the longest frame gap (a stall). Goals: no growth beyond 10 %
+// after the warm-up, no gap longer than the item time plus the fade.
+// VISTRANO_SOAK_MINUTES sets another length (for example 2 for a quick try).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startChromium } from '../test/fixtures/chromium.js';
+import { call, cameraLikeJpeg, eventWith, openStateStream, startChildService, type StateStream } from './show-kit.js';
+
+declare const window: any;
+declare const document: any;
+declare function requestAnimationFrame(callback: (time: number) => void): number;
+declare class MutationObserver {
+  constructor(callback: () => void);
+  observe(target: unknown, options: { attributes: boolean; attributeFilter: string[] }): void;
+}
+
+const MINUTES = Number(process.env.VISTRANO_SOAK_MINUTES ?? 30);
+const ITEMS = 1000;
+const ITEM_SECONDS = 2;
+const FADE_SECONDS = 0.8;
+const PANELS = 20;
+const GUEST_EVERY_MS = 10_000;
+const SAMPLE_EVERY_MS = 15_000;
+const PRIVACY = {
+  controller: 'Studio Rossi',
+  contact: 'privacy@example.com',
+  notice: 'Le foto inviate sono mostrate sullo schermo della festa e cancellate entro trenta giorni dalla fine dell’evento.',
+};
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function guestUpload(port: number, key: string, name: string, bytes: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const query = new URLSearchParams({ key, author: 'Giulia', name });
+    const req = request({
+      host: '127.0.0.1', port, path: `/api/guest/upload?${query}`, method: 'POST',
+      headers: { 'content-type': 'image/jpeg', 'content-length': String(bytes.length) },
+    }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(bytes);
+  });
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'vistrano-soak-'));
+await eventWith(dataDir, ITEMS, { videoEvery: 25, videoSeconds: ITEM_SECONDS });
+const service = await startChildService(dataDir);
+const browser = await startChromium();
+const panels: StateStream[] = [];
+let guestTimer: NodeJS.Timeout | undefined;
+try {
+  const { port, cookie, eventId } = service;
+  const guest = await call(port, '/api/guest-config', cookie, { eventId, enabled: true, moderation: false, privacy: PRIVACY });
+  const key = new URL(guest.urls[0] ?? guest.cloudUrls[0]).searchParams.get('key')!;
+  await call(port, '/api/settings', cookie, { eventId, transition: 'fade', fade: FADE_SECONDS, duration: ITEM_SECONDS });
+  for (let i = 0; i < PANELS; i++) panels.push(await openStateStream(port, cookie));
+
+  // One panel turns the transition over each time the item changes: fades and cuts alternate.
+  let shown: string | null = null;
+  let fade = true;
+  panels[0]!.onState((state) => {
+    if (state.currentId === shown) return;
+    shown = state.currentId;
+    fade = !fade;
+    void call(port, '/api/settings', cookie, { eventId, transition: fade ? 'fade' : 'cut' }).catch(() => {});
+  });
+
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  await context.addCookies([{ name: 'dovo_session', value: service.token, url: service.base }]);
+  const player = await context.newPage();
+  await player.goto(`${service.base}/player`);
+  const cdp = await context.newCDPSession(player);
+  await cdp.send('Performance.enable');
+  await player.evaluate(() => {
+    window.soak = { changes: 0, lastChange: 0, longestGap: 0, lastFrame: 0, longestFrame: 0 };
+    const observer = new MutationObserver(() => {
+      const id = document.querySelector('.media-slot.active')?.dataset.mediaId;
+      if (id === undefined || id === window.soak.shownId) return;
+      const at = performance.now();
+      window.soak.shownId = id;
+      if (window.soak.changes > 0) window.soak.longestGap = Math.max(window.soak.longestGap, at - window.soak.lastChange);
+      window.soak.changes += 1;
+      window.soak.lastChange = at;
+    });
+    for (const slot of document.querySelectorAll('.media-slot')) observer.observe(slot, { attributes: true, attributeFilter: ['class'] });
+    const frame = (time: number): void => {
+      if (window.soak.lastFrame > 0) window.soak.longestFrame = Math.max(window.soak.longestFrame, time - window.soak.lastFrame);
+      window.soak.lastFrame = time;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  const playerHeap = async (): Promise<number> => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return (metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0) / (1024 * 1024);
+  };
+
+  await call(port, '/api/command', cookie, { eventId, action: 'play' });
+  const photos = await Promise.all([7, 8].map((seed) => cameraLikeJpeg(4032, 3024, seed)));
+  let sent = 0;
+  let refused = 0;
+  guestTimer = setInterval(() => {
+    sent += 1;
+    void guestUpload(port, key, `ospite-${sent}.jpg`, photos[sent % 2]!).then((status) => {
+      if (status !== 201) refused += 1;
+    }, () => (refused += 1));
+  }, GUEST_EVERY_MS);
+
+  const started = Date.now();
+  const end = started + MINUTES * 60_000;
+  const warmUpEnds = started + Math.max(30_000, MINUTES * 60_000 * 0.2);
+  const samples: Array<{ at: number; service: number; serviceHeap: number; player: number }> = [];
+  const sample = async () => {
+    const memory = await service.memory();
+    samples.push({ at: Date.now() - started, service: memory.rss, serviceHeap: memory.heap, player: await playerHeap() });
+  };
+  await sample();
+  let warm: { service: number; serviceHeap: number; player: number } | undefined;
+  let warmGap = 0;
+  while (Date.now() < end) {
+    await sleep(Math.min(SAMPLE_EVERY_MS, Math.max(0, end - Date.now())));
+    await sample();
+    if (warm === undefined && Date.now() >= warmUpEnds) {
+      warm = samples[samples.length - 1]!;
+      // Gaps are counted from the warm-up on: the first items pay for the page's first decodes.
+      warmGap = await player.evaluate(() => {
+        const gap = window.soak.longestGap;
+        window.soak.longestGap = 0;
+        window.soak.longestFrame = 0;
+        return gap;
+      });
+    }
+  }
+  clearInterval(guestTimer);
+  const soak = await player.evaluate(() => window.soak);
+  const first = samples[0]!;
+  const last = samples[samples.length - 1]!;
+  const reference = warm ?? first;
+  const limitMs = (ITEM_SECONDS + FADE_SECONDS) * 1000;
+  console.log(`long-show-service-memory-growth: ${(last.service / reference.service).toFixed(3)}`);
+  console.log(`long-show-service-heap-growth: ${(last.serviceHeap / reference.serviceHeap).toFixed(3)}`);
+  console.log(`long-show-player-heap-growth: ${(last.player / reference.player).toFixed(3)}`);
+  console.log(`long-show-longest-gap-vs-limit: ${(soak.longestGap / limitMs).toFixed(3)}`);
+  console.log(`# ${MINUTES} min, ${ITEMS} items at ${ITEM_SECONDS} s, ${soak.changes} changes shown, ${PANELS} panels, ` +
+    `${sent} guest photos (${refused} refused)`);
+  console.log(`#   service resident memory: start ${first.service.toFixed(0)} MiB, after warm-up ${reference.service.toFixed(0)} MiB, ` +
+    `end ${last.service.toFixed(0)} MiB, highest ${Math.max(...samples.map((s) => s.service)).toFixed(0)} MiB`);
+  console.log(`#   service JS heap: start ${first.serviceHeap.toFixed(1)} MiB, after warm-up ${reference.serviceHeap.toFixed(1)} MiB, ` +
+    `end ${last.serviceHeap.toFixed(1)} MiB`);
+  console.log(`#   player JS heap: start ${first.player.toFixed(1)} MiB, after warm-up ${reference.player.toFixed(1)} MiB, ` +
+    `end ${last.player.toFixed(1)} MiB`);
+  console.log(`#   longest gap between two shown items ${soak.longestGap.toFixed(0)} ms after warm-up ` +
+    `(${warmGap.toFixed(0)} ms during it), limit ${limitMs} ms; longest frame gap ${soak.longestFrame.toFixed(0)} ms` +
+    `${soak.longestFrame > 1000 ? ' (STALL)' : ''}`);
+  await context.close();
+} finally {
+  if (guestTimer) clearInterval(guestTimer);
+  for (const stream of panels) stream.close();
+  await browser.close();
+  service.stop();
+  setTimeout(() => rmSync(dataDir, { recursive: true, force: true }), 500);
+}

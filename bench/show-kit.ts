@@ -1,0 +1,231 @@
+// What the show benchmarks share: the real service in a child process (so that its event loop and its
+// memory are its own), a panel's state stream read as the panel reads it, plain JSON requests, photos that
+// look like photos, and percentiles.
+import { execFile, fork, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { request, type IncomingMessage } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import type { MediaItem } from '../src/core/engine.js';
+import { createServer } from '../src/service/server.js';
+import { makeClip, probeClip } from '../test/fixtures/clips.js';
+import { picture } from '../test/fixtures/pictures.js';
+
+export type ChildService = {
+  child: ChildProcess;
+  port: number;
+  base: string;
+  token: string;
+  cookie: string;
+  eventId: string;
+  /** The service's resident memory and its JavaScript heap in use now, in MiB. */
+  memory(): Promise<{ rss: number; heap: number }>;
+  stop(): void;
+};
+
+type Started = { port: number; token: string; eventId: string };
+
+const kitFile = fileURLToPath(import.meta.url);
+
+/** The child's side: the real service over `dataDir`, answering memory questions until the parent lets go. */
+async function serveInChild(dataDir: string): Promise<void> {
+  const handle = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
+  process.on('message', (message) => {
+    if (message !== 'rss') return;
+    // With --expose-gc (the benchmarks run with it) the heap is read after a full collection.
+    (globalThis as { gc?: () => void }).gc?.();
+    const { rss, heapUsed } = process.memoryUsage();
+    process.send!({ rss, heapUsed });
+  });
+  process.on('disconnect', () => {
+    void handle.close().finally(() => process.exit(0));
+  });
+  process.send!({ port: handle.port, token: handle.token, eventId: handle.library.activeEventId } satisfies Started);
+}
+
+/** Starts the service over `dataDir` in a child process. */
+export async function startChildService(dataDir: string): Promise<ChildService> {
+  const child = fork(kitFile, ['service', dataDir], { stdio: 'inherit' });
+  const [started] = (await once(child, 'message')) as [Started];
+  const base = `http://127.0.0.1:${started.port}`;
+  return {
+    child,
+    port: started.port,
+    base,
+    token: started.token,
+    cookie: `dovo_session=${started.token}`,
+    eventId: started.eventId,
+    async memory() {
+      child.send('rss');
+      for (;;) {
+        const [message] = (await once(child, 'message')) as [{ rss?: number; heapUsed?: number }];
+        if (message.rss !== undefined) return { rss: message.rss / (1024 * 1024), heap: message.heapUsed! / (1024 * 1024) };
+      }
+    },
+    stop: () => child.disconnect(),
+  };
+}
+
+/** One JSON request to the service; rejects on a status other than 2xx. */
+export function call(port: number, path: string, cookie: string, body?: unknown): Promise<any> {
+  const raw = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = request({
+      host: '127.0.0.1', port, path, method: raw ? 'POST' : 'GET',
+      headers: { cookie, ...(raw ? { 'content-type': 'application/json', 'content-length': String(raw.length) } : {}) },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        if ((res.statusCode ?? 0) >= 300) reject(new Error(`${path}: ${res.statusCode} ${text}`));
+        else resolve(text === '' ? null : JSON.parse(text));
+      });
+    });
+    req.on('error', reject);
+    req.end(raw);
+  });
+}
+
+export type StateStream = {
+  /** Every snapshot as it arrives, with the wall-clock time (ms, sub-millisecond) of its arrival. */
+  onState(listener: (state: any, at: number) => void): void;
+  close(): void;
+};
+
+/** A panel's state stream (GET /api/events), parsed as it arrives. */
+export function openStateStream(port: number, cookie: string): Promise<StateStream> {
+  const listeners: Array<(state: any, at: number) => void> = [];
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/api/events', headers: { cookie } }, (res: IncomingMessage) => {
+      if (res.statusCode !== 200) reject(new Error(`state stream: ${res.statusCode}`));
+      res.setEncoding('utf8');
+      let buffer = '';
+      res.on('data', (chunk: string) => {
+        const at = now();
+        buffer += chunk;
+        const blocks = buffer.split('\n\n');
+        buffer = blocks.pop()!;
+        for (const block of blocks) {
+          if (!block.startsWith('event: state\n')) continue;
+          const state = JSON.parse(block.slice('event: state\ndata: '.length));
+          for (const listener of listeners) listener(state, at);
+        }
+      });
+      res.on('error', () => {});
+      resolve({ onState: (listener) => listeners.push(listener), close: () => req.destroy() });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Wall-clock milliseconds with sub-millisecond resolution, comparable with a page's timeOrigin + now(). */
+export function now(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+export function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
+}
+
+/** "p50 … ms, p95 … ms" of a list of times. */
+export function spread(values: readonly number[]): string {
+  return `p50 ${percentile(values, 0.5).toFixed(0)} ms, p95 ${percentile(values, 0.95).toFixed(0)} ms`;
+}
+
+/**
+ * A JPEG that codes like a camera picture rather than a flat test card: soft colour areas, shapes with
+ * edges, and sensor-like grain. `seed` makes each variant different.
+ */
+export async function cameraLikeJpeg(width: number, height: number, seed: number): Promise<Buffer> {
+  let state = seed * 2654435761 >>> 0;
+  const random = () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+  const cols = 16;
+  const rows = 12;
+  const field = Buffer.alloc(cols * rows * 3);
+  for (let i = 0; i < field.length; i++) field[i] = Math.floor(40 + random() * 180);
+  const base = await sharp(field, { raw: { width: cols, height: rows, channels: 3 } })
+    .resize(width, height, { kernel: 'cubic' })
+    .raw()
+    .toBuffer();
+  // Shapes with hard edges over the soft areas, half see-through.
+  for (let shape = 0; shape < 40; shape++) {
+    const cx = Math.round(random() * width);
+    const cy = Math.round(random() * height);
+    const r = Math.round(40 + random() * width / 10);
+    const round = random() < 0.5;
+    const fill = [random() * 255, random() * 255, random() * 255];
+    for (let y = Math.max(0, cy - r); y < Math.min(height, cy + r); y++) {
+      for (let x = Math.max(0, cx - r); x < Math.min(width, cx + 2 * r); x++) {
+        if (round ? (x - cx) ** 2 + (y - cy) ** 2 > r * r : y > cy + r / 2) continue;
+        const offset = (y * width + x) * 3;
+        for (let c = 0; c < 3; c++) base[offset + c] = Math.round((base[offset + c]! + fill[c]!) / 2);
+      }
+    }
+  }
+  const grain = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 10 } } })
+    .raw()
+    .toBuffer();
+  for (let i = 0; i < base.length; i++) base[i] = Math.max(0, Math.min(255, base[i]! + grain[i]! - 128));
+  return sharp(base, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+}
+
+/**
+ * A data folder whose active event holds `count` items, made through the service's own engine: photos,
+ * and every `videoEvery`-th item a short prepared clip of `videoSeconds` (none by default).
+ */
+export async function eventWith(dataDir: string, count: number,
+  options: { videoEvery?: number; videoSeconds?: number } = {}): Promise<void> {
+  const handle = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
+  const work = mkdtempSync(join(tmpdir(), 'vistrano-bench-clip-'));
+  try {
+    const photos = await Promise.all([0, 1, 2, 3].map((i) => picture('jpeg', 1280, 720, {
+      texture: true, left: { r: 60 * i, g: 120, b: 200 - 40 * i }, right: { r: 200, g: 40 * i, b: 90 } })));
+    const thumbs = await Promise.all(photos.map((jpeg) => sharp(jpeg).resize(480, 320, { fit: 'inside' }).jpeg().toBuffer()));
+    let clip: { bytes: Buffer; duration: number } | undefined;
+    if (options.videoEvery !== undefined) {
+      const source = await makeClip(work, { seconds: options.videoSeconds ?? 2, audio: false, width: 640, height: 360 });
+      const prepared = join(work, 'prepared.mp4');
+      await promisify(execFile)('ffmpeg', ['-nostdin', '-v', 'error', '-i', source, '-c', 'copy', '-movflags', '+faststart', '-y', prepared]);
+      clip = { bytes: readFileSync(prepared), duration: Number((await probeClip(prepared)).format.duration) };
+    }
+    for (let i = 0; i < count; i++) {
+      const id = randomUUID();
+      const base = {
+        id, enabled: true, deleted: false, createdAt: new Date(Date.UTC(2026, 5, 20, 20, 0, i)).toISOString(),
+        photographer: 'Regia',
+      };
+      let item: MediaItem;
+      if (clip !== undefined && options.videoEvery !== undefined && i % options.videoEvery === options.videoEvery - 1) {
+        writeFileSync(join(dataDir, 'media', `${id}.mp4`), clip.bytes);
+        writeFileSync(join(dataDir, 'media', `${id}.thumb.jpg`), thumbs[0]!);
+        item = {
+          ...base, name: `Video ${i + 1}.mp4`, kind: 'video', originalFormat: 'mp4', bytes: clip.bytes.length,
+          duration: clip.duration, width: 640, height: 360, projectionQuality: 'fullhd', sourceCodec: 'H.264',
+          sourceFormat: 'mov,mp4,m4a,3gp,3g2,mj2', hdrConverted: false, hasAudio: false,
+        };
+      } else {
+        const jpeg = photos[i % photos.length]!;
+        writeFileSync(join(dataDir, 'media', `${id}.jpg`), jpeg);
+        writeFileSync(join(dataDir, 'media', `${id}.thumb.jpg`), thumbs[i % thumbs.length]!);
+        item = { ...base, name: `Foto ${i + 1}.jpg`, kind: 'photo', originalFormat: 'jpeg', bytes: jpeg.length };
+      }
+      handle.engine.add(item);
+    }
+  } finally {
+    await handle.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === 'service' && process.argv[1] === kitFile) await serveInChild(process.argv[3]!);
