@@ -29,6 +29,7 @@ if (files.length === 0) {
 // real browsers, media tools and timers: half the machine's cores at a time keeps each of them
 // on time instead of starving them all.
 const concurrency = Math.max(2, Math.floor(availableParallelism() / 2));
-const result = spawnSync(process.execPath, ['--test', '--test-timeout=120000', `--test-concurrency=${concurrency}`, ...files],
+// A file whose tests have all ended is not held open by a browser or timer still winding down.
+const result = spawnSync(process.execPath, ['--test', '--test-timeout=120000', '--test-force-exit', `--test-concurrency=${concurrency}`, ...files],
   { cwd: root, stdio: 'inherit' });
 process.exit(result.status ?? 1);

@@ -205,6 +205,7 @@ describe('an event night', { timeout: 240_000 }, () => {
     await app.waitFor('its card', `document.querySelector('#eventList .event-card:last-child .event-name')?.textContent === ${JSON.stringify(EVENT)}`);
     await clickAndAccept('#eventList .event-card:last-child .event-open');
     await app.waitFor('the event open', `document.getElementById('eventTitle').textContent.includes(${JSON.stringify(EVENT)})`);
+    await app.waitFor('the events dialog closed', `!document.getElementById('eventsDialog').open`);
     eventId = (await state()).eventId;
 
     await app.click('#outputButton');

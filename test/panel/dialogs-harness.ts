@@ -98,7 +98,12 @@ export async function startControlWindow(options: ControlWindowOptions = {}): Pr
   const control = desktop.controlWindow as ChromiumWindow;
 
   quit = async () => {
-    if (!desktop.quitting) await evaluate('setTimeout(() => dovoDesktop.quit()), "ok"').catch(() => {});
+    if (!desktop.quitting) {
+      // Quit as the panel does; a page that no longer answers is not waited for.
+      const asked = evaluate('setTimeout(() => dovoDesktop.quit()), "ok"').catch(() => {});
+      await Promise.race([asked, new Promise((resolve) => setTimeout(resolve, 3000))]);
+      if (!desktop.quitting) windowing.quit();
+    }
     await windowing.exited;
   };
 
