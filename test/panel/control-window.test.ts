@@ -1,113 +1,18 @@
 // The panel in the desktop application's control window, for real: the shell on headless
 // Chromium with two emulated screens, the real service, the real bridge. The system opener is a
 // small program that notes what it was asked to open.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { CloudClient } from '../../src/cloud/cloud-client.js';
-import { createServer, type ServiceHandle } from '../../src/service/server.js';
-import { ChromiumWindowing } from '../../src/desktop/chromium/windowing.js';
-import type { ChromiumWindow } from '../../src/desktop/chromium/window.js';
-import { runDesktop, type Desktop } from '../../src/desktop/desktop.js';
 import { portOpen } from '../fixtures/local-server.js';
-import { tempDir } from '../fixtures/temp-dir.js';
 import { until } from '../fixtures/until.js';
-import { ARTEFACTS, AXE_SERIOUS, axeSource } from './harness.js';
+import { PROIETTORE, startControlWindow } from './dialogs-harness.js';
+import { AXE_SERIOUS, axeSource } from './harness.js';
 
-const SCREENS = "{0,0 1600x900 label='Interno' workAreaBottom=40}{1600,0 1920x1080 label='Proiettore'}";
-const PROIETTORE = '2300000001';
-
-const dir = tempDir();
-const dataDir = join(dir, 'data');
-const openedFile = join(dir, 'opened.txt');
-
-let windowing: ChromiumWindowing;
-let desktop: Desktop<ServiceHandle>;
-let control: ChromiumWindow;
-
-async function evaluate(expression: string): Promise<any> {
-  const reply = await windowing.protocol('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, control);
-  if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
-  return reply.result.value;
-}
-
-async function waitFor(what: string, expression: string, limitMs = 10000): Promise<void> {
-  await until(async () => (await evaluate(expression).catch(() => false)) === true, what, limitMs);
-}
-
-/** A left click at the middle of the element, through the browser's input, as a mouse makes it. */
-async function click(selector: string): Promise<void> {
-  const point = await evaluate(`(() => {
-    const element = document.querySelector(${JSON.stringify(selector)});
-    if (!element) return null;
-    element.scrollIntoView({ block: 'center' });
-    const box = element.getBoundingClientRect();
-    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  })()`);
-  assert.ok(point, `${selector} is in the page`);
-  for (const type of ['mousePressed', 'mouseReleased']) {
-    await windowing.protocol('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: 'left', clickCount: 1 }, control);
-  }
-}
-
-const text = (selector: string) => evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent.trim() ?? null`);
-const visible = (selector: string) =>
-  evaluate(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); return !!e && e.getClientRects().length > 0 && !e.closest('[hidden]'); })()`);
+const app = await startControlWindow();
+const { desktop, windowing, control, evaluate, waitFor, click, text, visible, opened } = app;
 
 /** A screenshot of the control window, at its own size or at a phone's. */
-async function capture(name: string, phone = false): Promise<void> {
-  if (phone) {
-    await windowing.protocol('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 1, mobile: true }, control);
-  }
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  const { data } = await windowing.protocol('Page.captureScreenshot', { format: 'png' }, control);
-  if (phone) await windowing.protocol('Emulation.clearDeviceMetricsOverride', {}, control);
-  mkdirSync(ARTEFACTS, { recursive: true });
-  writeFileSync(join(ARTEFACTS, `${name}.png`), Buffer.from(data, 'base64'));
-}
-
-function opened(): string[] {
-  return existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : [];
-}
-
-before(async () => {
-  windowing = new ChromiumWindowing({
-    profileDir: join(dir, 'profile'),
-    lockAddress: join(dir, 'instance.sock'),
-    headless: true,
-    screenInfo: SCREENS,
-    pollMs: 200,
-    pingMs: 300,
-    hangMs: 1500,
-    opener: {
-      command: process.execPath,
-      args: (target) => ['-e', 'require("fs").appendFileSync(process.argv[1], process.argv[2] + "\\n")', openedFile, target],
-    },
-  });
-  const run = await runDesktop({
-    windowing,
-    createServer,
-    createCloudClient: (cloud) => new CloudClient(cloud),
-    env: { DOVO_DATA_DIR: dataDir },
-    port: 0,
-    host: '127.0.0.1',
-  });
-  assert.equal(run.outcome, 'started', run.outcome === 'failed' ? String(run.error) : '');
-  desktop = run.desktop;
-  control = desktop.controlWindow as ChromiumWindow;
-  await waitFor('the main screen, connected', `document.getElementById('app').hidden === false && document.getElementById('connection').textContent === '● Collegato'`);
-});
-
-after(async () => {
-  if (!desktop.quitting) {
-    // Quit as the panel does; a page that no longer answers is not waited for.
-    const asked = evaluate('setTimeout(() => dovoDesktop.quit()), "ok"').catch(() => {});
-    await Promise.race([asked, new Promise((resolve) => setTimeout(resolve, 3000))]);
-    if (!desktop.quitting) windowing.quit();
-    await windowing.exited;
-  }
-});
+const capture = (name: string, phone = false) => app.screenshot(name, phone ? { width: 390, height: 844 } : undefined);
 
 describe('the control window', () => {
   test('lands on the main screen with the local passwords filled and the control window’s buttons', async () => {
