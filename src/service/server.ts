@@ -268,7 +268,14 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     throw new Refusal('Pagina non trovata.', 404);
   };
 
+  // Once closing, a request that comes on a connection still open (a browser's stream reconnecting
+  // on its keep-alive connection, say) is not taken: only those already in progress complete.
+  let closing = false;
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (closing) {
+      req.socket.destroy();
+      return;
+    }
     handle(req, res).catch((error) => sendError(res, error));
   });
 
@@ -316,6 +323,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     relayToken: access.relayToken,
     changePassword: (password, role) => access.changePassword(password, role),
     close: async () => {
+      closing = true;
       clearInterval(tick);
       clearInterval(heartbeat);
       streams.closeAll();
