@@ -8,13 +8,14 @@
 //   against one JSON.stringify of the snapshot, and the bytes each stream carried.
 import { randomInt, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { closeSync, fsyncSync, mkdtempSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { MediaItem } from '../src/core/engine.js';
+import { bareSave } from './bare-save.js';
 import { createServer, type ServiceHandle } from '../src/service/server.js';
 
 const SIZES = [100, 1_000, 10_000];
@@ -81,17 +82,7 @@ async function stateBench(service: ServiceHandle, cookie: string, count: number)
 async function commandBench(service: ServiceHandle, dataDir: string, cookie: string, count: number) {
   const { library } = service;
   const bareFile = join(dataDir, 'bare.json');
-  const bare = () => {
-    const data = { version: 1, revision: library.revision, activeEventId: library.activeEventId, events: library.events };
-    const start = performance.now();
-    const text = JSON.stringify(data);
-    const fd = openSync(`${bareFile}.tmp`, 'w', 0o600);
-    writeSync(fd, text);
-    fsyncSync(fd);
-    closeSync(fd);
-    renameSync(`${bareFile}.tmp`, bareFile);
-    return performance.now() - start;
-  };
+  const bare = () => bareSave(bareFile, library);
   const one = async () => {
     const start = performance.now();
     library.engine.command('next');

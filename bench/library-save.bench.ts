@@ -1,11 +1,12 @@
 // One engine save in a large library (10 events × 10 000 items), from the operation to the
 // renamed file, against the bare cost of writing the same data: JSON.stringify, write, fsync, rename.
-import { closeSync, fsyncSync, mkdtempSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventLibrary } from '../src/core/library.js';
 import type { MediaItem } from '../src/core/engine.js';
+import { bareSave } from './bare-save.js';
 
 const EVENTS = 10;
 const ITEMS = 10_000;
@@ -41,17 +42,7 @@ try {
   const engine = library.engine;
 
   const bareFile = join(dir, 'bare.json');
-  const bare = () => {
-    const data = { version: 1, revision: library.revision, activeEventId: library.activeEventId, events: library.events };
-    const start = performance.now();
-    const text = JSON.stringify(data);
-    const fd = openSync(`${bareFile}.tmp`, 'w', 0o600);
-    writeSync(fd, text);
-    fsyncSync(fd);
-    closeSync(fd);
-    renameSync(`${bareFile}.tmp`, bareFile);
-    return performance.now() - start;
-  };
+  const bare = () => bareSave(bareFile, library);
   // From the operation to the write that holds it (off the event loop), as a route waits for it.
   const save = async () => {
     const start = performance.now();

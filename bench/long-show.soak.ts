@@ -10,7 +10,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startChromium } from '../test/fixtures/chromium.js';
-import { call, cameraLikeJpeg, eventWith, openStateStream, startChildService, type StateStream } from './show-kit.js';
+import { call, cameraLikeJpeg, eventWith, openStateStream, openToGuests, startChildService, type StateStream } from './show-kit.js';
 
 declare const window: any;
 declare const document: any;
@@ -27,11 +27,6 @@ const FADE_SECONDS = 0.8;
 const PANELS = 20;
 const GUEST_EVERY_MS = 10_000;
 const SAMPLE_EVERY_MS = 15_000;
-const PRIVACY = {
-  controller: 'Studio Rossi',
-  contact: 'privacy@example.com',
-  notice: 'Le foto inviate sono mostrate sullo schermo della festa e cancellate entro trenta giorni dalla fine dell’evento.',
-};
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -58,8 +53,7 @@ const panels: StateStream[] = [];
 let guestTimer: NodeJS.Timeout | undefined;
 try {
   const { port, cookie, eventId } = service;
-  const guest = await call(port, '/api/guest-config', cookie, { eventId, enabled: true, moderation: false, privacy: PRIVACY });
-  const key = new URL(guest.urls[0] ?? guest.cloudUrls[0]).searchParams.get('key')!;
+  const key = await openToGuests(port, cookie, eventId);
   await call(port, '/api/settings', cookie, { eventId, transition: 'fade', fade: FADE_SECONDS, duration: ITEM_SECONDS });
   for (let i = 0; i < PANELS; i++) panels.push(await openStateStream(port, cookie));
 

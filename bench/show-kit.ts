@@ -92,6 +92,18 @@ export function call(port: number, path: string, cookie: string, body?: unknown)
   });
 }
 
+const PRIVACY = {
+  controller: 'Studio Rossi',
+  contact: 'privacy@example.com',
+  notice: 'Le foto inviate sono mostrate sullo schermo della festa e cancellate entro trenta giorni dalla fine dell’evento.',
+};
+
+/** Opens guest uploads on the event, without moderation, and gives the key its guest link carries. */
+export async function openToGuests(port: number, cookie: string, eventId: string): Promise<string> {
+  const guest = await call(port, '/api/guest-config', cookie, { eventId, enabled: true, moderation: false, privacy: PRIVACY });
+  return new URL(guest.urls[0] ?? guest.cloudUrls[0]).searchParams.get('key')!;
+}
+
 export type StateStream = {
   /** Every snapshot as it arrives, with the wall-clock time (ms, sub-millisecond) of its arrival. */
   onState(listener: (state: any, at: number) => void): void;

@@ -22,7 +22,7 @@ import { closeLocal, listenLocal } from '../test/fixtures/local-server.js';
 import { startChromium } from '../test/fixtures/chromium.js';
 import { picture } from '../test/fixtures/pictures.js';
 import { until } from '../test/fixtures/until.js';
-import { call, cameraLikeJpeg, now, openStateStream, percentile, spread, startChildService } from './show-kit.js';
+import { call, cameraLikeJpeg, now, openStateStream, openToGuests, percentile, spread, startChildService } from './show-kit.js';
 
 declare const window: any;
 declare const document: any;
@@ -32,11 +32,6 @@ declare function requestAnimationFrame(callback: (time: number) => void): number
 const RUNS = 20;
 const WIDTH = 4032;
 const HEIGHT = 3024;
-const PRIVACY = {
-  controller: 'Studio Rossi',
-  contact: 'privacy@example.com',
-  notice: 'Le foto inviate sono mostrate sullo schermo della festa e cancellate entro trenta giorni dalla fine dell’evento.',
-};
 
 type Run = {
   first: number; sent: number; original: number; display: number; published: number;
@@ -92,9 +87,7 @@ function guestUpload(key: string, name: string, bytes: Buffer): Promise<{ first:
 
 try {
   const { cookie, port, eventId } = service;
-  const guest = await call(port, '/api/guest-config', cookie, { eventId, enabled: true, moderation: false, privacy: PRIVACY });
-  // The key as the guest link carries it.
-  const key = new URL(guest.urls[0] ?? guest.cloudUrls[0]).searchParams.get('key')!;
+  const key = await openToGuests(port, cookie, eventId);
   await call(port, '/api/settings', cookie, { eventId, transition: 'fade', duration: 300 });
 
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
