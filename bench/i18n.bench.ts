@@ -9,8 +9,9 @@
 //   pass / bare walk ≤ 2);
 // - the bare writing walk: every text node of the body visited once, and every text and
 //   translated attribute that must change written with the final text the pass produces,
-//   precomputed, with no look-up, record or protection check. A pass that must change those
-//   texts cannot cost less than this floor; its own overhead is what it costs above it.
+//   precomputed, with no look-up, record or protection check (for a switch, the page's
+//   language attribute too). A pass that must change those texts cannot cost less than this
+//   floor; its own overhead is what it costs above it.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -138,24 +139,27 @@ try {
     const walk = (): number => {
       let length = 0;
       const walker = document.createTreeWalker(body, 4);
-      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) length += node.nodeValue.length;
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) length += node.data.length;
       return length;
     };
+    // Written as plainly as the browser allows: indexed node lists (iterating one with for…of
+    // costs far more per element), the text nodes' own data.
     const writingWalk = (target: Shown): void => {
       const texts = target.texts;
       let index = 0;
       const walker = document.createTreeWalker(body, 4);
       for (let node = walker.nextNode(); node !== null; node = walker.nextNode(), index += 1) {
         const text = texts[index];
-        if (node.nodeValue !== text) node.nodeValue = text;
+        if (node.data !== text) node.data = text;
       }
       const values = target.attributes;
+      const elements = body.querySelectorAll('[placeholder], [aria-label], [title]');
       let at = 0;
-      for (const element of body.querySelectorAll('[placeholder], [aria-label], [title]')) {
-        for (const name of ATTRIBUTES) {
+      for (let position = 0, count = elements.length; position < count; position += 1) {
+        const element = elements.item(position);
+        for (let name = 0; name < 3; name += 1, at += 1) {
           const value = values[at];
-          at += 1;
-          if (value !== null && element.getAttribute(name) !== value) element.setAttribute(name, value);
+          if (value !== null && element.getAttribute(ATTRIBUTES[name]) !== value) element.setAttribute(ATTRIBUTES[name], value);
         }
       }
     };
@@ -252,8 +256,15 @@ try {
           samples.switching.push(time((index) => language.choose(index % 2 === 0 ? 'it' : 'en', false)));
           if (language.language !== 'en') language.choose('en', false);
         },
-        // Both ways in turn, as the switches: every sample writes every text that changes.
-        () => samples.switchingFloor.push(unwatchedTime('switching', (index) => floor(index % 2 === 0 ? italian : english), () => undefined, english)),
+        // Both ways in turn, as the switches: every sample writes every text that changes, and
+        // the page's language, which a switch changes too.
+        () => {
+          samples.switchingFloor.push(unwatchedTime('switching', (index) => {
+            document.documentElement.lang = index % 2 === 0 ? 'it' : 'en';
+            return floor(index % 2 === 0 ? italian : english);
+          }, () => undefined, english));
+          document.documentElement.lang = 'en';
+        },
       ];
       const order = round % 2 === 0 ? steps : [...steps].reverse();
       for (const step of order) step();
