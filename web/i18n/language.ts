@@ -27,7 +27,9 @@ const WATCHED: MutationObserverInit = {
   attributes: true,
   attributeFilter: [...TRANSLATED_ATTRIBUTES, ...PROTECTION_ATTRIBUTES],
 };
-const NOTHING: ReadonlySet<Node> = new Set();
+// The protected elements of a part of the page, and the texts inside them.
+type Shield = { elements: ReadonlySet<Node>; texts: ReadonlySet<Node> };
+const NO_SHIELD: Shield = { elements: new Set(), texts: new Set() };
 // Up to this many reported places, each is checked for protection on its own.
 const FEW_PLACES = 16;
 // Beyond this many places reported before a pass, the pass renders the whole page instead.
@@ -318,8 +320,8 @@ class LanguageEngine {
       } else {
         // Many places at once (a gallery drawn again): one look-up of the page's protected
         // elements serves them all; a few: each place looks at its own surroundings.
-        const shielded = reported.length > FEW_PLACES ? this.shieldedIn(body) : null;
-        for (const place of reported) if (place.isConnected && body.contains(place)) this.renderReported(place, english, shielded);
+        const shield = reported.length > FEW_PLACES ? this.shieldedIn(body) : null;
+        for (const place of reported) if (place.isConnected && body.contains(place)) this.renderReported(place, english, shield);
       }
       this.rewriteSiteLinks(english);
     }
@@ -332,41 +334,53 @@ class LanguageEngine {
     if (body !== null) this.observer?.observe(body, WATCHED);
   }
 
-  // The protected elements of the page and every element inside them. Protected parts are few
-  // and small (names, fields, code), and the browser's indexes find most of them.
-  private shieldedIn(body: HTMLElement): Set<Node> {
+  // The protected elements of the page with every element and text inside them. Protected parts
+  // are few and small (names, fields, code), and the browser's indexes find most of them.
+  private shieldedIn(body: HTMLElement): Shield {
     return this.withContent(this.findProtected(body));
   }
 
-  private withContent(roots: ArrayLike<Element>): Set<Node> {
-    const shielded = new Set<Node>();
+  private withContent(roots: ArrayLike<Element>): Shield {
+    const elements = new Set<Node>();
+    const texts = new Set<Node>();
     for (let index = 0; index < roots.length; index += 1) {
       const root = roots[index]!;
-      if (shielded.has(root)) continue;
-      shielded.add(root);
-      if (root.firstElementChild === null) continue;
+      if (elements.has(root)) continue;
+      elements.add(root);
+      if (root.firstElementChild === null) {
+        for (let child = root.firstChild; child !== null; child = child.nextSibling) if (child.nodeType === 3) texts.add(child);
+        continue;
+      }
       const inner = root.getElementsByTagName('*');
-      for (let at = 0, count = inner.length; at < count; at += 1) shielded.add(inner.item(at)!);
+      for (let at = 0, count = inner.length; at < count; at += 1) elements.add(inner.item(at)!);
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) texts.add(node);
     }
-    return shielded;
+    return { elements, texts };
   }
 
   // A place the watcher reported: a text, or an element with its content, unless protected.
-  private renderReported(place: Node, english: boolean, pageShielded: Set<Node> | null): void {
-    const element = place.nodeType === 3 ? place.parentElement : place.nodeType === 1 ? (place as Element) : null;
+  private renderReported(place: Node, english: boolean, pageShield: Shield | null): void {
+    const text = place.nodeType === 3;
+    const element = text ? place.parentElement : place.nodeType === 1 ? (place as Element) : null;
     if (element === null) return;
-    if (pageShielded !== null ? pageShielded.has(element) : element.closest(this.protectedSelector) !== null) return;
-    if (place.nodeType === 3) this.renderText(place as CharacterData, english);
-    else if (pageShielded !== null) this.renderSubtree(element, english, pageShielded);
-    else this.renderSubtree(element, english, element.firstElementChild === null ? NOTHING : this.withContent(this.findProtected(element)));
+    if (pageShield !== null ? (text ? pageShield.texts : pageShield.elements).has(place) : element.closest(this.protectedSelector) !== null) return;
+    if (text) this.renderText(place as CharacterData, english);
+    else if (pageShield !== null) this.renderSubtree(element, english, pageShield);
+    else this.renderSubtree(element, english, element.firstElementChild === null ? NO_SHIELD : this.withContent(this.findProtected(element)));
   }
 
-  // Every text and translated attribute of `element` and its content, except inside `shielded`.
-  private renderSubtree(element: Element, english: boolean, shielded: ReadonlySet<Node>): void {
-    const check = shielded.size > 0;
+  // Every text and translated attribute of `element` and its content, except the shielded ones.
+  // Texts are checked themselves rather than through their parent: a text's parent element
+  // would have to be brought into the script for every text of a freshly drawn part.
+  private renderSubtree(element: Element, english: boolean, shield: Shield): void {
+    const texts = shield.texts;
+    const elements = shield.elements;
+    const checkTexts = texts.size > 0;
+    const checkElements = elements.size > 0;
     const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-      if (!(check && shielded.has(node.parentNode!))) this.renderText(node as CharacterData, english);
+      if (!(checkTexts && texts.has(node))) this.renderText(node as CharacterData, english);
     }
     this.renderAttributes(element, english);
     if (element.firstElementChild === null) return;
@@ -374,12 +388,10 @@ class LanguageEngine {
     const inner = element.querySelectorAll(ATTRIBUTE_SELECTOR);
     for (let index = 0, count = inner.length; index < count; index += 1) {
       const place = inner.item(index)!;
-      if (!(check && shielded.has(place))) this.renderAttributes(place, english);
+      if (!(checkElements && elements.has(place))) this.renderAttributes(place, english);
     }
   }
 
-  // Texts and attributes are rendered by functions of their own: each meets one kind of place,
-  // which keeps the engine's property look-ups on them fast.
   private renderText(node: CharacterData, english: boolean): void {
     const current = node.data;
     if (current === '') return;
