@@ -286,18 +286,18 @@ try {
   const freshWalk = median(s.freshWalk);
   const fig = (times: number[]) => median(times);
   const passes = [
-    ['snapshot', fig(s.snapshot), walk, fig(s.snapshotFloor)],
-    ['gallery redraw', fig(s.redraw), freshWalk, fig(s.redrawFloor)],
-    ['language switch', fig(s.switching), walk, fig(s.switchingFloor)],
+    ['snapshot', fig(s.snapshot), walk, 'bare walk', fig(s.snapshotFloor)],
+    ['gallery-redraw', fig(s.redraw), freshWalk, 'bare walk after a redraw', fig(s.redrawFloor)],
+    ['language-switch', fig(s.switching), walk, 'bare walk', fig(s.switchingFloor)],
   ] as const;
   console.log(`i18n real panel: ${result.cards} cards, ${result.textNodes} text nodes, ${result.attributes} translated attributes, ` +
     `${result.switched} texts and attributes change on a switch; clock ${isolated ? 'isolated' : 'coarse (not isolated)'}; ` +
     `medians of ${ROUNDS} samples of ${REPEAT}; references produce the pass's texts: ${JSON.stringify(result.checks)}`);
-  console.log(`i18n bare walk ${walk.toFixed(3)} ms, right after a redraw ${freshWalk.toFixed(3)} ms`);
-  for (const [name, pass, reference, floor] of passes) {
-    console.log(`i18n ${name}: pass ${pass.toFixed(3)} ms, bare writing walk ${floor.toFixed(3)} ms; ` +
-      `pass / bare walk ${(pass / reference).toFixed(2)} (goal ≤ 2: ${pass / reference <= 2 ? 'met' : 'not met'}), ` +
-      `pass / bare writing walk ${(pass / floor).toFixed(2)}, bare writing walk / bare walk ${(floor / reference).toFixed(2)}`);
+  for (const [name, pass, reference, referenceName, floor] of passes) {
+    const ratio = pass / reference;
+    console.log(`i18n-${name}-pass: ${ratio.toFixed(2)} (${pass.toFixed(3)} ms vs ${referenceName} ${reference.toFixed(3)} ms; goal ≤ 2 ${ratio <= 2 ? 'met' : 'not met'})`);
+    console.log(`i18n-${name}-pass-vs-writing-walk: ${(pass / floor).toFixed(2)} (${pass.toFixed(3)} ms vs bare writing walk ${floor.toFixed(3)} ms, ` +
+      `itself ${(floor / reference).toFixed(2)} × the ${referenceName})`);
   }
   if (!Object.values(result.checks).every(Boolean)) throw new Error(`a reference did not produce the pass's texts: ${JSON.stringify(result.checks)}`);
 } finally {
