@@ -28,19 +28,16 @@ const NOT_SHOWN: Readonly<Record<string, string>> = {
   // Pieces of texts built around values: the whole text is what the page shows (see BUILT_TEXTS).
   'ricevuto, da approvare': 'the end of a guest’s result row, after the file name',
   'pronto per la proiezione': 'the end of a guest’s result row, after the file name',
-  '▶ VIDEO · ': 'the start of a video card’s badge, followed by its length',
-  ' · principale': 'the end of a screen’s label, after its name (protected)',
-  // Keys, header names and data kinds the browser reports: compared, never shown.
+  // Keys and data kinds the browser reports: compared, never shown.
   Enter: 'a keyboard key',
   Home: 'a keyboard key',
   End: 'a keyboard key',
   Files: 'the kind of a drag that carries files',
-  'Content-Type': 'a request header',
-  ApiError: 'the name of the panel’s error class',
 };
 
 /** Texts built around values that are not a whole text of their own on screen. */
 const BUILT_PIECES: Readonly<Record<string, string>> = {
+  '{} contenuti ricevuti': 'the start of the guest summary, which ends with a full stop',
   ' · {} da approvare': 'a piece of the guest summary',
   ' · {} non inviati': 'a piece of the guest summary',
   '{} Riprova selezionando i file.': 'the advice after a failed check; the panel’s own message with it is an entry, a service message stays Italian',
@@ -125,7 +122,7 @@ function scriptTexts(): { literals: Literal[]; built: Built[] } {
 }
 
 // Values a built text may hold, to find one filling that a pattern or a designed shape accepts.
-const SAMPLES = ['1', '12', '90', 'Lun', '10:00', '11:30', 'Festa', 'foto.jpg', 'Italia · Roma'];
+const SAMPLES = ['1', '12', '90', 'Lun', '10:00', '11:30', '24/12/2026', 'Festa', 'foto.jpg'];
 
 function fillings(parts: string[]): Iterable<string> {
   const gaps = parts.length - 1;
@@ -223,10 +220,12 @@ describe('the pages’ scripts', () => {
     assert.deepEqual(missing.map((item) => `${item.file}:${item.line} “${item.parts.join('{…}')}”`), []);
   });
 
-  test('the exceptions are still in the scripts, so the list does not outlive its reasons', () => {
-    const texts = new Set(literals.map(({ text }) => text));
-    const shapes = new Set(built.map(({ parts }) => parts.join('{}')));
-    assert.deepEqual(Object.keys(NOT_SHOWN).filter((text) => !texts.has(text)), []);
+  test('each exception is still in the scripts and still needed, so the lists do not outlive their reasons', () => {
+    const needed = new Set(literals.filter(({ text, page }) => readsItalian(text, COPIES[page]) && uncovered(text.trim(), COPIES[page]))
+      .map(({ text }) => text));
+    const shapes = new Set(built.filter(({ parts, page }) => parts.some((part) => readsItalian(part, COPIES[page]))
+      && ![...fillings(parts)].some((text) => patternRenders(text) || builtByDesign(text))).map(({ parts }) => parts.join('{}')));
+    assert.deepEqual(Object.keys(NOT_SHOWN).filter((text) => !needed.has(text)), []);
     assert.deepEqual(Object.keys(BUILT_PIECES).filter((shape) => !shapes.has(shape)), []);
   });
 });
