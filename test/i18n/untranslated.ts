@@ -39,6 +39,14 @@ const ALWAYS_ALLOWED: RegExp[] = [
 ];
 
 /**
+ * True for a text that reads the same in both languages: numbers, symbols and arrows, values
+ * with their units, the product's names, addresses and versions.
+ */
+export function readsTheSame(text: string): boolean {
+  return !/\p{L}/u.test(text.replace(UNITS, '').replace(NAMES, '')) || ALWAYS_ALLOWED.some((rule) => rule.test(text));
+}
+
+/**
  * Texts the pages build around a value that no pattern covers: by the module's rule they stay
  * Italian in English. A check of the real pages may pass these as `allowed` where a page cannot
  * give the value an element of its own (attributes, confirmation texts), and should list what it
@@ -68,6 +76,9 @@ export const BUILT_TEXTS: Readonly<Record<string, RegExp>> = {
   'guest limits': /^Foto fino a \d+ MB · Video fino a \d+ MB\. Preparazione automatica\.$/,
   'guest progress': /^\d+ di \d+ · (invio \d+%|preparazione sul computer…|altri ospiti stanno caricando, il tuo invio riparte automaticamente…)$/,
   'guest result row': /^.+\.\w{2,5} · .+$/,
+  'confirmation to open an event': /^Aprire “.+”\? L’uscita passerà al tappo di questo evento\.$/,
+  'confirmation to remove an item': /^Rimuovere “.+” dalla playlist\? L’originale resta sul PC\.$/,
+  'confirmation to change a password': /^Cambiare la password .+ e disconnettere gli accessi remoti di quel ruolo\? La proiezione continua\.$/,
   'guest summary': /^\d+ contenuti ricevuti( · \d+ da approvare)?( · \d+ non inviati)?\.$/,
 };
 

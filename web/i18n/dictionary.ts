@@ -291,7 +291,7 @@ const GUEST_LINKS: Entries = [
   ['QR locale · ospiti sul Wi-Fi dell’evento', 'Local QR code · guests on the event Wi-Fi'],
   ['Scarica QR Cloud', 'Download Cloud QR code'],
   ['Scarica QR Wi-Fi', 'Download Wi-Fi QR code'],
-  ['Il QR Cloud non è disponibile finché il PC non è collegato al Cloud: collegalo e riapri questa finestra. Il QR Wi-Fi continua a funzionare.', 'The Cloud QR code is unavailable until the PC is connected to the Cloud: connect it and open this window again. The Wi-Fi QR code keeps working.'],
+  ['Il QR Cloud non è disponibile finché il PC dell’evento non è collegato al servizio Cloud: collegalo e riapri questa finestra. Il QR Wi-Fi funziona comunque.', 'The Cloud QR code is unavailable until the event PC is connected to the Cloud service: connect it and open this window again. The Wi-Fi QR code works in any case.'],
   ['Accesso ospiti attivo per questo evento.', 'Guest access is on for this event.'],
   ['Accesso ospiti disattivato.', 'Guest access is off.'],
   ['Disattivare il vecchio QR? Gli invii ancora in corso con quel collegamento saranno interrotti.', 'Turn off the old QR code? Uploads still in progress through that link will be stopped.'],
@@ -410,7 +410,7 @@ const ABOUT_AND_CLOUD: Entries = [
   ['Vistrano evento', 'Vistrano event'],
   ['Collega questo PC', 'Connect this PC'],
   ['Scollega dal Cloud', 'Disconnect from the Cloud'],
-  ['Il portale del servizio Cloud apre il pannello di controllo con i permessi assegnati al tuo account.', 'The Cloud service portal opens the control panel with the permissions given to your account.'],
+  ['Dal portale del servizio Cloud il pannello di controllo si apre con i permessi assegnati al tuo account.', 'From the Cloud service portal, the control panel opens with the permissions given to your account.'],
   // The cloud link's states as the desktop application reports them
   ['Scollegato', 'Disconnected'],
   ['Connessione…', 'Connecting…'],

@@ -16,7 +16,6 @@ export const MESSAGE_TYPE = 'vistrano-language';
 
 /** The attributes rendered besides the texts. */
 export const TRANSLATED_ATTRIBUTES = ['placeholder', 'aria-label', 'title'] as const;
-type AttributeName = (typeof TRANSLATED_ATTRIBUTES)[number];
 const ATTRIBUTE_SELECTOR = TRANSLATED_ATTRIBUTES.map((name) => `[${name}]`).join(', ');
 // Attributes that can make an element protected or not: their changes count for the next pass
 // but do not call for one by themselves.
@@ -28,7 +27,9 @@ const WATCHED: MutationObserverInit = {
   attributes: true,
   attributeFilter: [...TRANSLATED_ATTRIBUTES, ...PROTECTION_ATTRIBUTES],
 };
-const NOTHING: ReadonlySet<Node> = new Set();
+// The protected elements of a part of the page, and the texts inside them.
+type Shield = { elements: ReadonlySet<Node>; texts: ReadonlySet<Node> };
+const NO_SHIELD: Shield = { elements: new Set(), texts: new Set() };
 // Up to this many reported places, each is checked for protection on its own.
 const FEW_PLACES = 16;
 // Beyond this many places reported before a pass, the pass renders the whole page instead.
@@ -63,18 +64,17 @@ declare global {
   }
 }
 
-// A text record: the Italian the page wrote and what the module last wrote there. It is kept
-// on the node itself under a symbol, so it lives exactly as long as the node. A place that
-// shows its own Italian needs no record (no record means: the current text is the original),
-// so records exist only where a translation is shown.
+// A text record: the Italian the page wrote and what the module last wrote there. Records are
+// kept on the nodes themselves under a symbol, so they live exactly as long as their node: a text
+// node's record on the node, an element's attribute records together on the element, one slot
+// per translated attribute. A place without a record has never shown a translation: its current
+// text is the original. A record, once made, is reused at every later switch.
 type TextRecord = { original: string; rendered: string };
-type Place = Record<symbol, TextRecord | undefined>;
+type TextPlace = { [TEXT_RECORD]?: TextRecord };
+type AttributeRecords = Array<TextRecord | undefined>;
+type AttributePlace = { [ATTRIBUTE_RECORDS]?: AttributeRecords };
 const TEXT_RECORD = Symbol('vistrano text record');
-const ATTRIBUTE_RECORDS: Record<AttributeName, symbol> = {
-  placeholder: Symbol('vistrano placeholder record'),
-  'aria-label': Symbol('vistrano aria-label record'),
-  title: Symbol('vistrano title record'),
-};
+const ATTRIBUTE_RECORDS = Symbol('vistrano attribute records');
 
 export function languageOf(value: unknown): Language {
   return value === 'en' ? 'en' : 'it';
@@ -149,8 +149,8 @@ function finderOf(selectors: readonly string[]): (root: Element) => Element[] {
       const element = document.getElementById(id);
       if (element !== null && root.contains(element)) found.push(element);
     }
-    const add = (list: ArrayLike<Element>): void => {
-      for (let index = 0; index < list.length; index += 1) found.push(list[index]!);
+    const add = (list: HTMLCollectionOf<Element> | NodeListOf<Element>): void => {
+      for (let index = 0, count = list.length; index < count; index += 1) found.push(list.item(index)!);
     };
     for (const tag of tags) add(root.getElementsByTagName(tag));
     for (const name of classes) add(root.getElementsByClassName(name));
@@ -308,7 +308,7 @@ class LanguageEngine {
     if (root.lang !== this.language) root.lang = this.language;
     const title = document.querySelector('title');
     if (title !== null) {
-      for (let node = title.firstChild; node !== null; node = node.nextSibling) if (node.nodeType === 3) this.renderText(node, english);
+      for (let node = title.firstChild; node !== null; node = node.nextSibling) if (node.nodeType === 3) this.renderText(node as CharacterData, english);
     }
     const body = document.body;
     const reported = this.reported;
@@ -320,8 +320,8 @@ class LanguageEngine {
       } else {
         // Many places at once (a gallery drawn again): one look-up of the page's protected
         // elements serves them all; a few: each place looks at its own surroundings.
-        const shielded = reported.length > FEW_PLACES ? this.shieldedIn(body) : null;
-        for (const place of reported) if (place.isConnected && body.contains(place)) this.renderReported(place, english, shielded);
+        const shield = reported.length > FEW_PLACES ? this.shieldedIn(body) : null;
+        for (const place of reported) if (place.isConnected && body.contains(place)) this.renderReported(place, english, shield);
       }
       this.rewriteSiteLinks(english);
     }
@@ -334,79 +334,112 @@ class LanguageEngine {
     if (body !== null) this.observer?.observe(body, WATCHED);
   }
 
-  // The protected elements of the page and every element inside them. Protected parts are few
-  // and small (names, fields, code), and the browser's indexes find most of them.
-  private shieldedIn(body: HTMLElement): Set<Node> {
+  // The protected elements of the page with every element and text inside them. Protected parts
+  // are few and small (names, fields, code), and the browser's indexes find most of them.
+  private shieldedIn(body: HTMLElement): Shield {
     return this.withContent(this.findProtected(body));
   }
 
-  private withContent(roots: ArrayLike<Element>): Set<Node> {
-    const shielded = new Set<Node>();
+  private withContent(roots: ArrayLike<Element>): Shield {
+    const elements = new Set<Node>();
+    const texts = new Set<Node>();
     for (let index = 0; index < roots.length; index += 1) {
       const root = roots[index]!;
-      if (shielded.has(root)) continue;
-      shielded.add(root);
-      if (root.firstElementChild !== null) for (const inner of root.getElementsByTagName('*')) shielded.add(inner);
+      if (elements.has(root)) continue;
+      elements.add(root);
+      if (root.firstElementChild === null) {
+        for (let child = root.firstChild; child !== null; child = child.nextSibling) if (child.nodeType === 3) texts.add(child);
+        continue;
+      }
+      const inner = root.getElementsByTagName('*');
+      for (let at = 0, count = inner.length; at < count; at += 1) elements.add(inner.item(at)!);
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) texts.add(node);
     }
-    return shielded;
+    return { elements, texts };
   }
 
   // A place the watcher reported: a text, or an element with its content, unless protected.
-  private renderReported(place: Node, english: boolean, pageShielded: Set<Node> | null): void {
-    const element = place.nodeType === 3 ? place.parentElement : place.nodeType === 1 ? (place as Element) : null;
+  private renderReported(place: Node, english: boolean, pageShield: Shield | null): void {
+    const text = place.nodeType === 3;
+    const element = text ? place.parentElement : place.nodeType === 1 ? (place as Element) : null;
     if (element === null) return;
-    if (pageShielded !== null ? pageShielded.has(element) : element.closest(this.protectedSelector) !== null) return;
-    if (place.nodeType === 3) this.renderText(place, english);
-    else if (pageShielded !== null) this.renderSubtree(element, english, pageShielded);
-    else this.renderSubtree(element, english, element.firstElementChild === null ? NOTHING : this.withContent(this.findProtected(element)));
+    if (pageShield !== null ? (text ? pageShield.texts : pageShield.elements).has(place) : element.closest(this.protectedSelector) !== null) return;
+    if (text) this.renderText(place as CharacterData, english);
+    else if (pageShield !== null) this.renderSubtree(element, english, pageShield);
+    else this.renderSubtree(element, english, element.firstElementChild === null ? NO_SHIELD : this.withContent(this.findProtected(element)));
   }
 
-  // Every text and translated attribute of `element` and its content, except inside `shielded`.
-  private renderSubtree(element: Element, english: boolean, shielded: ReadonlySet<Node>): void {
-    const check = shielded.size > 0;
+  // Every text and translated attribute of `element` and its content, except the shielded ones.
+  // Texts are checked themselves rather than through their parent: a text's parent element
+  // would have to be brought into the script for every text of a freshly drawn part.
+  private renderSubtree(element: Element, english: boolean, shield: Shield): void {
+    const texts = shield.texts;
+    const elements = shield.elements;
+    const checkTexts = texts.size > 0;
+    const checkElements = elements.size > 0;
     const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-      if (!(check && shielded.has(node.parentNode!))) this.renderText(node, english);
+      if (!(checkTexts && texts.has(node))) this.renderText(node as CharacterData, english);
     }
     this.renderAttributes(element, english);
     if (element.firstElementChild === null) return;
-    for (const inner of element.querySelectorAll(ATTRIBUTE_SELECTOR)) if (!(check && shielded.has(inner))) this.renderAttributes(inner, english);
+    // Indexed: iterating a node list with for…of costs the browser far more per element.
+    const inner = element.querySelectorAll(ATTRIBUTE_SELECTOR);
+    for (let index = 0, count = inner.length; index < count; index += 1) {
+      const place = inner.item(index)!;
+      if (!(checkElements && elements.has(place))) this.renderAttributes(place, english);
+    }
   }
 
-  private renderText(node: Node, english: boolean): void {
-    const current = node.nodeValue;
-    if (current === null || current === '') return;
-    const value = this.rendered(node as unknown as Place, TEXT_RECORD, current, english);
-    if (value !== current) node.nodeValue = value;
+  private renderText(node: CharacterData, english: boolean): void {
+    const current = node.data;
+    if (current === '') return;
+    const place = node as unknown as TextPlace;
+    const record = place[TEXT_RECORD];
+    let value: string;
+    if (record === undefined) {
+      if (!english) return;
+      value = this.translator.translate(current);
+      if (value === current) return;
+      place[TEXT_RECORD] = { original: current, rendered: value };
+    } else {
+      // A text other than the one last written here is new Italian from the page.
+      if (record.rendered !== current) record.original = current;
+      value = english ? this.translator.translate(record.original) : record.original;
+      record.rendered = value;
+    }
+    if (value !== current) node.data = value;
   }
 
   private renderAttributes(element: Element, english: boolean): void {
-    for (const name of TRANSLATED_ATTRIBUTES) {
+    const place = element as unknown as AttributePlace;
+    let records = place[ATTRIBUTE_RECORDS];
+    for (let index = 0; index < TRANSLATED_ATTRIBUTES.length; index += 1) {
+      const name = TRANSLATED_ATTRIBUTES[index]!;
       const current = element.getAttribute(name);
       if (current === null || current === '') continue;
-      const value = this.rendered(element as unknown as Place, ATTRIBUTE_RECORDS[name], current, english);
+      const record = records?.[index];
+      let value: string;
+      if (record === undefined) {
+        if (!english) continue;
+        value = this.translator.translate(current);
+        if (value === current) continue;
+        records ??= place[ATTRIBUTE_RECORDS] = [undefined, undefined, undefined];
+        records[index] = { original: current, rendered: value };
+      } else {
+        if (record.rendered !== current) record.original = current;
+        value = english ? this.translator.translate(record.original) : record.original;
+        record.rendered = value;
+      }
       if (value !== current) element.setAttribute(name, value);
     }
   }
 
-  // The value a place shows in the chosen language. A value other than the one last written
-  // here is new Italian from the page.
-  private rendered(place: Place, key: symbol, current: string, english: boolean): string {
-    const record = place[key];
-    const original = record !== undefined && record.rendered === current ? record.original : current;
-    const value = english ? this.translator.translate(original) : original;
-    if (value === original) {
-      if (record !== undefined) place[key] = undefined;
-    } else if (record !== undefined && record.original === original) {
-      record.rendered = value;
-    } else {
-      place[key] = { original, rendered: value };
-    }
-    return value;
-  }
-
   private rewriteSiteLinks(english: boolean): void {
-    for (const link of document.links) {
+    const links = document.links;
+    for (let index = 0, count = links.length; index < count; index += 1) {
+      const link = links.item(index)!;
       const target = link.getAttribute('href')!;
       const moved = siteLinkTarget(target, this.website, this.sitePaths, english);
       if (moved !== null && moved !== target) link.setAttribute('href', moved);
