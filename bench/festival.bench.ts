@@ -188,10 +188,12 @@ for (const count of SIZES) {
     }));
     service = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
     const cookie = `dovo_session=${service.token}`;
-    await stateBench(service, cookie, count);
-    await commandBench(service, dataDir, cookie, count);
-    await fanoutBench(service, cookie, count, true);
-    await fanoutBench(service, cookie, count, false);
+    // FESTIVAL_ONLY=command measures the saves alone, the quick run while working on them.
+    const only = process.env.FESTIVAL_ONLY;
+    if (!only) await stateBench(service, cookie, count);
+    if (!only || only === 'command') await commandBench(service, dataDir, cookie, count);
+    if (!only) await fanoutBench(service, cookie, count, true);
+    if (!only) await fanoutBench(service, cookie, count, false);
   } finally {
     await service?.close();
     rmSync(dataDir, { recursive: true, force: true });
