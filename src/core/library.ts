@@ -288,7 +288,7 @@ export class EventLibrary {
       this.#failed(error, waiters);
       return;
     }
-    atomicWrite(this.#file, bytes).then(
+    atomicWrite(this.#file, bytes, { transfer: true }).then(
       () => {
         this.#writing = false;
         this.#committed = data;
