@@ -112,7 +112,8 @@ class Writer {
 
   constructor(onEnd: () => void) {
     this.#onEnd = onEnd;
-    this.#worker = new Worker(new URL(import.meta.url), { workerData: { [WRITER]: true } });
+    // The writer needs none of the flags the process was started with (some, like --input-type, fail a worker).
+    this.#worker = new Worker(new URL(import.meta.url), { workerData: { [WRITER]: true }, execArgv: [] });
     // An idle writer does not keep the process alive; one with a write in hand does, until it answers.
     this.#worker.unref();
     this.#worker.on('message', (answer: WriteAnswer) => this.#answer(answer));
