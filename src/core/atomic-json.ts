@@ -160,16 +160,17 @@ class Writer {
   }
 
   /**
-   * The thread is gone (it crashed, ran out of memory or was ended): whatever it held fails, since
-   * it may or may not have reached the disk; the next write starts a new thread.
+   * The thread is gone (it could not start, crashed, ran out of memory or was ended): whatever it
+   * held fails, since it may or may not have reached the disk, with the thread's own error when
+   * there is one (a system failure, such as too many open files); the next write starts a new thread.
    */
-  #end(cause: Error | null): void {
+  #end(error: Error | null): void {
     if (this.#ended) return;
     this.#ended = true;
     this.#onEnd();
     const pending = [...this.#pending.values()];
     this.#pending.clear();
-    for (const { reject } of pending) reject(new Error(INTERRUPTED, cause ? { cause } : undefined));
+    for (const { reject } of pending) reject(error ?? new Error(INTERRUPTED));
   }
 }
 

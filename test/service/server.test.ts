@@ -231,6 +231,30 @@ describe('state, commands and settings', () => {
     assert.equal(state.json.revision, library.revision);
   });
 
+  test('edits sent together are each answered once the file holds them, with a snapshot that shows them', async () => {
+    const service = await startService();
+    const { library } = service.handle;
+    const ids = Array.from({ length: 20 }, (_, i) => `p${i}`);
+    for (const id of ids) library.engine.add(photo(id));
+    await library.saved();
+    const eventId = library.activeEventId;
+    const file = join(service.dataDir, 'events.json');
+    const rotation = (photos: MediaItem[], id: string) => photos.find((item) => item.id === id)?.rotation;
+    const answers = await Promise.all(ids.map(async (id) => {
+      const reply = await service.request('/api/photo', { cookie: service.adminCookie, body: { eventId, id, action: 'rotate', value: 90 } });
+      return { id, reply, stored: JSON.parse(readFileSync(file, 'utf8')) };
+    }));
+    for (const { id, reply, stored } of answers) {
+      assert.equal(reply.status, 200, reply.text);
+      assert.equal(rotation(reply.json.photos, id), 90, `the reply to ${id} does not show its edit`);
+      assert.equal(rotation(stored.events[0].state.photos, id), 90, `${id} was answered before the file held its edit`);
+      assert.ok(stored.revision >= reply.json.revision);
+    }
+    const final = JSON.parse(readFileSync(file, 'utf8'));
+    assert.deepEqual(ids.map((id) => rotation(final.events[0].state.photos, id)), ids.map(() => 90));
+    assert.equal(final.revision, library.revision);
+  });
+
   test('a bad brightness profile refuses the whole settings patch with its own message', async () => {
     const service = await startService();
     const cookie = service.adminCookie;
