@@ -1,5 +1,6 @@
 // Sends POST /api/command from a worker thread, so that reading the replies does not share the
-// event loop of the service it measures: `rounds` rounds of `concurrent` requests sent at once.
+// event loop of the service it measures: one round per entry of `plan`, each of that many requests
+// sent at once, and posts back the latencies of each round.
 //
 // Each request goes over a keep-alive connection of its own, opened beforehand, as raw HTTP/1.1:
 // the requests of one round leave in one go, as those of twenty devices pressing together reach
@@ -9,9 +10,9 @@
 import { connect, type Socket } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 
-type Job = { port: number; cookie: string; body: unknown; concurrent: number; rounds: number };
+type Job = { port: number; cookie: string; body: unknown; plan: number[] };
 
-const { port, cookie, body, concurrent, rounds } = workerData as Job;
+const { port, cookie, body, plan } = workerData as Job;
 const text = JSON.stringify(body);
 const request = Buffer.from([
   'POST /api/command HTTP/1.1', `Host: 127.0.0.1:${port}`, 'Connection: keep-alive', `Cookie: ${cookie}`,
@@ -87,10 +88,11 @@ class Connection {
   }
 }
 
-const connections = await Promise.all(Array.from({ length: concurrent }, () => Connection.open()));
-const latencies: number[] = [];
-for (let round = 0; round < rounds; round++) {
-  latencies.push(...(await Promise.all(connections.map((connection) => connection.post()))));
+// The connections are opened once and used by every round, as a device keeps its own open.
+const connections = await Promise.all(Array.from({ length: Math.max(...plan) }, () => Connection.open()));
+const rounds: number[][] = [];
+for (const concurrent of plan) {
+  rounds.push(await Promise.all(connections.slice(0, concurrent).map((connection) => connection.post())));
 }
 for (const connection of connections) connection.close();
-parentPort!.postMessage(latencies);
+parentPort!.postMessage(rounds);
