@@ -232,11 +232,17 @@ describe('state, commands and settings', () => {
   });
 
   test('edits sent together are each answered once the file holds them, with a snapshot that shows them', async () => {
-    const service = await startService();
+    // An event large enough that the twenty replies do not all leave in one turn of the loop.
+    const dataDir = tempDir();
+    const id = '7d3c8a52-3f7e-4a55-9d1e-0c6f4b2a9e10';
+    const now = new Date().toISOString();
+    const items = Array.from({ length: 3000 }, (_, i) => ({ ...photo(`p${i}`), name: `IMG_20260718_${String(i).padStart(6, '0')}.jpg` }));
+    writeFileSync(join(dataDir, 'events.json'), JSON.stringify({
+      version: 1, revision: 0, activeEventId: id, events: [{ id, createdAt: now, updatedAt: now, state: { eventName: 'Festival', photos: items } }],
+    }));
+    const service = await startService({ dataDir });
     const { library } = service.handle;
-    const ids = Array.from({ length: 20 }, (_, i) => `p${i}`);
-    for (const id of ids) library.engine.add(photo(id));
-    await library.saved();
+    const ids = Array.from({ length: 20 }, (_, i) => `p${i * 150}`);
     const eventId = library.activeEventId;
     const file = join(service.dataDir, 'events.json');
     const rotation = (photos: MediaItem[], id: string) => photos.find((item) => item.id === id)?.rotation;
