@@ -102,11 +102,17 @@ async function commandBench(service: ServiceHandle, dataDir: string, cookie: str
   const ours: number[] = [];
   const reference: number[] = [];
   const folder: number[] = [];
+  // Rounds alternate, back to back, so that the disk's changing pace moves both sides alike.
+  for (let round = 0; round < ROUNDS; round++) {
+    ours.push(await one());
+    reference.push(bare());
+    folder.push(folderFlush());
+  }
+  // The longest block of the loop during our saves, in rounds of their own: the monitor's late tick
+  // after the bare write falls in a short pause and is forgotten. (A reset monitor counts from its
+  // second tick on: a second pause gives it that tick before the save begins.)
   let block = 0;
-  // Rounds alternate, so that the disk's changing pace moves both sides alike. The bare write blocks
-  // the loop by design: the monitor's late tick after it falls in a short pause, then is forgotten,
-  // so that only our saves are watched. (A reset monitor counts from its second tick on: a second
-  // pause gives it that tick before the save begins.)
+  const afterQuiet: number[] = [];
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const watch = monitorEventLoopDelay({ resolution: 1 });
   watch.enable();
@@ -114,16 +120,15 @@ async function commandBench(service: ServiceHandle, dataDir: string, cookie: str
     await pause(5);
     watch.reset();
     await pause(3);
-    ours.push(await one());
+    afterQuiet.push(await one());
     block = Math.max(block, watch.max);
-    reference.push(bare());
-    folder.push(folderFlush());
+    bare();
   }
   watch.disable();
   const o = median(ours);
   const r = median(reference);
   console.log(`festival-command-${count}: ${(o / r).toFixed(3)} (command saved ${o.toFixed(2)} ms, bare stringify + write + fsync + rename ${r.toFixed(2)} ms; the folder flush that ours adds ${median(folder).toFixed(2)} ms)`);
-  console.log(`festival-save-block-${count}: ${(block / 1e6 / 20).toFixed(3)} (longest event-loop block while saving ${(block / 1e6).toFixed(1)} ms, goal 20 ms)`);
+  console.log(`festival-save-block-${count}: ${(block / 1e6 / 20).toFixed(3)} (longest event-loop block while saving ${(block / 1e6).toFixed(1)} ms, goal 20 ms; a save after 8 ms of quiet ${median(afterQuiet).toFixed(2)} ms)`);
 
   // Over HTTP, from one client on connections kept open: one command at a time and 20 at once, in
   // alternating rounds after one of each to warm up; each answered with the snapshot after its write.
