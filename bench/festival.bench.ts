@@ -8,7 +8,7 @@
 //   against one JSON.stringify of the snapshot, and the bytes each stream carried.
 import { randomInt, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,37 +89,63 @@ async function commandBench(service: ServiceHandle, dataDir: string, cookie: str
     await library.saved();
     return performance.now() - start;
   };
-  const blocks = monitorEventLoopDelay({ resolution: 1 });
+  // What keeps an answered change through a power cut, and the bare save leaves out: the folder's flush.
+  const folderFlush = () => {
+    const start = performance.now();
+    const fd = openSync(dataDir, 'r');
+    fsyncSync(fd);
+    closeSync(fd);
+    return performance.now() - start;
+  };
   await one();
   bare();
   const ours: number[] = [];
   const reference: number[] = [];
-  // The bare write blocks the loop by design: it runs apart from the window that is watched.
-  blocks.enable();
-  for (let round = 0; round < ROUNDS; round++) ours.push(await one());
-  blocks.disable();
-  for (let round = 0; round < ROUNDS; round++) reference.push(bare());
+  const folder: number[] = [];
+  // Rounds alternate, back to back, so that the disk's changing pace moves both sides alike.
+  for (let round = 0; round < ROUNDS; round++) {
+    ours.push(await one());
+    reference.push(bare());
+    folder.push(folderFlush());
+  }
+  // The longest block of the loop during our saves, in rounds of their own: the monitor's late tick
+  // after the bare write falls in a short pause and is forgotten. (A reset monitor counts from its
+  // second tick on: a second pause gives it that tick before the save begins.)
+  let block = 0;
+  const afterQuiet: number[] = [];
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const watch = monitorEventLoopDelay({ resolution: 1 });
+  watch.enable();
+  for (let round = 0; round < ROUNDS; round++) {
+    await pause(5);
+    watch.reset();
+    await pause(3);
+    afterQuiet.push(await one());
+    block = Math.max(block, watch.max);
+    bare();
+  }
+  watch.disable();
   const o = median(ours);
   const r = median(reference);
-  console.log(`festival-command-${count}: ${(o / r).toFixed(3)} (command saved ${o.toFixed(2)} ms, bare stringify + write + fsync + rename ${r.toFixed(2)} ms)`);
-  console.log(`festival-save-block-${count}: ${(blocks.max / 1e6 / 20).toFixed(3)} (longest event-loop block while saving ${(blocks.max / 1e6).toFixed(1)} ms, goal 20 ms)`);
-  blocks.reset();
-  blocks.enable();
+  console.log(`festival-command-${count}: ${(o / r).toFixed(3)} (command saved ${o.toFixed(2)} ms, bare stringify + write + fsync + rename ${r.toFixed(2)} ms; the folder flush that ours adds ${median(folder).toFixed(2)} ms)`);
+  console.log(`festival-save-block-${count}: ${(block / 1e6 / 20).toFixed(3)} (longest event-loop block while saving ${(block / 1e6).toFixed(1)} ms, goal 20 ms; a save after 8 ms of quiet ${median(afterQuiet).toFixed(2)} ms)`);
 
-  // Over HTTP: one command at a time, then 20 at once; each answered with the snapshot after its write.
+  // Over HTTP, from one client on connections kept open: one command at a time and 20 at once, in
+  // alternating rounds after one of each to warm up; each answered with the snapshot after its write.
   const eventId = library.activeEventId;
   const body = { eventId, action: 'next' };
-  const commands = (concurrent: number, rounds: number) => {
-    const worker = new Worker(new URL('./command-client.js', import.meta.url), {
-      workerData: { port: service.port, cookie, body, concurrent, rounds },
-    });
-    return once(worker, 'message').then(([latencies]) => latencies as number[]);
-  };
-  const single = await commands(1, ROUNDS);
-  const burst = await commands(20, 5);
+  const BURSTS = 5;
+  const plan = [1, 20, ...Array.from({ length: BURSTS }, () => [...Array(ROUNDS / BURSTS).fill(1), 20]).flat()];
+  const blocks = monitorEventLoopDelay({ resolution: 1 });
+  blocks.enable();
+  const worker = new Worker(new URL('./command-client.js', import.meta.url), {
+    workerData: { port: service.port, cookie, body, plan },
+  });
+  const [rounds] = (await once(worker, 'message')) as [number[][]];
   blocks.disable();
-  const s = median(single);
-  const b = median(burst);
+  const measured = rounds.slice(2);
+  const s = median(measured.filter((round) => round.length === 1).flat());
+  const b = median(measured.filter((round) => round.length === 20).flat());
   console.log(`festival-commands-20-${count}: ${(b / s).toFixed(3)} (median of 20 at once ${b.toFixed(1)} ms, one command over HTTP ${s.toFixed(1)} ms)`);
   console.log(`festival-http-block-${count}: ${(blocks.max / 1e6 / 20).toFixed(3)} (longest event-loop block while answering the commands over HTTP ${(blocks.max / 1e6).toFixed(1)} ms)`);
 }
@@ -188,10 +214,12 @@ for (const count of SIZES) {
     }));
     service = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
     const cookie = `dovo_session=${service.token}`;
-    await stateBench(service, cookie, count);
-    await commandBench(service, dataDir, cookie, count);
-    await fanoutBench(service, cookie, count, true);
-    await fanoutBench(service, cookie, count, false);
+    // FESTIVAL_ONLY=command measures the saves alone, the quick run while working on them.
+    const only = process.env.FESTIVAL_ONLY;
+    if (!only) await stateBench(service, cookie, count);
+    if (!only || only === 'command') await commandBench(service, dataDir, cookie, count);
+    if (!only) await fanoutBench(service, cookie, count, true);
+    if (!only) await fanoutBench(service, cookie, count, false);
   } finally {
     await service?.close();
     rmSync(dataDir, { recursive: true, force: true });

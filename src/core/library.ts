@@ -77,7 +77,10 @@ export class EventLibrary {
   /** Changes wait for the next write; whether that write announces the active snapshot. */
   #dirty = false;
   #announceNext = false;
-  #flushQueued = false;
+  /** Whether the loop is being watched for more changes before the next write starts. */
+  #gathering = false;
+  /** Changes taken in since the gathering last looked. */
+  #arrivals = 0;
   #writing = false;
   #nextWaiters: Waiters = [];
 
@@ -108,6 +111,11 @@ export class EventLibrary {
   /** The revision of the last write that succeeded: the revision of every snapshot. */
   get revision(): number {
     return this.#committed.revision;
+  }
+
+  /** Whether a write of the file is under way (changes taken in now go to the next one). */
+  get writing(): boolean {
+    return this.#writing;
   }
 
   /** The records with every change taken in. Read-only: records are replaced, never changed. */
@@ -243,15 +251,34 @@ export class EventLibrary {
     this.#data = data;
     this.#dirty = true;
     this.#announceNext ||= announce;
-    // The write starts once the requests already received have been read, so that the changes one
-    // operation makes in a row (opening an event saves four times) and those of requests arriving
-    // together go to disk together.
-    if (this.#flushQueued) return;
-    this.#flushQueued = true;
-    setImmediate(() => {
-      this.#flushQueued = false;
+    this.#arrivals += 1;
+    // A write under way starts the next one when it ends.
+    if (!this.#writing) this.#gather();
+  }
+
+  /**
+   * Starts the write once a turn of the event loop has read no new change: the changes one
+   * operation makes in a row (opening an event saves four times) and those of requests that arrive
+   * together, read in the turns that follow, then go to disk together. A turn with nothing to
+   * read costs a few microseconds; a steady stream of changes is written after a few turns.
+   */
+  #gather(): void {
+    if (this.#gathering) return;
+    this.#gathering = true;
+    let turns = 0;
+    const look = () => {
+      if (this.#arrivals > 0 && turns < GATHER_TURNS) {
+        this.#arrivals = 0;
+        turns += 1;
+        setImmediate(look);
+        return;
+      }
+      this.#gathering = false;
       this.#flush();
-    });
+    };
+    // At least one more turn: requests already received may not have been read yet.
+    this.#arrivals = 1;
+    setImmediate(look);
   }
 
   /** Writes every change taken in, unless a write is under way (its end starts the next one). */
@@ -273,6 +300,7 @@ export class EventLibrary {
         const engine = this.#changed.has(record.id) ? this.#engines.get(record.id) : undefined;
         if (!engine) return record;
         const checkpoint = engine.checkpoint();
+        keepUnchangedList(checkpoint.state, record.state);
         checkpoints.push([engine, checkpoint]);
         return { ...record, updatedAt, state: checkpoint.state };
       });
@@ -288,14 +316,15 @@ export class EventLibrary {
       this.#failed(error, waiters);
       return;
     }
-    atomicWrite(this.#file, bytes).then(
+    atomicWrite(this.#file, bytes, { transfer: true }).then(
       () => {
         this.#writing = false;
         this.#committed = data;
         for (const [engine, checkpoint] of checkpoints) engine.commit(checkpoint);
         for (const waiter of waiters) waiter.resolve();
         if (announce) this.announce();
-        this.#flush();
+        // The callers of this write are answered first; the changes taken in meanwhile follow.
+        if (this.#dirty) this.#gather();
       },
       (error) => this.#failed(error, waiters),
     );
@@ -332,6 +361,22 @@ export class EventLibrary {
 function settled<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => {});
   return promise;
+}
+
+/** How many turns of the event loop a write may wait for more changes to share it. */
+const GATHER_TURNS = 8;
+
+/**
+ * Most changes leave the items as they were (a command, a setting): the state then keeps the list
+ * already written, whose text is made and kept, instead of a new list of the same items.
+ */
+function keepUnchangedList(state: Partial<EngineState>, previous: Partial<EngineState> | undefined): void {
+  const list = state.photos;
+  const kept = previous?.photos;
+  if (!Array.isArray(list) || !Array.isArray(kept) || list === kept || !Object.isFrozen(kept)) return;
+  if (list.length !== kept.length) return;
+  for (let i = 0; i < list.length; i++) if (list[i] !== kept[i]) return;
+  state.photos = kept;
 }
 
 const recordTexts = new WeakMap<EventRecord, Pieces>();

@@ -80,6 +80,8 @@ const TICK_MS = 100;
 const HEARTBEAT_MS = 15_000;
 const REQUEST_TIME_LIMIT_MS = 30 * 60 * 1000;
 const SAVE_FAILED = 'Salvataggio non riuscito. Riproduzione in pausa.';
+/** The snapshot replies copied into the sockets in one turn of the event loop, at most (at least one). */
+const REPLY_BYTES_PER_TURN = 4 * 1024 * 1024;
 
 const COMMON_HEADERS: Record<string, string> = {
   'X-Content-Type-Options': 'nosniff',
@@ -201,6 +203,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     ...(options.desktop ? desktopRoutes(options.desktop) : {}),
   };
 
+  const pace = replyPacer(REPLY_BYTES_PER_TURN);
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const relay = recognizeRelay(req, access.relayToken);
     for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
@@ -257,7 +260,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       if (refusal) throw refusal;
       if (!Object.prototype.hasOwnProperty.call(postRoutes, path)) throw new Refusal('Operazione non trovata.', 404);
       const reply = await postRoutes[path](ctx, body);
-      if (reply instanceof StateMessage) sendState(res, reply, clock());
+      if (reply instanceof StateMessage) await pace(reply.head.length + reply.tail.length, () => sendState(res, reply, clock()));
       else sendJSON(res, 200, reply);
       return;
     }
@@ -333,6 +336,46 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       await library.saved().catch(() => {});
       await stopped;
     },
+  };
+}
+
+/**
+ * Spreads large replies over turns of the event loop. The callers of one write are answered
+ * together, and twenty replies of a snapshot of 2 MB would hold the loop (the tick, the streams,
+ * other requests) for the whole copy into their sockets; past the budget of a turn, the next
+ * replies wait for the next turn, in the order they came. Each send runs once, when its turn comes.
+ */
+function replyPacer(bytesPerTurn: number) {
+  const waiting: Array<{ size: number; send: () => void; resolve: () => void; reject: (error: unknown) => void }> = [];
+  let spent = 0;
+  let turnQueued = false;
+  const run = (size: number, send: () => void) => {
+    spent += size;
+    if (!turnQueued) {
+      turnQueued = true;
+      setImmediate(nextTurn);
+    }
+    send();
+  };
+  const nextTurn = () => {
+    turnQueued = false;
+    spent = 0;
+    while (waiting.length > 0 && (spent === 0 || spent + waiting[0]!.size <= bytesPerTurn)) {
+      const { size, send, resolve, reject } = waiting.shift()!;
+      try {
+        run(size, send);
+        resolve();
+      } catch (error) {
+        reject(error);
+      }
+    }
+  };
+  return (size: number, send: () => void): Promise<void> => {
+    if (waiting.length === 0 && (spent === 0 || spent + size <= bytesPerTurn)) {
+      run(size, send);
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => waiting.push({ size, send, resolve, reject }));
   };
 }
 

@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { EventLibrary } from '../../src/core/library.js';
+import { stopWriter } from '../../src/core/atomic-json.js';
 import type { MediaItem, Snapshot } from '../../src/core/engine.js';
+import { folderContent, readOnlyFolder } from '../fixtures/read-only.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 
 const NOW = Date.parse('2026-12-22T18:00:00.000Z');
@@ -24,6 +26,16 @@ function photo(id: string): MediaItem {
 
 function readEvents(dir: string) {
   return JSON.parse(readFileSync(join(dir, 'events.json'), 'utf8'));
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Turns of the event loop until the library's write has begun: it first lets the loop read what has come. */
+async function writeBegun(lib: EventLibrary): Promise<void> {
+  for (let turns = 0; !lib.writing; turns++) {
+    if (turns > 100) throw new Error('no write began');
+    await turn();
+  }
 }
 
 function library(dir: string) {
@@ -199,7 +211,7 @@ describe('writes', () => {
     lib.engine.add(photo('a'));
     const first = lib.saved();
     // The first write has begun; these three wait for the next one, together.
-    await new Promise((resolve) => setImmediate(resolve));
+    await writeBegun(lib);
     const answers: Array<[string, number]> = [];
     const waits = ['b', 'c', 'd'].map((id) => {
       lib.engine.add(photo(id));
@@ -214,6 +226,59 @@ describe('writes', () => {
     assert.deepEqual(answers, [['b', 4], ['c', 4], ['d', 4]]);
     assert.equal(readEvents(dir).revision, 4);
     assert.deepEqual(changes.map((s) => s.revision), [1, 4]);
+  });
+
+  test('changes read on successive turns of the loop, as requests arriving together are, share one write', async () => {
+    const dir = tempDir();
+    const { lib, changes } = library(dir);
+    const ids = ['a', 'b', 'c', 'd', 'e'];
+    const answers: Array<[string, boolean]> = [];
+    const waits: Array<Promise<void>> = [];
+    for (const id of ids) {
+      lib.engine.add(photo(id));
+      waits.push(lib.saved().then(() => {
+        answers.push([id, readEvents(dir).events[0].state.photos.some((item: MediaItem) => item.id === id)]);
+      }));
+      // The next request is read on the next turn.
+      await turn();
+    }
+    await Promise.all(waits);
+    assert.deepEqual(answers, ids.map((id) => [id, true]));
+    assert.deepEqual(changes.map((s) => s.revision), [5]);
+  });
+
+  test('a steady stream of changes is still written while it lasts, and ends on disk whole', async () => {
+    const dir = tempDir();
+    const { lib } = library(dir);
+    let firstWrite = -1;
+    for (let i = 0; i < 40; i++) {
+      lib.engine.settings({ duration: 10 + i });
+      if (firstWrite < 0 && lib.writing) firstWrite = i;
+      await turn();
+    }
+    assert.ok(firstWrite >= 0, 'no write began while changes kept coming');
+    await lib.saved();
+    assert.equal(readEvents(dir).events[0].state.duration, 49);
+    assert.equal(readEvents(dir).revision, 40);
+  });
+
+  test('the writer thread ending during a write does not lose the next save; file and memory then agree', async () => {
+    const dir = tempDir();
+    const { lib } = library(dir);
+    lib.engine.add(photo('a'));
+    const first = lib.saved();
+    await writeBegun(lib);
+    await stopWriter();
+    // Whether the ended write reached the disk is not known: it is answered as failed unless it was confirmed.
+    const outcome = await first.then(() => 'saved', (error: Error) => error.message);
+    assert.ok(outcome === 'saved' || outcome === 'Salvataggio interrotto: il file non è stato confermato.', outcome);
+    lib.engine.add(photo('b'));
+    await lib.saved();
+    const stored = readEvents(dir).events[0].state.photos.map((item: MediaItem) => item.id);
+    assert.deepEqual(stored, outcome === 'saved' ? ['a', 'b'] : ['b']);
+    assert.deepEqual(lib.engine.state.photos.map((item) => item.id), stored);
+    assert.equal(readEvents(dir).revision, lib.revision);
+    assert.deepEqual(Object.keys(folderContent(dir)), ['events.json']);
   });
 
   test('until its write has succeeded, a change is in no snapshot and no announcement', async () => {
@@ -254,30 +319,64 @@ describe('writes', () => {
   });
 });
 
-describe('a write that fails (a folder stands where the temporary file goes)', () => {
-  test('leaves events.json and the library data unchanged, rolls the engine back and fails every caller', async () => {
-    const dir = tempDir();
-    const { lib, changes } = library(dir);
-    const content = readFileSync(join(dir, 'events.json'), 'utf8');
+/** Ways the disk refuses a write; each returns what undoes it, or null when this machine cannot do it. */
+const refusals: Array<[string, (dir: string) => (() => void) | null]> = [
+  ['a folder stands where the temporary file goes', (dir) => {
     mkdirSync(join(dir, 'events.json.tmp', 'blocker'), { recursive: true });
-    const failures: unknown[] = [];
-    lib.onSaveFailed((error) => failures.push(error));
-    lib.engine.add(photo('a'));
-    const added = lib.saved();
-    lib.engine.settings({ duration: 20 });
-    const set = lib.saved();
-    const created = lib.create('Nuovo');
-    await assert.rejects(added);
-    await assert.rejects(set);
-    await assert.rejects(created);
-    assert.equal(failures.length, 1);
-    assert.equal(readFileSync(join(dir, 'events.json'), 'utf8'), content);
-    assert.equal(lib.revision, 0);
-    assert.equal(lib.engine.state.photos.length, 0);
-    assert.equal(lib.engine.state.duration, 8);
-    assert.equal(lib.list().events.length, 1);
-    assert.equal(changes.length, 0);
-  });
+    return () => rmSync(join(dir, 'events.json.tmp'), { recursive: true });
+  }],
+  ['a folder stands where events.json goes', (dir) => {
+    const content = readFileSync(join(dir, 'events.json'));
+    rmSync(join(dir, 'events.json'));
+    mkdirSync(join(dir, 'events.json', 'blocker'), { recursive: true });
+    return () => {
+      rmSync(join(dir, 'events.json'), { recursive: true });
+      writeFileSync(join(dir, 'events.json'), content);
+    };
+  }],
+  ['the data folder is read-only', (dir) => readOnlyFolder(dir)],
+];
+
+describe('a write that fails', () => {
+  for (const [name, refuse] of refusals) {
+    test(`${name}: the folder stays as it was, the data and engine roll back, every caller fails`, async (t) => {
+      const dir = tempDir();
+      const { lib, changes } = library(dir);
+      const undo = refuse(dir);
+      if (!undo) {
+        t.skip('this file system cannot refuse writes to the superuser');
+        return;
+      }
+      try {
+        const before = folderContent(dir);
+        const failures: unknown[] = [];
+        lib.onSaveFailed((error) => failures.push(error));
+        lib.engine.add(photo('a'));
+        const added = lib.saved();
+        lib.engine.settings({ duration: 20 });
+        const set = lib.saved();
+        const created = lib.create('Nuovo');
+        await assert.rejects(added);
+        await assert.rejects(set);
+        await assert.rejects(created);
+        assert.equal(failures.length, 1);
+        // No temporary file is left behind, and what stood there stands as it was.
+        assert.deepEqual(folderContent(dir), before);
+        assert.equal(lib.revision, 0);
+        assert.equal(lib.engine.state.photos.length, 0);
+        assert.equal(lib.engine.state.duration, 8);
+        assert.equal(lib.list().events.length, 1);
+        assert.equal(changes.length, 0);
+      } finally {
+        undo();
+      }
+      // Once the disk takes writes again, the next change is written.
+      lib.engine.add(photo('b'));
+      await lib.saved();
+      assert.deepEqual(readEvents(dir).events[0].state.photos.map((item: MediaItem) => item.id), ['b']);
+      assert.deepEqual(Object.keys(folderContent(dir)), ['events.json']);
+    });
+  }
 
   test('a write that fails undoes the changes waiting behind it too, and those callers fail with it', async () => {
     const dir = tempDir();
@@ -287,7 +386,7 @@ describe('a write that fails (a folder stands where the temporary file goes)', (
     mkdirSync(join(dir, 'events.json.tmp', 'blocker'), { recursive: true });
     lib.engine.add(photo('b'));
     const first = lib.saved();
-    await new Promise((resolve) => setImmediate(resolve));
+    await writeBegun(lib);
     lib.engine.add(photo('c'));
     const second = lib.saved();
     await assert.rejects(first);

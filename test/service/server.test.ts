@@ -231,6 +231,36 @@ describe('state, commands and settings', () => {
     assert.equal(state.json.revision, library.revision);
   });
 
+  test('edits sent together are each answered once the file holds them, with a snapshot that shows them', async () => {
+    // An event large enough that the twenty replies do not all leave in one turn of the loop.
+    const dataDir = tempDir();
+    const id = '7d3c8a52-3f7e-4a55-9d1e-0c6f4b2a9e10';
+    const now = new Date().toISOString();
+    const items = Array.from({ length: 3000 }, (_, i) => ({ ...photo(`p${i}`), name: `IMG_20260718_${String(i).padStart(6, '0')}.jpg` }));
+    writeFileSync(join(dataDir, 'events.json'), JSON.stringify({
+      version: 1, revision: 0, activeEventId: id, events: [{ id, createdAt: now, updatedAt: now, state: { eventName: 'Festival', photos: items } }],
+    }));
+    const service = await startService({ dataDir });
+    const { library } = service.handle;
+    const ids = Array.from({ length: 20 }, (_, i) => `p${i * 150}`);
+    const eventId = library.activeEventId;
+    const file = join(service.dataDir, 'events.json');
+    const rotation = (photos: MediaItem[], id: string) => photos.find((item) => item.id === id)?.rotation;
+    const answers = await Promise.all(ids.map(async (id) => {
+      const reply = await service.request('/api/photo', { cookie: service.adminCookie, body: { eventId, id, action: 'rotate', value: 90 } });
+      return { id, reply, stored: JSON.parse(readFileSync(file, 'utf8')) };
+    }));
+    for (const { id, reply, stored } of answers) {
+      assert.equal(reply.status, 200, reply.text);
+      assert.equal(rotation(reply.json.photos, id), 90, `the reply to ${id} does not show its edit`);
+      assert.equal(rotation(stored.events[0].state.photos, id), 90, `${id} was answered before the file held its edit`);
+      assert.ok(stored.revision >= reply.json.revision);
+    }
+    const final = JSON.parse(readFileSync(file, 'utf8'));
+    assert.deepEqual(ids.map((id) => rotation(final.events[0].state.photos, id)), ids.map(() => 90));
+    assert.equal(final.revision, library.revision);
+  });
+
   test('a bad brightness profile refuses the whole settings patch with its own message', async () => {
     const service = await startService();
     const cookie = service.adminCookie;
