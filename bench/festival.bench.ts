@@ -18,7 +18,9 @@ import type { MediaItem } from '../src/core/engine.js';
 import { bareSave } from './bare-save.js';
 import { createServer, type ServiceHandle } from '../src/service/server.js';
 
-const SIZES = [100, 1_000, 10_000];
+// VISTRANO_BENCH_ONLY=fanout measures the publications alone; VISTRANO_BENCH_SIZES=100,1000 picks sizes.
+const SIZES = (process.env.VISTRANO_BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
+const ONLY = process.env.VISTRANO_BENCH_ONLY;
 const CONNECTIONS = 32;
 const STREAMS = 80;
 const ROUNDS = 15;
@@ -188,8 +190,9 @@ for (const count of SIZES) {
     }));
     service = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
     const cookie = `dovo_session=${service.token}`;
-    await stateBench(service, cookie, count);
-    await commandBench(service, dataDir, cookie, count);
+    if (ONLY === undefined || ONLY === 'state') await stateBench(service, cookie, count);
+    if (ONLY === undefined || ONLY === 'command') await commandBench(service, dataDir, cookie, count);
+    if (ONLY !== undefined && ONLY !== 'fanout') continue;
     await fanoutBench(service, cookie, count, true);
     await fanoutBench(service, cookie, count, false);
   } finally {

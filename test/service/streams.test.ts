@@ -49,7 +49,7 @@ describe('the snapshot as bytes', () => {
 
   test('compressed pieces made apart from each other make one deflate body with the checksum of the whole', async () => {
     const message = StateMessage.of({ photos: Array.from({ length: 300 }, (_, i) => Object.freeze(photo(`p${i}`))), serverTime: 0 });
-    const [head, tail] = await message.deflated();
+    const { head, tail } = await message.deflated();
     const pieces = [head, storedPiece(Buffer.from('42')), tail, storedPiece(Buffer.from(': heartbeat\n\n')), head, tail];
     let adler = 1;
     for (const piece of pieces) adler = adler32Combine(adler, piece.adler, piece.length);
