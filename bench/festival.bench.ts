@@ -149,11 +149,14 @@ async function streamClients(port: number, cookie: string, deflate: boolean, bar
  * One publication's cost on the service's thread: its busy time over a window long enough for the
  * compression and every write, less the busy time of a quiet window of the same length just
  * before it (the tick and the timers), paired round by round so that a machine's changing load
- * moves both alike.
+ * moves both alike. Each round starts after a pause, so that no late work of the one before falls
+ * into its quiet window.
  */
 async function busyPerRound(windowMs: number, rounds: number, run: () => void, afterRound = () => {}): Promise<number[]> {
   const costs: number[] = [];
   for (let round = 0; round < rounds; round++) {
+    // What the previous round left (writes the connections took late) ends before the quiet window.
+    await new Promise((resolve) => setTimeout(resolve, windowMs / 2));
     (globalThis as { gc?: () => void }).gc?.();
     const idle = await idleBusy(windowMs);
     const elu = performance.eventLoopUtilization();
