@@ -203,7 +203,12 @@ describe('the stream on its connection', () => {
       const [res] = (await once(req, 'response')) as [IncomingMessage];
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      await until(() => chunks.length > 0, 'the first snapshot');
+      const readable = () => {
+        const bytes = Buffer.concat(chunks);
+        return encoding === 'deflate' ? inflateSync(bytes, { finishFlush: constants.Z_SYNC_FLUSH }).toString() : bytes.toString();
+      };
+      // A compressed stream's first snapshot follows its zlib header once compressed.
+      await until(() => readable().includes('event: state'), 'the first snapshot');
       const ended = once(res, 'end');
       // A password change revokes the photographers' sessions.
       await service.request('/api/password', { cookie: service.adminCookie, body: { password: `nuova-password-${encoding}` } });
