@@ -17,6 +17,8 @@ const EVENT_END = Buffer.from('\n\n');
  * spent on the I/O threads, once per snapshot for every stream.
  */
 const DEFLATE_OPTIONS = { level: 9, memLevel: 9, strategy: constants.Z_FILTERED };
+/** A part after the clock reading up to this size goes uncompressed. */
+const STORED_TAIL = 1024;
 /** How far back an inflater can look: 32 KiB, the window that the stream's zlib header announces. */
 export const WINDOW = 32 * 1024;
 
@@ -116,7 +118,8 @@ export class StateMessage {
       const [head, delta, tail] = await Promise.all([
         compress(this.head),
         base === null ? null : compress(this.head, base.message.windowAt(base.time)),
-        compress(this.tail),
+        // The part after the clock reading is a few hundred bytes: stored as it is, it costs no compressor.
+        this.tail.length <= STORED_TAIL ? storedPiece(this.tail) : compress(this.tail),
       ]);
       // A delta that came out no smaller is not worth keeping.
       const useful = delta !== null && delta.bytes.length < head.bytes.length ? delta : null;
@@ -265,6 +268,7 @@ function lastBytes(parts: readonly Buffer[], count: number): Buffer {
 
 /** A piece sent without compression: one stored deflate block (pieces of at most 65535 bytes). */
 export function storedPiece(bytes: Buffer): DeflatedPiece {
+  if (bytes.length > 0xffff) throw new Error('A stored block holds at most 65535 bytes.');
   const header = Buffer.alloc(5);
   header[0] = 0; // not final, stored
   header.writeUInt16LE(bytes.length, 1);
