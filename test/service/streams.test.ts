@@ -274,11 +274,13 @@ describe('a stream ended while its snapshot is still being compressed', () => {
 });
 
 describe('in Chromium', () => {
-  test('EventSource reads the compressed stream, snapshot after snapshot, and the player keeps playing from it', async () => {
+  // A large event is compressed alone each time; a small one as references to the event before it.
+  for (const items of [1500, 30]) {
+  test(`EventSource reads the compressed stream, snapshot after snapshot, and the player keeps playing from it (${items} items)`, async () => {
     const browser = await launchBrowser();
     const service = await startService();
     const { library } = service.handle;
-    for (let i = 0; i < 1500; i++) library.engine.add(photo(`item-${String(i).padStart(5, '0')}`));
+    for (let i = 0; i < items; i++) library.engine.add(photo(`item-${String(i).padStart(5, '0')}`));
     await library.saved();
     const player = await openPlayer(browser, service);
     const encodings: Array<string | undefined> = [];
@@ -294,9 +296,12 @@ describe('in Chromium', () => {
     });
     await until(async () => encodings.length > 0, 'the stream to answer');
     assert.deepEqual(encodings, ['deflate']);
+    const last = () => player.page.evaluate(() => (globalThis as unknown as { seen: number[] }).seen.at(-1));
     for (let i = 0; i < 5; i++) {
       library.engine.settings({ duration: 3 + i });
       await library.saved();
+      // Each one read before the next: the stream holds the event that the next one may refer to.
+      if (i < 3) await until(async () => (await last()) === library.revision, `snapshot ${i + 1} in the page`);
     }
     const newest = library.revision;
     await until(async () => (await player.page.evaluate(() => (globalThis as unknown as { seen: number[] }).seen.at(-1))) === newest,
@@ -306,6 +311,7 @@ describe('in Chromium', () => {
     await player.close();
     await service.handle.close();
   });
+  }
 });
 
 // The heartbeat's sweep of expired sessions ends their streams on its own, without a request of
