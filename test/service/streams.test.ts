@@ -229,6 +229,43 @@ describe('the stream on its connection', () => {
     agent.destroy();
   });
 
+  test('a stream asked for behind another request on the same connection takes the connection once it is its turn', async () => {
+    const service = await startService();
+    const { port, library } = service.handle;
+    const socket = connect(port, '127.0.0.1');
+    await once(socket, 'connect');
+    const head = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${service.adminCookie}\r\nAccept-Encoding: deflate\r\n\r\n`;
+    // Both requests in one write: the stream's reply waits for the first reply to end.
+    socket.write(head('/api/state') + head('/api/events'));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const streamBody = () => {
+      const text = Buffer.concat(chunks).toString('latin1');
+      const start = text.indexOf('\r\n\r\n', text.indexOf('text/event-stream'));
+      if (start === -1) return '';
+      // The chunked body: size lines, then the bytes of each chunk.
+      const body: Buffer[] = [];
+      let at = start + 4;
+      const bytes = Buffer.concat(chunks);
+      while (at < bytes.length) {
+        const line = bytes.indexOf('\r\n', at);
+        if (line === -1) break;
+        const size = parseInt(bytes.subarray(at, line).toString('latin1'), 16);
+        if (!(size > 0) || line + 2 + size + 2 > bytes.length) break;
+        body.push(bytes.subarray(line + 2, line + 2 + size));
+        at = line + 2 + size + 2;
+      }
+      return inflateSync(Buffer.concat(body), { finishFlush: constants.Z_SYNC_FLUSH }).toString();
+    };
+    await until(() => statesOf(streamBody()).length === 1, 'the stream’s first snapshot');
+    assert.ok(Buffer.concat(chunks).toString('latin1').startsWith('HTTP/1.1 200 OK'));
+    library.engine.add(photo('a'));
+    await library.saved();
+    await until(() => statesOf(streamBody()).length === 2, 'the snapshot after the save');
+    assert.deepEqual(statesOf(streamBody()).map((state) => state.photos.length), [0, 1]);
+    socket.destroy();
+  });
+
   test('an HTTP/1.0 client gets the events without chunk framing, up to the end of the connection', async () => {
     const service = await startService();
     const socket = connect(service.handle.port, '127.0.0.1');
