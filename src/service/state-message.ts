@@ -5,7 +5,7 @@
 // compressed for the clients that accept "deflate"), so every stream sent it at that reading
 // takes the same bytes in one write. The compression runs once per snapshot on the I/O threads.
 import type { ServerResponse } from 'node:http';
-import { constants, createDeflate } from 'node:zlib';
+import { constants, createDeflate, deflateRaw } from 'node:zlib';
 import { FRESH, cutAtFresh, listBytes, recordPieces } from '../core/json-text.js';
 
 const EVENT_START = Buffer.from('event: state\ndata: ');
@@ -17,6 +17,8 @@ const EVENT_END = Buffer.from('\n\n');
  * spent on the I/O threads, once per snapshot for every stream.
  */
 const DEFLATE_OPTIONS = { level: 9, memLevel: 9, strategy: constants.Z_FILTERED };
+/** Up to this size a piece's checksum is cheaper here than a zlib body's trailer is to fetch. */
+const SMALL_PIECE = 64 * 1024;
 /** A part after the clock reading up to this size goes uncompressed. */
 const STORED_TAIL = 1024;
 /** How far back an inflater can look: 32 KiB, the window that the stream's zlib header announces. */
@@ -117,7 +119,7 @@ export class StateMessage {
         && after.message.lengthWith(String(after.time).length) <= WINDOW ? after : null;
       const [head, delta, tail] = await Promise.all([
         compress(this.head),
-        base === null ? null : compress(this.head, base.message.windowAt(base.time)),
+        base === null ? null : compressSmall(this.head, base.message.windowAt(base.time)),
         // The part after the clock reading is a few hundred bytes: stored as it is, it costs no compressor.
         this.tail.length <= STORED_TAIL ? storedPiece(this.tail) : compress(this.tail),
       ]);
@@ -196,6 +198,7 @@ export function sendWithState(
  * (and dictionary id), the data up to the flush, an empty final block and the checksum.
  */
 function compress(bytes: Buffer, dictionary?: Buffer): Promise<DeflatedPiece> {
+  if (bytes.length <= SMALL_PIECE) return compressSmall(bytes, dictionary);
   return new Promise((resolve, reject) => {
     const zlib = createDeflate({
       ...DEFLATE_OPTIONS,
@@ -216,6 +219,20 @@ function compress(bytes: Buffer, dictionary?: Buffer): Promise<DeflatedPiece> {
     zlib.write(bytes);
     // Ending only after the flush: a flush queued behind the end would become the final one.
     zlib.flush(constants.Z_SYNC_FLUSH, () => zlib.end());
+  });
+}
+
+/**
+ * A small piece: raw deflate in one call, its checksum worked out here (a few microseconds),
+ * which spares the zlib body's extra turn for its trailer.
+ */
+function compressSmall(bytes: Buffer, dictionary?: Buffer): Promise<DeflatedPiece> {
+  return new Promise((resolve, reject) => {
+    const options = { ...DEFLATE_OPTIONS, ...(dictionary === undefined ? {} : { dictionary }), finishFlush: constants.Z_SYNC_FLUSH };
+    deflateRaw(bytes, options, (error, out) => {
+      if (error) reject(error);
+      else resolve({ bytes: out, adler: adler32(bytes), length: bytes.length });
+    });
   });
 }
 
