@@ -5,20 +5,25 @@
 // - 20 commands sent at once over HTTP, their median answer against one command's;
 // - the longest event-loop block while commands are saved;
 // - one publication to 80 real socket streams (compressed, and plain), the service's busy time
-//   against one JSON.stringify of the snapshot, and the bytes each stream carried.
+//   against one JSON.stringify of the snapshot and against 80 bare socket writes of the same bytes
+//   (the floor), and the bytes each stream carried against the event compressed alone.
 import { randomInt, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, request } from 'node:http';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import { constants, deflateRawSync } from 'node:zlib';
 import type { MediaItem } from '../src/core/engine.js';
 import { bareSave } from './bare-save.js';
 import { createServer, type ServiceHandle } from '../src/service/server.js';
 
-const SIZES = [100, 1_000, 10_000];
+// VISTRANO_BENCH_ONLY=state|command|fanout measures one part alone; VISTRANO_BENCH_SIZES=100,1000 picks sizes.
+const SIZES = (process.env.VISTRANO_BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
+const ONLY = process.env.VISTRANO_BENCH_ONLY;
 const CONNECTIONS = 32;
 const STREAMS = 80;
 const ROUNDS = 15;
@@ -150,49 +155,103 @@ async function commandBench(service: ServiceHandle, dataDir: string, cookie: str
   console.log(`festival-http-block-${count}: ${(blocks.max / 1e6 / 20).toFixed(3)} (longest event-loop block while answering the commands over HTTP ${(blocks.max / 1e6).toFixed(1)} ms)`);
 }
 
-async function fanoutBench(service: ServiceHandle, cookie: string, count: number, deflate: boolean) {
-  const { library } = service;
+/** Stream clients (or, with `bare`, plain TCP clients) in a worker thread; resolves once all are connected. */
+async function streamClients(port: number, cookie: string, deflate: boolean, bare = false) {
   const worker = new Worker(new URL('./stream-clients.js', import.meta.url), {
-    workerData: { port: service.port, cookie, count: STREAMS, deflate },
+    workerData: { port, cookie, count: STREAMS, deflate, bare },
   });
   const [opened] = await once(worker, 'message');
   if (opened !== 'open') throw new Error(String(opened));
-  const report = async () => {
-    worker.postMessage('report');
-    return (await once(worker, 'message'))[0] as number[];
+  return {
+    async report() {
+      worker.postMessage('report');
+      return (await once(worker, 'message'))[0] as number[];
+    },
+    close: () => worker.postMessage('close'),
   };
-  const settle = () => new Promise((resolve) => setTimeout(resolve, count >= 10_000 ? 1500 : 400));
-  await settle();
-  const before = await report();
-  const busy: number[] = [];
+}
+
+/**
+ * One publication's cost on the service's thread: its busy time over a window long enough for the
+ * compression and every write, less the busy time of a quiet window of the same length just
+ * before it (the tick and the timers), paired round by round so that a machine's changing load
+ * moves both alike. Each round starts after a pause, so that no late work of the one before falls
+ * into its quiet window.
+ */
+async function busyPerRound(windowMs: number, rounds: number, run: () => void, afterRound = () => {}): Promise<number[]> {
+  const costs: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    // What the previous round left (writes the connections took late) ends before the quiet window.
+    await new Promise((resolve) => setTimeout(resolve, windowMs / 2));
+    (globalThis as { gc?: () => void }).gc?.();
+    const idle = await idleBusy(windowMs);
+    const elu = performance.eventLoopUtilization();
+    run();
+    await new Promise((resolve) => setTimeout(resolve, windowMs));
+    costs.push(performance.eventLoopUtilization(elu).active - idle);
+    afterRound();
+  }
+  return costs;
+}
+
+/** The reference floor: the same bytes per stream written to 80 plain TCP connections of a bare server. */
+async function bareWrites(bytes: number, windowMs: number, rounds: number): Promise<number> {
+  const sockets: Socket[] = [];
+  const server = createNetServer((socket) => sockets.push(socket));
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const clients = await streamClients((server.address() as AddressInfo).port, '', false, true);
+  await until(() => sockets.length === STREAMS);
+  const payload = Buffer.alloc(Math.max(1, Math.round(bytes)), 'x');
+  const costs = await busyPerRound(windowMs, rounds, () => {
+    for (const socket of sockets) socket.write(payload);
+  });
+  clients.close();
+  for (const socket of sockets) socket.destroy();
+  server.close();
+  return Math.max(0, median(costs));
+}
+
+async function until(predicate: () => boolean) {
+  while (!predicate()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+async function fanoutBench(service: ServiceHandle, cookie: string, count: number, deflate: boolean) {
+  const { library } = service;
+  const clients = await streamClients(service.port, cookie, deflate);
+  const windowMs = count >= 10_000 ? 800 : 250;
+  const rounds = count >= 10_000 ? 9 : 15;
+  await new Promise((resolve) => setTimeout(resolve, windowMs));
+  const before = await clients.report();
   const announce: number[] = [];
   const stringify: number[] = [];
-  const publications = 8;
-  for (let round = 0; round < publications; round++) {
-    // The service's own path at every change: the snapshot, its bytes once, then every stream.
-    const elu = performance.eventLoopUtilization();
+  // The service's own path at every change: the snapshot, its bytes once, then every stream.
+  const busy = await busyPerRound(windowMs, rounds, () => {
     const start = performance.now();
     library.announce();
     announce.push(performance.now() - start);
-    await settle();
-    busy.push(performance.eventLoopUtilization(elu).active);
+  }, () => {
+    // The reference, in the same round, outside the measured window.
+    const snapshot = library.snapshot();
     const again = performance.now();
-    JSON.stringify(library.snapshot());
+    JSON.stringify(snapshot);
     stringify.push(performance.now() - again);
-  }
-  const after = await report();
-  worker.postMessage('close');
-  const snapshotBytes = Buffer.byteLength(JSON.stringify(library.snapshot()));
-  const perStream = median(after.map((total, i) => (total - before[i]!) / publications));
-  const idleWindows: number[] = [];
-  for (let round = 0; round < 5; round++) idleWindows.push(await idleBusy(count >= 10_000 ? 1500 : 400));
-  const idle = median(idleWindows);
+  });
+  const after = await clients.report();
+  clients.close();
+  const event = Buffer.from(`event: state\ndata: ${JSON.stringify(library.snapshot())}\n\n`);
+  const snapshotBytes = event.length - 'event: state\ndata: \n\n'.length;
+  const perStream = median(after.map((total, i) => (total - before[i]!) / rounds));
+  const floor = await bareWrites(perStream, windowMs, rounds);
   // Never below the part that runs at once, whatever the noise of the quiet windows.
-  const p = Math.max(median(announce), median(busy) - idle);
+  const p = Math.max(median(announce), median(busy));
   const r = median(stringify);
   const kind = deflate ? 'deflate' : 'plain';
-  console.log(`festival-publication-${kind}-${count}: ${(p / r).toFixed(3)} (service busy ${p.toFixed(2)} ms for one publication to ${STREAMS} streams, of which ${median(announce).toFixed(2)} ms at once; one JSON.stringify ${r.toFixed(2)} ms)`);
-  console.log(`festival-stream-bytes-${kind}-${count}: ${(perStream / snapshotBytes).toFixed(3)} (${(perStream / 1024).toFixed(1)} KB per stream per publication, snapshot ${(snapshotBytes / 1024).toFixed(0)} KB)`);
+  console.log(`festival-publication-${kind}-${count}: ${(p / r).toFixed(3)} (service busy ${p.toFixed(2)} ms for one publication to ${STREAMS} streams, of which ${median(announce).toFixed(2)} ms at once; one JSON.stringify ${r.toFixed(2)} ms; ${STREAMS} bare socket writes of the same ${(perStream / 1024).toFixed(1)} KB ${floor.toFixed(2)} ms)`);
+  console.log(`festival-publication-floor-${kind}-${count}: ${(floor / r).toFixed(3)} (${STREAMS} bare socket writes of the bytes each stream carried, ${floor.toFixed(2)} ms, against one JSON.stringify ${r.toFixed(2)} ms: what the writes alone cost)`);
+  const best = deflate ? deflateRawSync(event, { level: 9, memLevel: 9, strategy: constants.Z_FILTERED }).length : event.length;
+  console.log(`festival-stream-bytes-${kind}-${count}: ${(perStream / snapshotBytes).toFixed(3)} (${(perStream / 1024).toFixed(1)} KB per stream per publication, snapshot ${(snapshotBytes / 1024).toFixed(0)} KB` +
+    `${deflate ? `; the event alone at deflate's strongest setting ${(best / snapshotBytes).toFixed(3)}` : ''})`);
 }
 
 /** The event loop's busy time over a quiet window of the same length (the tick and the timers). */
@@ -214,12 +273,11 @@ for (const count of SIZES) {
     }));
     service = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
     const cookie = `dovo_session=${service.token}`;
-    // FESTIVAL_ONLY=command measures the saves alone, the quick run while working on them.
-    const only = process.env.FESTIVAL_ONLY;
-    if (!only) await stateBench(service, cookie, count);
-    if (!only || only === 'command') await commandBench(service, dataDir, cookie, count);
-    if (!only) await fanoutBench(service, cookie, count, true);
-    if (!only) await fanoutBench(service, cookie, count, false);
+    if (ONLY === undefined || ONLY === 'state') await stateBench(service, cookie, count);
+    if (ONLY === undefined || ONLY === 'command') await commandBench(service, dataDir, cookie, count);
+    if (ONLY !== undefined && ONLY !== 'fanout') continue;
+    await fanoutBench(service, cookie, count, true);
+    await fanoutBench(service, cookie, count, false);
   } finally {
     await service?.close();
     rmSync(dataDir, { recursive: true, force: true });

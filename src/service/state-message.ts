@@ -1,27 +1,65 @@
 // A state snapshot as bytes, made once per publication and shared by GET /api/state, the POST
 // replies' senders and every stream. The snapshot's clock reading (`serverTime`) is the one value a
 // reader needs fresh: the text is kept in two parts around it, and each send puts the time of
-// sending between them. The compressed form of the stream event is made once too, on the I/O
-// threads, the first time a stream that accepts it asks.
+// sending between them. A stream event is prepared once per clock reading as one buffer (plain, or
+// compressed for the clients that accept "deflate"), so every stream sent it at that reading
+// takes the same bytes in one write. The compression runs once per snapshot on the I/O threads.
 import type { ServerResponse } from 'node:http';
-import { constants, deflateRaw } from 'node:zlib';
+import { constants, createDeflate, deflateRaw } from 'node:zlib';
 import { FRESH, cutAtFresh, listBytes, recordPieces } from '../core/json-text.js';
 
 const EVENT_START = Buffer.from('event: state\ndata: ');
 const EVENT_END = Buffer.from('\n\n');
-/** Compression level of the stream: JSON of media items shrinks to about a tenth at this level. */
-const DEFLATE_LEVEL = 6;
+/**
+ * How the stream is compressed. The JSON of media items is mostly random ids and numbers, which
+ * only the entropy coding shrinks: the strongest level with the strategy that prefers literals to
+ * short matches gives about 15 % of the text (level 6: 16 %), for about 1.7 × the CPU of level 6,
+ * spent on the I/O threads, once per snapshot for every stream.
+ */
+const DEFLATE_OPTIONS = { level: 9, memLevel: 9, strategy: constants.Z_FILTERED };
+/** Up to this size a piece's checksum is cheaper here than a zlib body's trailer is to fetch. */
+const SMALL_PIECE = 64 * 1024;
+/** A part after the clock reading up to this size goes uncompressed. */
+const STORED_TAIL = 1024;
+/** How far back an inflater can look: 32 KiB, the window that the stream's zlib header announces. */
+export const WINDOW = 32 * 1024;
 
-/** One piece of a compressed stream: raw deflate that ends on a byte boundary, with its checksum. */
+/** Bytes prepared once and written as they are to any number of streams, one write each. */
+export type Frame = {
+  /** The bytes of the body. */
+  readonly body: Buffer;
+  /** The same bytes as one chunk of a chunked HTTP/1.1 body: size line, bytes, line end. */
+  readonly chunk: Buffer;
+};
+
+/** One piece of a compressed stream: raw deflate that ends on a byte boundary, with the checksum and length of its text. */
 export type DeflatedPiece = { bytes: Buffer; adler: number; length: number };
+
+/** A frame of a "deflate" coded body. */
+export type DeflatedFrame = Frame & DeflatedPiece;
+
+/** The compressed event: the part before the clock reading (alone, and against an earlier event) and the part after. */
+export type Compressed = {
+  head: DeflatedPiece;
+  /** The head compressed against `after`'s text, for a stream whose inflater holds exactly that; else null. */
+  delta: DeflatedPiece | null;
+  after: Sent | null;
+  tail: DeflatedPiece;
+};
+
+/** An event as a stream was sent it: which snapshot, at which clock reading. */
+export type Sent = { readonly message: StateMessage; readonly time: number };
 
 export class StateMessage {
   /** "event: state\ndata: " and the snapshot's text up to the clock reading. */
   readonly head: Buffer;
   /** The snapshot's text after the clock reading, then the empty line that ends the event. */
   readonly tail: Buffer;
-  #deflated: Promise<[DeflatedPiece, DeflatedPiece]> | null = null;
-  #ready: [DeflatedPiece, DeflatedPiece] | null = null;
+  #plain: { time: number; frame: Frame } | null = null;
+  #deflated: Promise<Compressed> | null = null;
+  #ready: Compressed | null = null;
+  /** The last compressed frame made, alone and as a delta, with the reading each carries. */
+  readonly #packed: [{ time: number; frame: DeflatedFrame } | null, { time: number; frame: DeflatedFrame } | null] = [null, null];
 
   private constructor(head: Buffer, tail: Buffer) {
     this.head = head;
@@ -47,18 +85,68 @@ export class StateMessage {
     return this.tail.subarray(0, this.tail.length - EVENT_END.length);
   }
 
-  /** The compressed head and tail once made, else null. */
-  get deflatedNow(): [DeflatedPiece, DeflatedPiece] | null {
+  /** Length of the whole event text with a clock reading of this many digits. */
+  lengthWith(digits: number): number {
+    return this.head.length + digits + this.tail.length;
+  }
+
+  /** The plain event with this clock reading, made once for every stream sent it at that reading. */
+  plainAt(time: number): Frame {
+    if (this.#plain === null || this.#plain.time !== time) {
+      this.#plain = { time, frame: frameOf([this.head, Buffer.from(String(time)), this.tail]) };
+    }
+    return this.#plain.frame;
+  }
+
+  /** The last `WINDOW` bytes of the event text with this clock reading: what an inflater holds after it. */
+  windowAt(time: number): Buffer {
+    return lastBytes([this.head, Buffer.from(String(time)), this.tail], WINDOW);
+  }
+
+  /** The compressed form once made, else null. */
+  get deflatedNow(): Compressed | null {
     return this.#ready;
   }
 
-  /** The compressed head and tail, made once for every stream that takes them. */
-  deflated(): Promise<[DeflatedPiece, DeflatedPiece]> {
-    this.#deflated ??= Promise.all([deflatePiece(this.head), deflatePiece(this.tail)]).then((pieces) => {
-      this.#ready = pieces;
-      return pieces;
-    });
+  /**
+   * Compresses the event once for every stream. When `after` is an event whose whole text fits in
+   * an inflater's window, the head is also compressed against it: a stream whose last bytes are
+   * exactly that event then gets this one mostly as references to it.
+   */
+  deflated(after?: Sent): Promise<Compressed> {
+    this.#deflated ??= (async () => {
+      const base = after !== undefined && after.message !== this
+        && after.message.lengthWith(String(after.time).length) <= WINDOW ? after : null;
+      const [head, delta, tail] = await Promise.all([
+        compress(this.head),
+        base === null ? null : compressSmall(this.head, base.message.windowAt(base.time)),
+        // The part after the clock reading is a few hundred bytes: stored as it is, it costs no compressor.
+        this.tail.length <= STORED_TAIL ? storedPiece(this.tail) : compress(this.tail),
+      ]);
+      // A delta that came out no smaller is not worth keeping.
+      const useful = delta !== null && delta.bytes.length < head.bytes.length ? delta : null;
+      this.#ready = { head, delta: useful, after: useful === null ? null : base, tail };
+      return this.#ready;
+    })();
     return this.#deflated;
+  }
+
+  /**
+   * The compressed event with this clock reading, as one frame; the delta form when `delta` and
+   * one was made. Call once `deflatedNow` is set.
+   */
+  deflatedAt(time: number, delta: boolean): DeflatedFrame {
+    const ready = this.#ready;
+    if (ready === null) throw new Error('The compressed form is not ready.');
+    const kind = delta && ready.delta !== null ? 1 : 0;
+    const cached = this.#packed[kind];
+    if (cached !== null && cached.time === time) return cached.frame;
+    const head = kind === 1 ? ready.delta! : ready.head;
+    const stamp = storedPiece(Buffer.from(String(time)));
+    const adler = adler32Combine(adler32Combine(head.adler, stamp.adler, stamp.length), ready.tail.adler, ready.tail.length);
+    const frame = deflatedFrameOf([head.bytes, stamp.bytes, ready.tail.bytes], adler, head.length + stamp.length + ready.tail.length);
+    this.#packed[kind] = { time, frame };
+    return frame;
   }
 }
 
@@ -103,18 +191,101 @@ export function sendWithState(
   res.uncork();
 }
 
-/** Raw deflate of one piece, flushed to a byte boundary and not final, so pieces can follow it. */
-function deflatePiece(bytes: Buffer): Promise<DeflatedPiece> {
+/**
+ * Deflate of one piece, flushed to a byte boundary and not final, so pieces can follow it; with a
+ * dictionary, the piece may refer to that text as what came just before it. The zlib format is
+ * used so that zlib works out the Adler-32 of the text on its own thread: the body is its header
+ * (and dictionary id), the data up to the flush, an empty final block and the checksum.
+ */
+function compress(bytes: Buffer, dictionary?: Buffer): Promise<DeflatedPiece> {
+  if (bytes.length <= SMALL_PIECE) return compressSmall(bytes, dictionary);
   return new Promise((resolve, reject) => {
-    deflateRaw(bytes, { level: DEFLATE_LEVEL, finishFlush: constants.Z_SYNC_FLUSH }, (error, out) => {
+    const zlib = createDeflate({
+      ...DEFLATE_OPTIONS,
+      ...(dictionary === undefined ? {} : { dictionary }),
+      // Output in few chunks: each one is a turn of the main thread.
+      chunkSize: Math.max(64 * 1024, Math.min(8 * 1024 * 1024, bytes.length >>> 2)),
+    });
+    const out: Buffer[] = [];
+    zlib.on('data', (chunk: Buffer) => out.push(chunk));
+    zlib.once('error', reject);
+    zlib.once('end', () => {
+      try {
+        resolve(unwrap(Buffer.concat(out), bytes.length, dictionary !== undefined));
+      } catch (error) {
+        reject(error);
+      }
+    });
+    zlib.write(bytes);
+    // Ending only after the flush: a flush queued behind the end would become the final one.
+    zlib.flush(constants.Z_SYNC_FLUSH, () => zlib.end());
+  });
+}
+
+/**
+ * A small piece: raw deflate in one call, its checksum worked out here (a few microseconds),
+ * which spares the zlib body's extra turn for its trailer.
+ */
+function compressSmall(bytes: Buffer, dictionary?: Buffer): Promise<DeflatedPiece> {
+  return new Promise((resolve, reject) => {
+    const options = { ...DEFLATE_OPTIONS, ...(dictionary === undefined ? {} : { dictionary }), finishFlush: constants.Z_SYNC_FLUSH };
+    deflateRaw(bytes, options, (error, out) => {
       if (error) reject(error);
       else resolve({ bytes: out, adler: adler32(bytes), length: bytes.length });
     });
   });
 }
 
+/** The end of a body flushed to a byte boundary and then finished: the empty stored block's length and the empty final block. */
+const FLUSHED_END = Buffer.from([0x00, 0x00, 0xff, 0xff, 0x03, 0x00]);
+
+/** The deflate data and the checksum of a zlib body made by `compress`. */
+export function unwrap(body: Buffer, length: number, withDictionary: boolean): DeflatedPiece {
+  const start = withDictionary ? 6 : 2;
+  const end = body.length - 4 - 2;
+  if (end - 4 < start || !body.subarray(end - 4, end + 2).equals(FLUSHED_END)) {
+    throw new Error('Compressione dello stato non riuscita.');
+  }
+  return { bytes: body.subarray(start, end), adler: body.readUInt32BE(body.length - 4), length };
+}
+
+/** A frame of plain bytes. */
+export function frameOf(parts: readonly Buffer[]): Frame {
+  let total = 0;
+  for (const part of parts) total += part.length;
+  // A chunk of no bytes would end the body.
+  if (total === 0) throw new Error('An empty frame.');
+  const size = `${total.toString(16)}\r\n`;
+  const chunk = Buffer.allocUnsafe(size.length + total + 2);
+  let at = chunk.write(size, 0, 'latin1');
+  const from = at;
+  for (const part of parts) at += part.copy(chunk, at);
+  chunk.write('\r\n', at, 'latin1');
+  return { body: chunk.subarray(from, at), chunk };
+}
+
+/** A frame of deflate pieces that follow each other, with the checksum and length of their text. */
+export function deflatedFrameOf(parts: readonly Buffer[], adler: number, length: number): DeflatedFrame {
+  const frame = frameOf(parts);
+  return { ...frame, bytes: frame.body, adler, length };
+}
+
+/** The last `count` bytes of texts one after the other. */
+function lastBytes(parts: readonly Buffer[], count: number): Buffer {
+  const taken: Buffer[] = [];
+  let left = count;
+  for (let i = parts.length - 1; i >= 0 && left > 0; i--) {
+    const part = parts[i]!;
+    const piece = part.length <= left ? part : part.subarray(part.length - left);
+    taken.unshift(piece);
+    left -= piece.length;
+  }
+  return Buffer.concat(taken);
+}
+
 /** A piece sent without compression: one stored deflate block (pieces of at most 65535 bytes). */
 export function storedPiece(bytes: Buffer): DeflatedPiece {
+  if (bytes.length > 0xffff) throw new Error('A stored block holds at most 65535 bytes.');
   const header = Buffer.alloc(5);
   header[0] = 0; // not final, stored
   header.writeUInt16LE(bytes.length, 1);

@@ -1,6 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { Refusal } from '../core/refusal.js';
-import { adler32Combine, storedPiece, type DeflatedPiece, type StateMessage } from './state-message.js';
+import {
+  adler32Combine, deflatedFrameOf, frameOf, storedPiece, type DeflatedFrame, type Frame, type Sent, type StateMessage,
+} from './state-message.js';
 
 const MAX_STREAMS = 80;
 /** A stream whose client has taken none of its waiting bytes for this long is dropped. */
@@ -9,14 +12,28 @@ export const STREAM_STALL_MS = 30_000;
 const HEARTBEAT = Buffer.from(': heartbeat\n\n');
 const AUTH_EXPIRED = Buffer.from('event: auth-expired\ndata: {}\n\n');
 /** zlib header of a "deflate" coded body (no preset dictionary; the level bits are only a hint). */
-const ZLIB_HEADER = Buffer.from([0x78, 0x01]);
+const ZLIB_HEADER = frameOf([Buffer.from([0x78, 0x01])]);
 /** An empty final block: what ends a deflate stream after a flush to a byte boundary. */
 const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
-const HEARTBEAT_PIECE = storedPiece(HEARTBEAT);
-const AUTH_EXPIRED_PIECE = storedPiece(AUTH_EXPIRED);
+const HEARTBEAT_FRAME = frameOf([HEARTBEAT]);
+const AUTH_EXPIRED_FRAME = frameOf([AUTH_EXPIRED]);
+const storedFrame = (text: Buffer) => {
+  const piece = storedPiece(text);
+  return deflatedFrameOf([piece.bytes], piece.adler, piece.length);
+};
+const HEARTBEAT_PIECE = storedFrame(HEARTBEAT);
+const AUTH_EXPIRED_PIECE = storedFrame(AUTH_EXPIRED);
 
 type Stream = {
   res: ServerResponse;
+  /**
+   * The connection, written to directly with the frames prepared once per publication (the reply's
+   * own write would frame and copy the same bytes again for every stream); null when the reply
+   * has to go through `res`, on a connection that was not yet handed to it.
+   */
+  socket: Socket | null;
+  /** The body is sent in chunks (HTTP/1.1); an HTTP/1.0 body runs to the end of the connection. */
+  chunked: boolean;
   token: string | null;
   /** The body is "deflate" coded; the running checksum and length of what it carried. */
   deflate: boolean;
@@ -24,8 +41,12 @@ type Stream = {
   /** The newest message, and the last one handed to the connection. */
   latest: StateMessage;
   sent: StateMessage | null;
-  /** Waiting for the connection to drain, or for the compressed form of `latest`. */
-  waiting: boolean;
+  /** The event that the client's inflater holds as its last text, or null once anything else followed. */
+  heldMessage: StateMessage | null;
+  heldTime: number;
+  /** Waiting for the connection to drain; waiting for the compressed form of `latest`. */
+  draining: boolean;
+  pending: boolean;
   /** When the client last took bytes, and how many were waiting then. */
   progressAt: number;
   unsent: number;
@@ -44,14 +65,20 @@ export type StreamOptions = {
  * A publication never piles up behind a slow client: a stream still busy with an earlier snapshot
  * is sent only the newest one once it has drained, however many were published meanwhile. A stream
  * is dropped only when its client stops taking bytes for `stallMs`, not for being slower than the
- * publications. Clients that accept "deflate" get the stream compressed; each snapshot is
- * compressed once for all of them, as pieces that any stream can carry after any other.
+ * publications. Every stream sent an event at one clock reading takes the same prepared bytes in
+ * one write. Clients that accept "deflate" get the stream compressed; each snapshot is compressed
+ * once for all of them, as pieces that any stream can carry after any other, and a small one also
+ * against the event that the streams got last, for those whose inflater still holds it.
  */
 export class StreamTable {
   readonly #streams = new Set<Stream>();
   readonly #clock: () => number;
   readonly #stallMs: number;
   #watch: NodeJS.Timeout | null = null;
+  /** The streams waiting for each snapshot's compressed form. */
+  readonly #compressing = new Map<StateMessage, Set<Stream>>();
+  /** The compressed event that the streams were sent together last: the next one is compressed against it. */
+  #lastShared: Sent | null = null;
 
   constructor(options: StreamOptions = {}) {
     this.#clock = options.clock ?? Date.now;
@@ -72,35 +99,46 @@ export class StreamTable {
       Vary: 'Accept-Encoding',
       ...(deflate ? { 'Content-Encoding': 'deflate' } : {}),
     });
+    res.flushHeaders();
+    // Once the reply holds its connection, the headers have gone to it and the body may follow directly.
+    const socket = res.socket !== null && res.socket.writable ? res.socket : null;
     const stream: Stream = {
-      res, token, deflate, adler: 1, latest: message, sent: null, waiting: false, progressAt: performance.now(), unsent: 0,
+      res, socket, chunked: res.chunkedEncoding, token, deflate, adler: 1, latest: message, sent: null,
+      heldMessage: null, heldTime: 0, draining: false, pending: false, progressAt: performance.now(), unsent: 0,
     };
     this.#streams.add(stream);
-    res.on('close', () => this.#streams.delete(stream));
-    res.on('drain', () => {
+    const drained = () => {
       stream.progressAt = performance.now();
-      if (stream.waiting) {
-        stream.waiting = false;
-        this.#send(stream);
+      if (stream.draining) {
+        stream.draining = false;
+        this.#send(stream, this.#clock());
       }
+    };
+    const target = socket ?? res;
+    target.on('drain', drained);
+    // The connection may serve further requests once this reply has ended.
+    res.once('close', () => {
+      target.off('drain', drained);
+      this.#streams.delete(stream);
     });
-    if (deflate) res.write(ZLIB_HEADER);
-    this.#send(stream);
+    if (deflate) this.#put(stream, ZLIB_HEADER);
+    this.#send(stream, this.#clock());
   }
 
-  /** Offers the newest snapshot to every stream. */
+  /** Offers the newest snapshot to every stream; those that take it now share one clock reading. */
   publish(message: StateMessage): void {
+    const now = this.#clock();
     for (const stream of this.#streams) {
       stream.latest = message;
-      if (!stream.waiting) this.#send(stream);
+      if (!stream.draining && !stream.pending) this.#send(stream, now);
     }
   }
 
   heartbeat(): void {
     for (const stream of this.#streams) {
       // A stream busy with a snapshot is alive; only an idle one needs the comment.
-      if (stream.waiting || stream.res.writableNeedDrain) continue;
-      this.#write(stream, HEARTBEAT, HEARTBEAT_PIECE);
+      if (stream.draining || stream.pending || this.#needsDrain(stream)) continue;
+      this.#write(stream, HEARTBEAT_FRAME, HEARTBEAT_PIECE);
     }
   }
 
@@ -108,7 +146,7 @@ export class StreamTable {
   revoke(token: string): void {
     for (const stream of this.#streams) {
       if (stream.token === token) {
-        this.#write(stream, AUTH_EXPIRED, AUTH_EXPIRED_PIECE);
+        this.#write(stream, AUTH_EXPIRED_FRAME, AUTH_EXPIRED_PIECE);
         this.#end(stream);
         this.#streams.delete(stream);
       }
@@ -122,65 +160,88 @@ export class StreamTable {
   }
 
   /** Hands the newest snapshot to the connection, or waits until it can take it. */
-  #send(stream: Stream): void {
+  #send(stream: Stream, now: number): void {
     const message = stream.latest;
     // A stream ended or dropped meanwhile (revoked, closed) takes nothing more.
     if (message === stream.sent || !this.#streams.has(stream) || stream.res.writableEnded || stream.res.destroyed) return;
-    if (stream.res.writableNeedDrain) {
+    if (this.#needsDrain(stream)) {
       this.#waitFor(stream);
       return;
     }
-    const time = Buffer.from(String(this.#clock()));
     if (!stream.deflate) {
-      const { res } = stream;
-      res.cork();
-      res.write(message.head);
-      res.write(time);
-      res.write(message.tail);
-      res.uncork();
+      this.#put(stream, message.plainAt(now));
     } else {
-      const pieces = message.deflatedNow;
-      if (pieces === null) {
-        stream.waiting = true;
-        message.deflated().then(
-          () => {
-            stream.waiting = false;
-            this.#send(stream);
-          },
-          () => this.#drop(stream),
-        );
+      const packed = message.deflatedNow;
+      if (packed === null) {
+        this.#compress(stream, message);
         return;
       }
-      const [head, tail] = pieces;
-      stream.res.cork();
-      this.#writePiece(stream, head);
-      this.#writePiece(stream, storedPiece(time));
-      this.#writePiece(stream, tail);
-      stream.res.uncork();
+      const after = packed.after;
+      const delta = after !== null && stream.heldMessage === after.message && stream.heldTime === after.time;
+      this.#putPiece(stream, message.deflatedAt(now, delta));
+      stream.heldMessage = message;
+      stream.heldTime = now;
     }
     stream.sent = message;
-    if (stream.res.writableNeedDrain) this.#waitFor(stream);
+    if (this.#needsDrain(stream)) this.#waitFor(stream);
   }
 
-  #write(stream: Stream, plain: Buffer, piece: DeflatedPiece): void {
-    if (stream.deflate) this.#writePiece(stream, piece);
-    else stream.res.write(plain);
+  /** Waits for a snapshot's compressed form, made once for every stream that waits for it. */
+  #compress(stream: Stream, message: StateMessage): void {
+    stream.pending = true;
+    let waiting = this.#compressing.get(message);
+    if (waiting === undefined) {
+      const group = new Set<Stream>();
+      waiting = group;
+      this.#compressing.set(message, group);
+      message.deflated(this.#lastShared ?? undefined).then(
+        () => {
+          this.#compressing.delete(message);
+          const now = this.#clock();
+          this.#lastShared = { message, time: now };
+          for (const member of group) {
+            member.pending = false;
+            this.#send(member, now);
+          }
+        },
+        () => {
+          this.#compressing.delete(message);
+          for (const member of group) this.#drop(member);
+        },
+      );
+    }
+    waiting.add(stream);
   }
 
-  #writePiece(stream: Stream, piece: DeflatedPiece): void {
-    stream.res.write(piece.bytes);
+  #write(stream: Stream, plain: Frame, piece: DeflatedFrame): void {
+    if (stream.deflate) this.#putPiece(stream, piece);
+    else this.#put(stream, plain);
+  }
+
+  #putPiece(stream: Stream, piece: DeflatedFrame): void {
+    this.#put(stream, piece);
     stream.adler = adler32Combine(stream.adler, piece.adler, piece.length);
+    stream.heldMessage = null;
+  }
+
+  #put(stream: Stream, frame: Frame): void {
+    const { socket } = stream;
+    if (socket === null) stream.res.write(frame.body);
+    else if (socket.writable) socket.write(stream.chunked ? frame.chunk : frame.body);
+  }
+
+  #needsDrain(stream: Stream): boolean {
+    return (stream.socket ?? stream.res).writableNeedDrain;
   }
 
   /** Ends a stream's body properly: a compressed one gets its final block and checksum. */
   #end(stream: Stream): void {
-    if (!stream.deflate) {
-      stream.res.end();
-      return;
+    if (stream.deflate && !stream.res.writableEnded) {
+      const trailer = Buffer.alloc(4);
+      trailer.writeUInt32BE(stream.adler >>> 0);
+      this.#put(stream, frameOf([FINAL_BLOCK, trailer]));
     }
-    const trailer = Buffer.alloc(4);
-    trailer.writeUInt32BE(stream.adler >>> 0);
-    stream.res.end(Buffer.concat([FINAL_BLOCK, trailer]));
+    stream.res.end();
   }
 
   #drop(stream: Stream): void {
@@ -189,10 +250,10 @@ export class StreamTable {
   }
 
   #waitFor(stream: Stream): void {
-    if (!stream.waiting) {
-      stream.waiting = true;
+    if (!stream.draining) {
+      stream.draining = true;
       stream.progressAt = performance.now();
-      stream.unsent = stream.res.writableLength;
+      stream.unsent = (stream.socket ?? stream.res).writableLength;
     }
     this.#startWatch();
   }
@@ -215,8 +276,8 @@ export class StreamTable {
     const now = performance.now();
     let waiting = 0;
     for (const stream of this.#streams) {
-      if (!stream.waiting) continue;
-      const unsent = stream.res.writableLength;
+      if (!stream.draining) continue;
+      const unsent = (stream.socket ?? stream.res).writableLength;
       if (unsent < stream.unsent) stream.progressAt = now;
       stream.unsent = unsent;
       if (now - stream.progressAt >= this.#stallMs) this.#drop(stream);

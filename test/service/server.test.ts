@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -399,17 +400,20 @@ describe('state stream', () => {
   /**
    * An event of 2000 items with long names: each snapshot is about 650 kB, so that a few of them
    * fill what the system buffers on a loopback connection and the service sees the client fall behind.
+   * Random names keep that so when the stream is compressed.
    */
-  const bigEvent = async (library: TestService['handle']['library']) => {
-    for (let i = 0; i < 2000; i++) library.engine.add({ ...photo(`item-${i}`), name: 'x'.repeat(180) });
+  const bigEvent = async (library: TestService['handle']['library'], names = (_i: number) => 'x'.repeat(180)) => {
+    for (let i = 0; i < 2000; i++) library.engine.add({ ...photo(`item-${i}`), name: names(i) });
     await library.saved();
   };
 
-  test('a client that stops reading gets only the newest snapshot once it reads again, never a backlog', async () => {
+  for (const [kind, headers] of [['plain', {}], ['compressed', { 'accept-encoding': 'gzip, deflate' }]] as const) {
+  test(`a client that stops reading gets only the newest snapshot once it reads again, never a backlog (${kind})`, async () => {
     const service = await startService();
     const { port, library } = service.handle;
-    await bigEvent(library);
-    const slow = await openStream(port, service.adminCookie);
+    await bigEvent(library, () => randomBytes(90).toString('hex'));
+    const slow = await openStream(port, service.adminCookie, headers);
+    await slow.until(() => slow.states().length === 1);
     slow.res.pause();
     for (let i = 0; i < 30; i++) {
       library.engine.settings({ duration: 2 + i });
@@ -427,6 +431,7 @@ describe('state stream', () => {
     assert.equal(slow.states().at(-1).duration, 31);
     slow.close();
   });
+  }
 
   test('a stream that takes no bytes for the stall time is dropped and frees its place; a reading one stays', async () => {
     const service = await startService({ streamStallMs: 300 });

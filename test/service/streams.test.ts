@@ -1,14 +1,15 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { createServer, request, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createInflate, inflateSync } from 'node:zlib';
+import { Agent, createServer, request, type IncomingMessage } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import { constants, createInflate, inflateSync } from 'node:zlib';
 import type { MediaItem } from '../../src/core/engine.js';
-import { StateMessage, adler32, adler32Combine, storedPiece } from '../../src/service/state-message.js';
+import { StateMessage, WINDOW, adler32, adler32Combine, storedPiece, unwrap } from '../../src/service/state-message.js';
 import { StreamTable, acceptsDeflate } from '../../src/service/streams.js';
 import { launchBrowser, openPlayer } from '../player/harness.js';
-import { startService } from '../fixtures/service.js';
+import { send, startService } from '../fixtures/service.js';
 import { until } from '../fixtures/until.js';
 
 const photo = (id: string): MediaItem => ({
@@ -49,7 +50,7 @@ describe('the snapshot as bytes', () => {
 
   test('compressed pieces made apart from each other make one deflate body with the checksum of the whole', async () => {
     const message = StateMessage.of({ photos: Array.from({ length: 300 }, (_, i) => Object.freeze(photo(`p${i}`))), serverTime: 0 });
-    const [head, tail] = await message.deflated();
+    const { head, tail } = await message.deflated();
     const pieces = [head, storedPiece(Buffer.from('42')), tail, storedPiece(Buffer.from(': heartbeat\n\n')), head, tail];
     let adler = 1;
     for (const piece of pieces) adler = adler32Combine(adler, piece.adler, piece.length);
@@ -62,6 +63,224 @@ describe('the snapshot as bytes', () => {
     assert.equal(text, `${plain('42')}: heartbeat\n\n${message.head.toString('utf8')}${message.tail.toString('utf8')}`);
     assert.equal(adler, adler32(Buffer.from(text)));
     assert.ok(head.bytes.length < message.head.length * 0.25);
+  });
+});
+
+describe('the compressed event', () => {
+  test('a zlib body that does not end as a flushed one is refused rather than cut at a guess', () => {
+    assert.throws(() => unwrap(Buffer.from([0x78, 0x01, 0x4b, 0x04, 0x00, 0x03, 0x00, 0, 0, 0, 1]), 1, false), /Compressione/);
+  });
+
+  test('one frame per clock reading, shared by every stream sent it then; another reading makes another', async () => {
+    const message = StateMessage.of({ serverTime: 0, photos: [Object.freeze(photo('a'))] });
+    assert.equal(message.plainAt(1_766_000_000_000), message.plainAt(1_766_000_000_000));
+    assert.notEqual(message.plainAt(1_766_000_000_001), message.plainAt(1_766_000_000_000));
+    await message.deflated();
+    assert.equal(message.deflatedAt(1_766_000_000_000, false), message.deflatedAt(1_766_000_000_000, false));
+    const frame = message.plainAt(1_766_000_000_000);
+    assert.equal(frame.body.toString(), `${message.head}1766000000000${message.tail}`);
+    // The chunk of a chunked body: size in hexadecimal, the bytes, the line end.
+    assert.equal(frame.chunk.toString(), `${frame.body.length.toString(16)}\r\n${frame.body}\r\n`);
+  });
+
+  test('a small snapshot is compressed against the one before it, which the stream\'s inflater still holds', async () => {
+    // Random ids, as uploads have: alone, they compress poorly.
+    const items = Array.from({ length: 60 }, () => Object.freeze(photo(randomUUID())));
+    const first = StateMessage.of({ revision: 1, photos: items, serverTime: 0 });
+    const second = StateMessage.of({ revision: 2, photos: items, serverTime: 0 });
+    assert.ok(first.lengthWith(13) <= WINDOW);
+    await first.deflated();
+    const { head, delta } = await second.deflated({ message: first, time: 1_766_000_000_000 });
+    assert.ok(delta !== null && delta.bytes.length < head.bytes.length / 5, `${delta?.bytes.length} against ${head.bytes.length}`);
+    // The two events one after the other in one body, the second as references to the first.
+    const one = first.deflatedAt(1_766_000_000_000, false);
+    const two = second.deflatedAt(1_766_000_000_005, true);
+    const trailer = Buffer.alloc(4);
+    trailer.writeUInt32BE(adler32Combine(adler32Combine(1, one.adler, one.length), two.adler, two.length));
+    const text = inflateSync(Buffer.concat([Buffer.from([0x78, 0x01]), one.body, two.body, Buffer.from([0x03, 0x00]), trailer])).toString();
+    assert.equal(text, `${first.plainAt(1_766_000_000_000).body}${second.plainAt(1_766_000_000_005).body}`);
+  });
+});
+
+/** A StreamTable behind a real HTTP server, and clients that keep every byte they receive. */
+async function streamServer(clock: () => number) {
+  const table = new StreamTable({ clock });
+  let current = StateMessage.of({ serverTime: 0, revision: 0, photos: [] });
+  const server = createServer((req, res) => table.open(req, res, req.headers['x-token'] as string, current));
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  return {
+    table,
+    publish(message: StateMessage) {
+      current = message;
+      table.publish(message);
+    },
+    async client(token: string, deflate: boolean) {
+      const req = request({ host: '127.0.0.1', port, path: '/', headers: { 'x-token': token, ...(deflate ? { 'accept-encoding': 'deflate' } : {}) } });
+      req.end();
+      const [res] = (await once(req, 'response')) as [IncomingMessage];
+      assert.equal(res.headers['content-encoding'], deflate ? 'deflate' : undefined);
+      const raw: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => raw.push(chunk));
+      const client = {
+        raw,
+        /** What the client can read so far: every event ends on a byte boundary of the compressed body. */
+        plain: () => deflate ? inflateSync(Buffer.concat(raw), { finishFlush: constants.Z_SYNC_FLUSH }).toString() : Buffer.concat(raw).toString(),
+        ended: once(res, 'end'),
+      };
+      return client;
+    },
+    close: () => server.close(),
+  };
+}
+
+/** The "state" events of a stream's text, parsed. */
+const statesOf = (text: string) => text.split('\n\n').filter((block) => block.startsWith('event: state\n'))
+  .map((block) => JSON.parse(block.slice('event: state\ndata: '.length)));
+
+describe('a compressed stream read whole', () => {
+  test('carries every event intact across small and large snapshots, heartbeats, late joiners and a revoke', async () => {
+    const clock = { now: 1_766_000_000_000 };
+    const streams = await streamServer(() => clock.now);
+    const small = Array.from({ length: 40 }, (_, i) => Object.freeze(photo(`s${i}`)));
+    const large = Array.from({ length: 400 }, (_, i) => Object.freeze(photo(`l${i}`)));
+    const early = await streams.client('t', true);
+    const plain = await streams.client('t', false);
+    const clients = [early, plain];
+    const expected: Array<Array<{ revision: number; serverTime: number }>> = [[{ revision: 0, serverTime: clock.now }], [{ revision: 0, serverTime: clock.now }]];
+    const arrived = (client: typeof early, count: number) => until(() => statesOf(client.plain()).length === count, `event ${count}`);
+    for (const client of clients) await arrived(client, 1);
+    const script: Array<'small' | 'large' | 'beat' | 'join'> = ['small', 'small', 'beat', 'small', 'large', 'small', 'join', 'small', 'small', 'large', 'large', 'beat', 'beat', 'small'];
+    let revision = 0;
+    for (const step of script) {
+      clock.now += 1234;
+      if (step === 'beat') {
+        streams.table.heartbeat();
+        continue;
+      }
+      if (step === 'join') {
+        const late = await streams.client('t', true);
+        clients.push(late);
+        expected.push([{ revision, serverTime: clock.now }]);
+        await arrived(late, 1);
+        continue;
+      }
+      revision += 1;
+      streams.publish(StateMessage.of({ revision, photos: step === 'small' ? small : large, serverTime: 0 }));
+      for (const [i, client] of clients.entries()) {
+        expected[i]!.push({ revision, serverTime: clock.now });
+        await arrived(client, expected[i]!.length);
+      }
+    }
+    streams.table.revoke('t');
+    await Promise.all(clients.map((client) => client.ended));
+    for (const [i, client] of clients.entries()) {
+      const bytes = Buffer.concat(client.raw);
+      // The whole body at once: the inflater checks the final block and the checksum of everything.
+      const text = i === 1 ? bytes.toString() : inflateSync(bytes).toString();
+      const states = statesOf(text);
+      assert.deepEqual(states.map(({ revision: r, serverTime }) => ({ revision: r, serverTime })), expected[i]);
+      for (const state of states) assert.equal(state.photos.length, state.revision === 0 ? 0 : [4, 8, 9].includes(state.revision) ? 400 : 40);
+      assert.equal(text.split(': heartbeat\n\n').length - 1, i === 2 ? 2 : 3);
+      assert.ok(text.endsWith('event: auth-expired\ndata: {}\n\n'), text.slice(-60));
+    }
+    streams.close();
+  });
+});
+
+describe('the stream on its connection', () => {
+  test('a revoked stream ends its body properly, and its keep-alive connection serves the next request', async () => {
+    const service = await startService();
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    for (const encoding of ['deflate', 'identity']) {
+      const photographer = await service.login('photographer');
+      const req = request({
+        host: '127.0.0.1', port: service.handle.port, path: '/api/events', agent,
+        headers: { cookie: photographer, 'accept-encoding': encoding },
+      });
+      req.end();
+      const [res] = (await once(req, 'response')) as [IncomingMessage];
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      const readable = () => {
+        const bytes = Buffer.concat(chunks);
+        return encoding === 'deflate' ? inflateSync(bytes, { finishFlush: constants.Z_SYNC_FLUSH }).toString() : bytes.toString();
+      };
+      // A compressed stream's first snapshot follows its zlib header once compressed.
+      await until(() => readable().includes('event: state'), 'the first snapshot');
+      const ended = once(res, 'end');
+      // A password change revokes the photographers' sessions.
+      await service.request('/api/password', { cookie: service.adminCookie, body: { password: `nuova-password-${encoding}` } });
+      await ended;
+      const body = Buffer.concat(chunks);
+      const text = encoding === 'deflate' ? inflateSync(body).toString() : body.toString();
+      assert.equal(statesOf(text).length, 1);
+      assert.ok(text.endsWith('event: auth-expired\ndata: {}\n\n'));
+      const next = request({ host: '127.0.0.1', port: service.handle.port, path: '/api/state', agent, headers: { cookie: service.adminCookie } });
+      next.end();
+      const [reply] = (await once(next, 'response')) as [IncomingMessage];
+      assert.equal(next.reusedSocket, true);
+      const parts: Buffer[] = [];
+      for await (const part of reply) parts.push(part as Buffer);
+      assert.equal(reply.statusCode, 200);
+      assert.equal(typeof JSON.parse(Buffer.concat(parts).toString()).revision, 'number');
+    }
+    agent.destroy();
+  });
+
+  test('a stream asked for behind another request on the same connection takes the connection once it is its turn', async () => {
+    const service = await startService();
+    const { port, library } = service.handle;
+    const socket = connect(port, '127.0.0.1');
+    await once(socket, 'connect');
+    const head = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${service.adminCookie}\r\nAccept-Encoding: deflate\r\n\r\n`;
+    // Both requests in one write: the stream's reply waits for the first reply to end.
+    socket.write(head('/api/state') + head('/api/events'));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const streamBody = () => {
+      const text = Buffer.concat(chunks).toString('latin1');
+      const start = text.indexOf('\r\n\r\n', text.indexOf('text/event-stream'));
+      if (start === -1) return '';
+      // The chunked body: size lines, then the bytes of each chunk.
+      const body: Buffer[] = [];
+      let at = start + 4;
+      const bytes = Buffer.concat(chunks);
+      while (at < bytes.length) {
+        const line = bytes.indexOf('\r\n', at);
+        if (line === -1) break;
+        const size = parseInt(bytes.subarray(at, line).toString('latin1'), 16);
+        if (!(size > 0) || line + 2 + size + 2 > bytes.length) break;
+        body.push(bytes.subarray(line + 2, line + 2 + size));
+        at = line + 2 + size + 2;
+      }
+      return inflateSync(Buffer.concat(body), { finishFlush: constants.Z_SYNC_FLUSH }).toString();
+    };
+    await until(() => statesOf(streamBody()).length === 1, 'the stream’s first snapshot');
+    assert.ok(Buffer.concat(chunks).toString('latin1').startsWith('HTTP/1.1 200 OK'));
+    library.engine.add(photo('a'));
+    await library.saved();
+    await until(() => statesOf(streamBody()).length === 2, 'the snapshot after the save');
+    assert.deepEqual(statesOf(streamBody()).map((state) => state.photos.length), [0, 1]);
+    socket.destroy();
+  });
+
+  test('an HTTP/1.0 client gets the events without chunk framing, up to the end of the connection', async () => {
+    const service = await startService();
+    const socket = connect(service.handle.port, '127.0.0.1');
+    await once(socket, 'connect');
+    socket.write(`GET /api/events HTTP/1.0\r\nHost: 127.0.0.1:${service.handle.port}\r\nCookie: ${service.adminCookie}\r\n\r\n`);
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    await until(() => text.includes('\r\n\r\n') && text.endsWith('\n\n'), 'the first snapshot');
+    service.handle.library.engine.add(photo('a'));
+    await service.handle.library.saved();
+    await until(() => statesOf(text.slice(text.indexOf('\r\n\r\n') + 4)).length === 2, 'the second snapshot');
+    const body = text.slice(text.indexOf('\r\n\r\n') + 4);
+    assert.ok(body.startsWith('event: state\ndata: {'), body.slice(0, 40));
+    assert.deepEqual(statesOf(body).map((state) => state.photos.length), [0, 1]);
+    socket.destroy();
   });
 });
 
@@ -92,11 +311,13 @@ describe('a stream ended while its snapshot is still being compressed', () => {
 });
 
 describe('in Chromium', () => {
-  test('EventSource reads the compressed stream, snapshot after snapshot, and the player keeps playing from it', async () => {
+  // A large event is compressed alone each time; a small one as references to the event before it.
+  for (const items of [1500, 30]) {
+  test(`EventSource reads the compressed stream, snapshot after snapshot, and the player keeps playing from it (${items} items)`, async () => {
     const browser = await launchBrowser();
     const service = await startService();
     const { library } = service.handle;
-    for (let i = 0; i < 1500; i++) library.engine.add(photo(`item-${String(i).padStart(5, '0')}`));
+    for (let i = 0; i < items; i++) library.engine.add(photo(`item-${String(i).padStart(5, '0')}`));
     await library.saved();
     const player = await openPlayer(browser, service);
     const encodings: Array<string | undefined> = [];
@@ -112,9 +333,12 @@ describe('in Chromium', () => {
     });
     await until(async () => encodings.length > 0, 'the stream to answer');
     assert.deepEqual(encodings, ['deflate']);
+    const last = () => player.page.evaluate(() => (globalThis as unknown as { seen: number[] }).seen.at(-1));
     for (let i = 0; i < 5; i++) {
       library.engine.settings({ duration: 3 + i });
       await library.saved();
+      // Each one read before the next: the stream holds the event that the next one may refer to.
+      if (i < 3) await until(async () => (await last()) === library.revision, `snapshot ${i + 1} in the page`);
     }
     const newest = library.revision;
     await until(async () => (await player.page.evaluate(() => (globalThis as unknown as { seen: number[] }).seen.at(-1))) === newest,
@@ -124,6 +348,7 @@ describe('in Chromium', () => {
     await player.close();
     await service.handle.close();
   });
+  }
 });
 
 // The heartbeat's sweep of expired sessions ends their streams on its own, without a request of
