@@ -92,10 +92,11 @@ try {
     };
     requestAnimationFrame(frame);
   });
-  const playerHeap = async (): Promise<number> => {
+  const playerMemory = async (): Promise<{ heap: number; nodes: number; listeners: number }> => {
     await cdp.send('HeapProfiler.collectGarbage');
     const { metrics } = await cdp.send('Performance.getMetrics');
-    return (metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0) / (1024 * 1024);
+    const metric = (name: string) => metrics.find((entry) => entry.name === name)?.value ?? 0;
+    return { heap: metric('JSHeapUsedSize') / (1024 * 1024), nodes: metric('Nodes'), listeners: metric('JSEventListeners') };
   };
 
   await call(port, '/api/command', cookie, { eventId, action: 'play' });
@@ -112,13 +113,18 @@ try {
   const started = Date.now();
   const end = started + MINUTES * 60_000;
   const warmUpEnds = started + Math.max(30_000, MINUTES * 60_000 * 0.2);
-  const samples: Array<{ at: number; service: number; serviceHeap: number; player: number }> = [];
+  type Sample = { at: number; service: number; serviceHeap: number; serviceExternal: number; player: number; nodes: number; listeners: number };
+  const samples: Sample[] = [];
   const sample = async () => {
     const memory = await service.memory();
-    samples.push({ at: Date.now() - started, service: memory.rss, serviceHeap: memory.heap, player: await playerHeap() });
+    const page = await playerMemory();
+    samples.push({
+      at: Date.now() - started, service: memory.rss, serviceHeap: memory.heap, serviceExternal: memory.external,
+      player: page.heap, nodes: page.nodes, listeners: page.listeners,
+    });
   };
   await sample();
-  let warm: { service: number; serviceHeap: number; player: number } | undefined;
+  let warm: Sample | undefined;
   let warmGap = 0;
   while (Date.now() < end) {
     await sleep(Math.min(SAMPLE_EVERY_MS, Math.max(0, end - Date.now())));
@@ -155,6 +161,11 @@ try {
   console.log(`#   longest gap between two shown items ${soak.longestGap.toFixed(0)} ms after warm-up ` +
     `(${warmGap.toFixed(0)} ms during it), limit ${limitMs} ms; longest frame gap ${soak.longestFrame.toFixed(0)} ms` +
     `${soak.longestFrame > 1000 ? ' (STALL)' : ''}`);
+  console.log('#   samples: minute, service resident / JS heap / outside the heap (MiB), player JS heap (MiB) / nodes / listeners');
+  for (const entry of samples.filter((_, i) => i % 4 === 0 || i === samples.length - 1)) {
+    console.log(`#     ${(entry.at / 60_000).toFixed(1).padStart(5)}  ${entry.service.toFixed(0).padStart(4)} ${entry.serviceHeap.toFixed(1).padStart(5)} ` +
+      `${entry.serviceExternal.toFixed(1).padStart(5)}   ${entry.player.toFixed(2).padStart(5)} ${String(entry.nodes).padStart(5)} ${String(entry.listeners).padStart(4)}`);
+  }
   await context.close();
 } finally {
   if (guestTimer) clearInterval(guestTimer);

@@ -2,15 +2,16 @@
 // of uploads freed: its threshold for mapping a block on its own rises after every large free, so the
 // next pictures' buffers come from the heap and stay there, spread over up to eight arenas per core.
 // A quiet service would hold hundreds of megabytes for the rest of the event. A fixed threshold of
-// 128 KiB maps every picture-sized block apart and returns it on free; two arenas bound the rest.
+// 512 KiB maps every picture-sized block apart and returns it on free; two arenas bound the rest.
+// (A lower threshold gives back a little more but maps libvips's strips one by one: uploads slow down.)
 // glibc reads these only when a process starts, so the launcher (start.ts) starts the service with them.
 //
 // This module is light on purpose: the launcher loads it, and stays small while the service runs.
 
-/** At most two arenas; every block of 128 KiB or more mapped apart and returned when freed. */
+/** At most two arenas; every block of 512 KiB or more mapped apart and returned when freed. */
 export const BOUNDED_ALLOCATOR: Readonly<Record<string, string>> = Object.freeze({
   MALLOC_ARENA_MAX: '2',
-  MALLOC_MMAP_THRESHOLD_: '131072',
+  MALLOC_MMAP_THRESHOLD_: '524288',
 });
 
 /** Lists the settings the launcher added, so that the started process can take them out again. */
