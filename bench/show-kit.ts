@@ -24,12 +24,15 @@ export type ChildService = {
   token: string;
   cookie: string;
   eventId: string;
-  /** The service's resident memory, its JavaScript heap in use and its memory outside the heap (buffers) now, in MiB. */
+  /**
+   * The service's resident memory, its JavaScript heap in use and its memory outside the heap (buffers) now,
+   * and its highest resident memory so far, in MiB.
+   */
   memory(): Promise<ServiceMemory>;
   stop(): void;
 };
 
-export type ServiceMemory = { rss: number; heap: number; external: number };
+export type ServiceMemory = { rss: number; heap: number; external: number; peak: number };
 
 type Started = { port: number; token: string; eventId: string };
 
@@ -44,7 +47,7 @@ async function serveInChild(dataDir: string): Promise<void> {
     // With --expose-gc (the benchmarks run with it) the heap is read after a full collection.
     (globalThis as { gc?: () => void }).gc?.();
     const { rss, heapUsed, external } = process.memoryUsage();
-    process.send!({ rss, heapUsed, external });
+    process.send!({ rss, heapUsed, external, maxRss: process.resourceUsage().maxRSS * 1024 });
   });
   process.on('disconnect', () => {
     void handle.close().finally(() => process.exit(0));
@@ -72,10 +75,10 @@ export async function startChildService(dataDir: string): Promise<ChildService> 
     async memory() {
       child.send('rss');
       for (;;) {
-        const [message] = (await once(child, 'message')) as [{ rss?: number; heapUsed?: number; external?: number }];
+        const [message] = (await once(child, 'message')) as [{ rss?: number; heapUsed?: number; external?: number; maxRss?: number }];
         if (message.rss !== undefined) {
           const mib = (bytes: number) => bytes / (1024 * 1024);
-          return { rss: mib(message.rss), heap: mib(message.heapUsed!), external: mib(message.external!) };
+          return { rss: mib(message.rss), heap: mib(message.heapUsed!), external: mib(message.external!), peak: mib(message.maxRss!) };
         }
       }
     },
