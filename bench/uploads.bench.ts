@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { settleAllocatorSettings } from '../src/allocator.js';
+import { BOUNDED_ALLOCATOR, settleAllocatorSettings } from '../src/allocator.js';
 import { createServer } from '../src/service/server.js';
 import { MAX_UPLOAD } from '../src/service/uploads.js';
 import { picture } from '../test/fixtures/pictures.js';
@@ -55,9 +55,16 @@ async function serveInChild(): Promise<void> {
   process.send!({ port: handle.port, token: handle.token, eventId: handle.library.activeEventId });
 }
 
+/** This process's environment without the allocator settings. */
+function unboundedEnvironment(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of Object.keys(BOUNDED_ALLOCATOR)) delete env[name];
+  return env;
+}
+
 /** The service as `npm start` runs it, or with the allocator as it comes. */
 async function startService(allocator: 'product' | 'unbounded'): Promise<Service> {
-  const env = allocator === 'product' ? productEnvironment() : process.env;
+  const env = allocator === 'product' ? productEnvironment() : unboundedEnvironment();
   const child = fork(fileURLToPath(import.meta.url), ['service'], { stdio: 'inherit', env });
   const [message] = (await once(child, 'message')) as [ChildMessage];
   if (!('port' in message)) throw new Error('service did not start');
