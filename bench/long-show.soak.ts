@@ -1,16 +1,22 @@
 // The long show, a soak (not part of `npm run bench` nor of CI): 1 000 items (photos, every 25th a 2 s
 // clip) playing at 2 s each, fades and cuts alternating, for 30 minutes, with 20 panels on the state
-// stream and a guest sending a 12 MP photo every 10 s. Prints the service's resident memory and the
-// player page's JavaScript heap (after a collection) at the start, after the warm-up and at the end, the
-// longest gap between two shown items and the longest frame gap (a stall). Goals: no growth beyond 10 %
-// after the warm-up, no gap longer than the item time plus the fade.
+// stream and a guest sending a 12 MP photo every 10 s. The service runs with the allocator as `npm start`
+// sets it. Prints the service's resident memory and JavaScript heap, read between two guest photos (what
+// stays, not a picture being decoded), and the player page's heap (after a collection, without what DevTools
+// itself keeps about the page) at the start, after the warm-up (the first fifth of the run: the allocator's
+// pools and the compiled code fill up) and at the end; the event's item count beside them, since every
+// guest photo joins the show; the longest gap between two shown items and the longest frame gap (a stall).
+// Goals: no growth beyond 10 % after the warm-up, no gap longer than the item time plus the fade.
 // VISTRANO_SOAK_MINUTES sets another length (for example 2 for a quick try).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startChromium } from '../test/fixtures/chromium.js';
-import { call, cameraLikeJpeg, eventWith, openStateStream, openToGuests, startChildService, type StateStream } from './show-kit.js';
+import { BOUNDED_ALLOCATOR } from '../src/allocator.js';
+import {
+  call, cameraLikeJpeg, eventWith, openStateStream, openToGuests, productEnvironment, startChildService, type StateStream,
+} from './show-kit.js';
 
 declare const window: any;
 declare const document: any;
@@ -26,9 +32,43 @@ const ITEM_SECONDS = 2;
 const FADE_SECONDS = 0.8;
 const PANELS = 20;
 const GUEST_EVERY_MS = 10_000;
-const SAMPLE_EVERY_MS = 15_000;
+/** A reading every second guest photo: every 20 s. */
+const SAMPLE_EVERY_TICKS = 2;
+/** What fills up in the first part of the run: the allocator's pools after the first guest photos, the engine's compiled code. */
+const WARM_UP_SHARE = 0.2;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const mib = (bytes: number) => (bytes / (1024 * 1024)).toFixed(2);
+
+function allocatorNote(): string {
+  const env = productEnvironment();
+  const set = Object.keys(BOUNDED_ALLOCATOR).filter((name) => env[name] !== undefined).map((name) => `${name}=${env[name]}`);
+  return set.length > 0 ? `as npm start sets it (${set.join(' ')})` : 'as it comes (not glibc)';
+}
+
+type HeapParts = { total: number; code: number; timings: number; devtools: number };
+type HeapSnapshot = {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+  strings: string[];
+};
+
+/** Sums a heap snapshot's objects by what holds them, in bytes. */
+function heapParts(heap: HeapSnapshot): HeapParts {
+  const fields = heap.snapshot.meta.node_fields;
+  const types = heap.snapshot.meta.node_types[0];
+  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((field) => fields.indexOf(field)) as [number, number, number];
+  const parts: HeapParts = { total: 0, code: 0, timings: 0, devtools: 0 };
+  for (let node = 0; node < heap.nodes.length; node += fields.length) {
+    const size = heap.nodes[node + sizeAt]!;
+    const name = heap.strings[heap.nodes[node + nameAt]!]!;
+    parts.total += size;
+    if (types[heap.nodes[node + typeAt]!] === 'code') parts.code += size;
+    else if (/^Performance\w*Timing$/.test(name)) parts.timings += size;
+    else if (name.includes('NetworkResourcesData') || name.startsWith('blink::Inspector')) parts.devtools += size;
+  }
+  return parts;
+}
 
 function guestUpload(port: number, key: string, name: string, bytes: Buffer): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -50,7 +90,6 @@ await eventWith(dataDir, ITEMS, { videoEvery: 25, videoSeconds: ITEM_SECONDS });
 const service = await startChildService(dataDir);
 const browser = await startChromium();
 const panels: StateStream[] = [];
-let guestTimer: NodeJS.Timeout | undefined;
 try {
   const { port, cookie, eventId } = service;
   const key = await openToGuests(port, cookie, eventId);
@@ -92,39 +131,69 @@ try {
     };
     requestAnimationFrame(frame);
   });
-  const playerHeap = async (): Promise<number> => {
+  const playerMemory = async (): Promise<{ heap: number; nodes: number; listeners: number }> => {
     await cdp.send('HeapProfiler.collectGarbage');
     const { metrics } = await cdp.send('Performance.getMetrics');
-    return (metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0) / (1024 * 1024);
+    const metric = (name: string) => metrics.find((entry) => entry.name === name)?.value ?? 0;
+    return { heap: metric('JSHeapUsedSize') / (1024 * 1024), nodes: metric('Nodes'), listeners: metric('JSEventListeners') };
   };
+  // The page's heap as a snapshot sees it, split by what holds it. DevTools keeps a record of every request
+  // of a page it watches (the browser driver watches the network): that is the measurement's own weight,
+  // growing with every picture loaded, and not the player's.
+  const playerHeapParts = async (): Promise<HeapParts> => {
+    const chunks: string[] = [];
+    const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+    return heapParts(JSON.parse(chunks.join('')));
+  };
+  await cdp.send('HeapProfiler.enable');
 
   await call(port, '/api/command', cookie, { eventId, action: 'play' });
   const photos = await Promise.all([7, 8].map((seed) => cameraLikeJpeg(4032, 3024, seed)));
+  let items = ITEMS;
+  panels[1]!.onState((state) => (items = state.photos.length));
   let sent = 0;
   let refused = 0;
-  guestTimer = setInterval(() => {
+  const sendGuestPhoto = () => {
     sent += 1;
     void guestUpload(port, key, `ospite-${sent}.jpg`, photos[sent % 2]!).then((status) => {
       if (status !== 201) refused += 1;
     }, () => (refused += 1));
-  }, GUEST_EVERY_MS);
+  };
 
-  const started = Date.now();
-  const end = started + MINUTES * 60_000;
-  const warmUpEnds = started + Math.max(30_000, MINUTES * 60_000 * 0.2);
-  const samples: Array<{ at: number; service: number; serviceHeap: number; player: number }> = [];
+  type Sample = {
+    at: number; items: number; service: number; serviceHeap: number; serviceExternal: number;
+    player: number; nodes: number; listeners: number;
+  };
+  const samples: Sample[] = [];
   const sample = async () => {
     const memory = await service.memory();
-    samples.push({ at: Date.now() - started, service: memory.rss, serviceHeap: memory.heap, player: await playerHeap() });
+    const page = await playerMemory();
+    samples.push({
+      at: Date.now() - started, items, service: memory.rss, serviceHeap: memory.heap, serviceExternal: memory.external,
+      player: page.heap, nodes: page.nodes, listeners: page.listeners,
+    });
   };
+
+  // Every reading is taken just before a guest photo is sent, ten seconds after the last one: the service
+  // has handled it and given its memory back (src/service/memory.ts), so a reading shows what stays, not a
+  // picture being decoded. The highest resident memory is read apart.
+  const started = Date.now();
+  const end = started + MINUTES * 60_000;
+  const warmUpEnds = started + Math.max(30_000, MINUTES * 60_000 * WARM_UP_SHARE);
   await sample();
-  let warm: { service: number; serviceHeap: number; player: number } | undefined;
+  const firstParts = await playerHeapParts();
+  let warm: Sample | undefined;
+  let warmParts: HeapParts | undefined;
   let warmGap = 0;
-  while (Date.now() < end) {
-    await sleep(Math.min(SAMPLE_EVERY_MS, Math.max(0, end - Date.now())));
-    await sample();
-    if (warm === undefined && Date.now() >= warmUpEnds) {
+  for (let tick = 1; Date.now() < end; tick++) {
+    await sleep(Math.max(0, Math.min(started + tick * GUEST_EVERY_MS, end) - Date.now()));
+    if (tick % SAMPLE_EVERY_TICKS === 0 || Date.now() >= end) await sample();
+    if (warm === undefined && Date.now() >= warmUpEnds && samples.length > 1) {
       warm = samples[samples.length - 1]!;
+      warmParts = await playerHeapParts();
       // Gaps are counted from the warm-up on: the first items pay for the page's first decodes.
       warmGap = await player.evaluate(() => {
         const gap = window.soak.longestGap;
@@ -133,31 +202,49 @@ try {
         return gap;
       });
     }
+    if (Date.now() < end) sendGuestPhoto();
   }
-  clearInterval(guestTimer);
   const soak = await player.evaluate(() => window.soak);
+  // The last snapshot comes after the gaps are read: taking it holds the page for a moment.
+  const lastParts = await playerHeapParts();
+  const peak = (await service.memory()).peak;
   const first = samples[0]!;
   const last = samples[samples.length - 1]!;
   const reference = warm ?? first;
+  const referenceParts = warmParts ?? firstParts;
   const limitMs = (ITEM_SECONDS + FADE_SECONDS) * 1000;
+  const ownHeap = (parts: HeapParts) => parts.total - parts.devtools;
   console.log(`long-show-service-memory-growth: ${(last.service / reference.service).toFixed(3)}`);
   console.log(`long-show-service-heap-growth: ${(last.serviceHeap / reference.serviceHeap).toFixed(3)}`);
-  console.log(`long-show-player-heap-growth: ${(last.player / reference.player).toFixed(3)}`);
+  console.log(`long-show-player-heap-growth: ${(ownHeap(lastParts) / ownHeap(referenceParts)).toFixed(3)}`);
   console.log(`long-show-longest-gap-vs-limit: ${(soak.longestGap / limitMs).toFixed(3)}`);
   console.log(`# ${MINUTES} min, ${ITEMS} items at ${ITEM_SECONDS} s, ${soak.changes} changes shown, ${PANELS} panels, ` +
-    `${sent} guest photos (${refused} refused)`);
-  console.log(`#   service resident memory: start ${first.service.toFixed(0)} MiB, after warm-up ${reference.service.toFixed(0)} MiB, ` +
-    `end ${last.service.toFixed(0)} MiB, highest ${Math.max(...samples.map((s) => s.service)).toFixed(0)} MiB`);
+    `${sent} guest photos (${refused} refused); warm-up ${((warmUpEnds - started) / 60_000).toFixed(1)} min`);
+  console.log(`#   items in the event: ${first.items} at the start, ${reference.items} after warm-up, ${last.items} at the end ` +
+    `(${(last.items / reference.items).toFixed(3)} × after warm-up: the guests' photos join the show)`);
+  console.log(`#   service resident memory (read between guest photos): start ${first.service.toFixed(0)} MiB, after warm-up ` +
+    `${reference.service.toFixed(0)} MiB, end ${last.service.toFixed(0)} MiB; highest reading ` +
+    `${Math.max(...samples.map((s) => s.service)).toFixed(0)} MiB, highest at any moment ${peak.toFixed(0)} MiB; ` +
+    `allocator ${allocatorNote()}`);
   console.log(`#   service JS heap: start ${first.serviceHeap.toFixed(1)} MiB, after warm-up ${reference.serviceHeap.toFixed(1)} MiB, ` +
     `end ${last.serviceHeap.toFixed(1)} MiB`);
-  console.log(`#   player JS heap: start ${first.player.toFixed(1)} MiB, after warm-up ${reference.player.toFixed(1)} MiB, ` +
-    `end ${last.player.toFixed(1)} MiB`);
+  const parts = (label: string, entry: HeapParts) => `${label} ${mib(ownHeap(entry))} MiB (code ${mib(entry.code)}, ` +
+    `request timings ${mib(entry.timings)}; DevTools' request records ${mib(entry.devtools)} MiB more)`;
+  console.log(`#   player heap: ${parts('start', firstParts)}, ${parts('after warm-up', referenceParts)}, ${parts('end', lastParts)}`);
+  console.log(`#   player JS heap in use: start ${first.player.toFixed(2)} MiB, after warm-up ${reference.player.toFixed(2)} MiB, ` +
+    `end ${last.player.toFixed(2)} MiB (DevTools' records included)`);
   console.log(`#   longest gap between two shown items ${soak.longestGap.toFixed(0)} ms after warm-up ` +
     `(${warmGap.toFixed(0)} ms during it), limit ${limitMs} ms; longest frame gap ${soak.longestFrame.toFixed(0)} ms` +
     `${soak.longestFrame > 1000 ? ' (STALL)' : ''}`);
+  console.log('#   readings: minute, items, service resident / JS heap / outside the heap (MiB), player JS heap (MiB) / nodes / listeners');
+  const every = Math.max(1, Math.round(samples.length / 30));
+  for (const entry of samples.filter((_, i) => i % every === 0 || i === samples.length - 1)) {
+    console.log(`#     ${(entry.at / 60_000).toFixed(1).padStart(5)} ${String(entry.items).padStart(5)}  ` +
+      `${entry.service.toFixed(0).padStart(4)} ${entry.serviceHeap.toFixed(1).padStart(5)} ${entry.serviceExternal.toFixed(1).padStart(5)}   ` +
+      `${entry.player.toFixed(2).padStart(5)} ${String(entry.nodes).padStart(5)} ${String(entry.listeners).padStart(4)}`);
+  }
   await context.close();
 } finally {
-  if (guestTimer) clearInterval(guestTimer);
   for (const stream of panels) stream.close();
   await browser.close();
   service.stop();

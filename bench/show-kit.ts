@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { request, type IncomingMessage } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { boundedEnvironment, onGlibc, settleAllocatorSettings } from '../src/allocator.js';
 import type { MediaItem } from '../src/core/engine.js';
 import { createServer } from '../src/service/server.js';
 import { makeClip, probeClip } from '../test/fixtures/clips.js';
@@ -23,10 +24,15 @@ export type ChildService = {
   token: string;
   cookie: string;
   eventId: string;
-  /** The service's resident memory and its JavaScript heap in use now, in MiB. */
-  memory(): Promise<{ rss: number; heap: number }>;
+  /**
+   * The service's resident memory, its JavaScript heap in use and its memory outside the heap (buffers) now,
+   * and its highest resident memory so far, in MiB.
+   */
+  memory(): Promise<ServiceMemory>;
   stop(): void;
 };
+
+export type ServiceMemory = { rss: number; heap: number; external: number; peak: number };
 
 type Started = { port: number; token: string; eventId: string };
 
@@ -34,13 +40,14 @@ const kitFile = fileURLToPath(import.meta.url);
 
 /** The child's side: the real service over `dataDir`, answering memory questions until the parent lets go. */
 async function serveInChild(dataDir: string): Promise<void> {
+  settleAllocatorSettings();
   const handle = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
   process.on('message', (message) => {
     if (message !== 'rss') return;
     // With --expose-gc (the benchmarks run with it) the heap is read after a full collection.
     (globalThis as { gc?: () => void }).gc?.();
-    const { rss, heapUsed } = process.memoryUsage();
-    process.send!({ rss, heapUsed });
+    const { rss, heapUsed, external } = process.memoryUsage();
+    process.send!({ rss, heapUsed, external, maxRss: process.resourceUsage().maxRSS * 1024 });
   });
   process.on('disconnect', () => {
     void handle.close().finally(() => process.exit(0));
@@ -48,9 +55,14 @@ async function serveInChild(dataDir: string): Promise<void> {
   process.send!({ port: handle.port, token: handle.token, eventId: handle.library.activeEventId } satisfies Started);
 }
 
-/** Starts the service over `dataDir` in a child process. */
+/** The environment `npm start` gives the service: on glibc, its allocator bounded. */
+export function productEnvironment(): NodeJS.ProcessEnv {
+  return onGlibc() ? boundedEnvironment(process.env) : { ...process.env };
+}
+
+/** Starts the service over `dataDir` in a child process, with the allocator as the product's start sets it. */
 export async function startChildService(dataDir: string): Promise<ChildService> {
-  const child = fork(kitFile, ['service', dataDir], { stdio: 'inherit' });
+  const child = fork(kitFile, ['service', dataDir], { stdio: 'inherit', env: productEnvironment() });
   const [started] = (await once(child, 'message')) as [Started];
   const base = `http://127.0.0.1:${started.port}`;
   return {
@@ -63,8 +75,11 @@ export async function startChildService(dataDir: string): Promise<ChildService> 
     async memory() {
       child.send('rss');
       for (;;) {
-        const [message] = (await once(child, 'message')) as [{ rss?: number; heapUsed?: number }];
-        if (message.rss !== undefined) return { rss: message.rss / (1024 * 1024), heap: message.heapUsed! / (1024 * 1024) };
+        const [message] = (await once(child, 'message')) as [{ rss?: number; heapUsed?: number; external?: number; maxRss?: number }];
+        if (message.rss !== undefined) {
+          const mib = (bytes: number) => bytes / (1024 * 1024);
+          return { rss: mib(message.rss), heap: mib(message.heapUsed!), external: mib(message.external!), peak: mib(message.maxRss!) };
+        }
       }
     },
     stop: () => child.disconnect(),

@@ -8,7 +8,9 @@
 //   divided by the bare pipeline's time for it;
 // - memory given back: the service's resident memory 60 s after the burst of 40 MiB uploads, as a share of
 //   the 200 MiB an idle festival service should hold.
-// The service runs in a child process, so that its resident memory is its own.
+// The service runs in a child process, so that its resident memory is its own, with the allocator set as
+// `npm start` sets it (bounded on glibc). The same runs with the allocator as it comes are printed beside
+// (`-unbounded`), so that what the bounded allocator costs in speed and saves in memory shows in one run.
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,9 +19,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { BOUNDED_ALLOCATOR, settleAllocatorSettings } from '../src/allocator.js';
 import { createServer } from '../src/service/server.js';
 import { MAX_UPLOAD } from '../src/service/uploads.js';
 import { picture } from '../test/fixtures/pictures.js';
+import { productEnvironment } from './show-kit.js';
 
 const MiB = 1024 * 1024;
 const UPLOADS = 40;
@@ -36,6 +40,7 @@ type ChildMessage = { port: number; token: string; eventId: string } | { maxRss:
 
 /** The child: the real service over a fresh data directory, reporting its peak resident memory on request. */
 async function serveInChild(): Promise<void> {
+  settleAllocatorSettings();
   const dataDir = mkdtempSync(join(tmpdir(), 'vistrano-bench-uploads-'));
   const handle = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
   process.on('message', (message) => {
@@ -50,15 +55,17 @@ async function serveInChild(): Promise<void> {
   process.send!({ port: handle.port, token: handle.token, eventId: handle.library.activeEventId });
 }
 
-/**
- * glibc's allocator keeps freed memory in up to eight arenas per core and raises its mmap threshold
- * after large frees; both keep a quiet service large. These settings bound it; they act only when set
- * before the process starts.
- */
-const BOUNDED_ALLOCATOR = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072' };
+/** This process's environment without the allocator settings. */
+function unboundedEnvironment(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of Object.keys(BOUNDED_ALLOCATOR)) delete env[name];
+  return env;
+}
 
-async function startService(env: Record<string, string> = {}): Promise<Service> {
-  const child = fork(fileURLToPath(import.meta.url), ['service'], { stdio: 'inherit', env: { ...process.env, ...env } });
+/** The service as `npm start` runs it, or with the allocator as it comes. */
+async function startService(allocator: 'product' | 'unbounded'): Promise<Service> {
+  const env = allocator === 'product' ? productEnvironment() : unboundedEnvironment();
+  const child = fork(fileURLToPath(import.meta.url), ['service'], { stdio: 'inherit', env });
   const [message] = (await once(child, 'message')) as [ChildMessage];
   if (!('port' in message)) throw new Error('service did not start');
   return { child, port: message.port, cookie: `dovo_session=${message.token}`, eventId: message.eventId };
@@ -167,19 +174,26 @@ async function measure(): Promise<void> {
   const padded = Buffer.concat([photos24[0]!, Buffer.alloc(MAX_UPLOAD - photos24[0]!.length)]);
 
   // Throughput, and the service's memory meanwhile.
-  const service = await startService();
+  const service = await startService('product');
+  const unbounded = await startService('unbounded');
   await upload(service, photos24[0]!, 'riscaldamento.jpg');
+  await upload(unbounded, photos24[0]!, 'riscaldamento.jpg');
   await barePipeline(photos24[0]!);
-  // Rounds alternate between the two, and the best of each counts: other work on the machine only slows runs down.
+  // Rounds alternate between the three, and the best of each counts: other work on the machine only slows runs down.
   const bareRuns: number[] = [];
   const serviceRuns: number[] = [];
+  const unboundedRuns: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     bareRuns.push(await pool(UPLOADS, BARE_AT_ONCE, (i) => barePipeline(photos24[i % 2]!)));
     serviceRuns.push(await pool(UPLOADS, AT_ONCE, (i) => upload(service, photos24[i % 2]!, `foto-${round}-${i}.jpg`)));
+    unboundedRuns.push(await pool(UPLOADS, AT_ONCE, (i) => upload(unbounded, photos24[i % 2]!, `foto-${round}-${i}.jpg`)));
   }
   const bareMs = Math.min(...bareRuns);
   const serviceMs = Math.min(...serviceRuns);
+  const unboundedMs = Math.min(...unboundedRuns);
   const throughputPeak = await peakRss(service);
+  const unboundedThroughputPeak = await peakRss(unbounded);
+  stopService(unbounded);
 
   // Latency of one 12-megapixel photo, on the same (now idle) service.
   const stream = openStream(service);
@@ -198,34 +212,38 @@ async function measure(): Promise<void> {
   stream.close();
   stopService(service);
 
-  // Eight 40 MiB bodies at once on a fresh service, with the allocator as it comes and bounded.
-  const large = await startService();
+  // Eight 40 MiB bodies at once on a fresh service, as the product starts it and with the allocator as it comes.
+  const large = await startService('product');
   await Promise.all(Array.from({ length: AT_ONCE }, (_, i) => upload(large, padded, `grande-${i}.jpg`)));
   const largePeak = await peakRss(large);
   const afterBurst = await currentRss(large);
-  const bounded = await startService(BOUNDED_ALLOCATOR);
-  await Promise.all(Array.from({ length: AT_ONCE }, (_, i) => upload(bounded, padded, `grande-${i}.jpg`)));
-  const boundedAfterBurst = await currentRss(bounded);
+  const plain = await startService('unbounded');
+  await Promise.all(Array.from({ length: AT_ONCE }, (_, i) => upload(plain, padded, `grande-${i}.jpg`)));
+  const plainPeak = await peakRss(plain);
+  const plainAfterBurst = await currentRss(plain);
   await new Promise((resolve) => setTimeout(resolve, AFTER_BURST_MS));
   const settled = await currentRss(large);
-  const boundedSettled = await currentRss(bounded);
+  const plainSettled = await currentRss(plain);
   stopService(large);
-  stopService(bounded);
+  stopService(plain);
 
   const mib = (bytes: number) => (bytes / MiB).toFixed(1);
   console.log(`uploads-photo-throughput: ${(serviceMs / bareMs).toFixed(3)} (${UPLOADS} uploads of a 24 MP JPEG of ` +
     `${mib(photos24[0]!.length)} MiB, ${AT_ONCE} at a time, ${(serviceMs / 1000).toFixed(2)} s; bare sharp pipeline ` +
     `${BARE_AT_ONCE} at a time ${(bareMs / 1000).toFixed(2)} s; best of ${ROUNDS})`);
+  console.log(`uploads-photo-throughput-unbounded: ${(unboundedMs / bareMs).toFixed(3)} (the same with the allocator as it ` +
+    `comes, ${(unboundedMs / 1000).toFixed(2)} s; the bounded one takes ${(serviceMs / unboundedMs).toFixed(3)} × its time)`);
   console.log(`uploads-memory-photos: ${(throughputPeak / RSS_GOAL_MIB).toFixed(3)} (service peak resident memory ` +
-    `${throughputPeak.toFixed(0)} MiB during the throughput run, budget ${RSS_GOAL_MIB} MiB)`);
+    `${throughputPeak.toFixed(0)} MiB during the throughput run, ${unboundedThroughputPeak.toFixed(0)} MiB with the allocator ` +
+    `as it comes, budget ${RSS_GOAL_MIB} MiB)`);
   console.log(`uploads-memory-40mib: ${(largePeak / RSS_GOAL_MIB).toFixed(3)} (service peak resident memory ` +
     `${largePeak.toFixed(0)} MiB during ${AT_ONCE} parallel ${mib(padded.length)} MiB uploads, budget ${RSS_GOAL_MIB} MiB)`);
   console.log(`uploads-memory-after-burst: ${(settled / IDLE_GOAL_MIB).toFixed(3)} (service resident memory ` +
     `${settled.toFixed(0)} MiB ${AFTER_BURST_MS / 1000} s after the burst of ${AT_ONCE} × ${mib(padded.length)} MiB uploads, ` +
     `${afterBurst.toFixed(0)} MiB right after it, peak ${largePeak.toFixed(0)} MiB; goal below ${IDLE_GOAL_MIB} MiB)`);
-  console.log(`uploads-memory-after-burst-bounded: ${(boundedSettled / IDLE_GOAL_MIB).toFixed(3)} (the same with ` +
-    `${Object.entries(BOUNDED_ALLOCATOR).map(([name, value]) => `${name}=${value}`).join(' ')}: ${boundedSettled.toFixed(0)} MiB ` +
-    `${AFTER_BURST_MS / 1000} s after, ${boundedAfterBurst.toFixed(0)} MiB right after; goal below ${IDLE_GOAL_MIB} MiB)`);
+  console.log(`uploads-memory-after-burst-unbounded: ${(plainSettled / IDLE_GOAL_MIB).toFixed(3)} (the same with the ` +
+    `allocator as it comes: ${plainSettled.toFixed(0)} MiB ${AFTER_BURST_MS / 1000} s after, ${plainAfterBurst.toFixed(0)} MiB ` +
+    `right after, peak ${plainPeak.toFixed(0)} MiB)`);
   console.log(`uploads-latency: ${(median(latencies) / median(bareTimes)).toFixed(3)} (12 MP JPEG of ${mib(photo12.length)} MiB: ` +
     `first body byte to publication ${median(latencies).toFixed(0)} ms, bare sharp pipeline ${median(bareTimes).toFixed(0)} ms, ` +
     `median of ${LATENCY_ROUNDS})`);

@@ -1,8 +1,10 @@
 // The service without the desktop shell, configured by environment variables.
 import { join } from 'node:path';
+import { settleAllocatorSettings, stopWithLauncher } from './allocator.js';
 import { packageRoot } from './paths.js';
 import { createServer } from './service/server.js';
 
+const launched = settleAllocatorSettings();
 const dataDir = process.env.DOVO_DATA_DIR || join(packageRoot, 'data');
 const port = process.env.DOVO_PORT ? Number(process.env.DOVO_PORT) : 4310;
 const host = process.env.DOVO_HOST || '0.0.0.0';
@@ -19,6 +21,7 @@ try {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  stopWithLauncher(launched, stop);
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);

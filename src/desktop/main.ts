@@ -1,6 +1,7 @@
 // The desktop application's entry (`npm run desktop`): the shell on the Chromium layer,
 // with the local service and the cloud tunnel client.
 import { join } from 'node:path';
+import { settleAllocatorSettings, stopWithLauncher } from '../allocator.js';
 import { CloudClient } from '../cloud/cloud-client.js';
 import { product } from '../product.js';
 import { createServer } from '../service/server.js';
@@ -12,6 +13,7 @@ import { desktopDataDir, runDesktop } from './desktop.js';
 /** The browser's profile, inside the data directory. */
 export const PROFILE_FOLDER = 'browser-profile';
 
+const launched = settleAllocatorSettings();
 const appData = appDataFolder();
 const dataDir = desktopDataDir(process.env, appData);
 const windowing = new ChromiumWindowing({
@@ -29,6 +31,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     else process.exit(1);
   });
 }
+// Started by the launcher and left by it (it was killed): a quit request too.
+stopWithLauncher(launched, () => windowing.quit());
 
 let failed = false;
 try {
