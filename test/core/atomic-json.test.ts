@@ -73,28 +73,32 @@ const noStrace = strace === undefined && 'strace is not installed';
 describe('when the disk fails', () => {
   const OLD = '{"revision":7,"name":"Festa"}';
 
-  for (const entry of entries) {
-    test(`${entry}: a write that fails part-way raises the error, keeps the target and removes the temporary file`, () => {
-      const dir = tempDir();
-      const file = join(dir, 'events.json');
-      writeFileSync(file, OLD);
+  // Each failure is made in a child that writes through one entry point: the error it raises, then the folder.
+  const failures = [
+    {
+      name: 'a write that fails part-way', skip: false, expected: 'EFBIG', data: "{ pad: 'x'.repeat(1 << 20) }",
       // A file-size limit of 8 blocks: the megabyte of JSON cannot be written whole.
-      const { outcome } = writeInChild(['/bin/sh', '-c', 'ulimit -f 8; exec "$0" "$@"'], file, "{ pad: 'x'.repeat(1 << 20) }", entry);
-      assert.equal(outcome, 'EFBIG');
-      assert.equal(readFileSync(file, 'utf8'), OLD);
-      assert.deepEqual(readdirSync(dir), ['events.json']);
-    });
-
-    test(`${entry}: a failed flush to disk raises the error, keeps the target and removes the temporary file`, { skip: noStrace }, () => {
-      const dir = tempDir();
-      const file = join(dir, 'events.json');
-      writeFileSync(file, OLD);
+      wrapper: () => ['/bin/sh', '-c', 'ulimit -f 8; exec "$0" "$@"'],
+    },
+    {
+      name: 'a failed flush to disk', skip: noStrace, expected: 'EIO', data: '{ revision: 8 }',
       // strace makes the first fsync of the child fail as a failing disk would.
-      const { outcome } = writeInChild([strace!, '-f', '-qq', '-o', '/dev/null', '-e', 'trace=fsync', '-e', 'inject=fsync:error=EIO:when=1'], file, '{ revision: 8 }', entry);
-      assert.equal(outcome, 'EIO');
-      assert.equal(readFileSync(file, 'utf8'), OLD);
-      assert.deepEqual(readdirSync(dir), ['events.json']);
-    });
+      wrapper: () => [strace!, '-f', '-qq', '-o', '/dev/null', '-e', 'trace=fsync', '-e', 'inject=fsync:error=EIO:when=1'],
+    },
+  ];
+
+  for (const entry of entries) {
+    for (const failure of failures) {
+      test(`${entry}: ${failure.name} raises the error, keeps the target and removes the temporary file`, { skip: failure.skip }, () => {
+        const dir = tempDir();
+        const file = join(dir, 'events.json');
+        writeFileSync(file, OLD);
+        const { outcome } = writeInChild(failure.wrapper(), file, failure.data, entry);
+        assert.equal(outcome, failure.expected);
+        assert.equal(readFileSync(file, 'utf8'), OLD);
+        assert.deepEqual(readdirSync(dir), ['events.json']);
+      });
+    }
 
     test(`${entry}: the data reaches the disk before the rename, and the rename before the folder is flushed`, { skip: noStrace }, () => {
       const dir = tempDir();
