@@ -27,7 +27,8 @@ function photo(id: string): MediaItem {
 }
 
 /** Opens a state stream and collects its events until closed. */
-async function openStream(port: number, cookie: string, extraHeaders: Record<string, string> = {}) {
+/** A state stream read as a panel reads it; with `keep` false its text is read and dropped (many streams at once). */
+async function openStream(port: number, cookie: string, extraHeaders: Record<string, string> = {}, { keep = true } = {}) {
   const req = httpRequest({ host: '127.0.0.1', port, path: '/api/events', headers: { cookie, ...extraHeaders } });
   req.end();
   const [res] = (await once(req, 'response')) as [IncomingMessage];
@@ -37,7 +38,7 @@ async function openStream(port: number, cookie: string, extraHeaders: Record<str
   const body = res.headers['content-encoding'] === 'deflate' ? res.pipe(createInflate()) : res;
   body.setEncoding('utf8');
   body.on('data', (chunk: string) => {
-    buffer += chunk;
+    if (keep) buffer += chunk;
     for (const wake of waiters.splice(0)) wake();
   });
   let failure: unknown = null;
@@ -445,11 +446,16 @@ describe('state stream', () => {
       await library.saved();
     }
     const others = [];
-    for (let i = 0; i < 78; i++) others.push(await openStream(port, service.adminCookie));
-    // All 80 places are taken until the stalled stream is dropped.
+    for (let i = 0; i < 78; i++) others.push(await openStream(port, service.adminCookie, {}, { keep: false }));
+    // All 80 places are taken until the stalled stream is dropped. The paused client's system
+    // buffers may still take in a snapshot now and then, and a stream with nothing waiting for it
+    // is not stalled: each round publishes again, so bytes keep waiting for it.
     let last: Awaited<ReturnType<typeof openStream>> | undefined;
+    let round = 0;
     await until(async () => {
-      last = await openStream(port, service.adminCookie);
+      library.engine.settings({ duration: 2 + (round++ % 30) });
+      await library.saved();
+      last = await openStream(port, service.adminCookie, {}, { keep: false });
       return last.res.statusCode === 200;
     }, 'the stalled stream to be dropped');
     // Once it reads again, the client finds its connection cut before the newest snapshot.
@@ -476,8 +482,16 @@ describe('state stream', () => {
     await library.saved();
     const newest = library.revision;
     for (const stream of [plain, packed]) await stream.until(() => stream.states().at(-1)?.revision === newest);
-    const strip = (states: any[]) => states.map(({ serverTime: _time, ...rest }) => rest);
-    assert.deepEqual(strip(packed.states()), strip(plain.states()));
+    // A stream waiting for a snapshot's compressed form gets only the newest one: it may skip the
+    // first, never show another state than the plain stream's of the same revision.
+    const strip = ({ serverTime: _time, ...rest }: any) => rest;
+    const plainByRevision = new Map(plain.states().map((state: any) => [state.revision, strip(state)]));
+    const revisions = packed.states().map((state: any) => state.revision);
+    assert.deepEqual(revisions, [...new Set(revisions)].sort((a, b) => a - b));
+    for (const state of packed.states()) {
+      if (plainByRevision.has(state.revision)) assert.deepEqual(strip(state), plainByRevision.get(state.revision));
+    }
+    assert.deepEqual(strip(packed.states().at(-1)), strip(plain.states().at(-1)));
     assert.ok(wire < plain.text.length * 0.2, `${wire} bytes on the wire for ${plain.text.length}`);
     await packed.until(() => packed.text.includes(': heartbeat\n\n'));
     await service.request('/api/password', { cookie: service.adminCookie, body: { password: 'nuova-password-1' } });
