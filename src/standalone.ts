@@ -11,8 +11,6 @@ const host = process.env.DOVO_HOST || '0.0.0.0';
 
 try {
   const service = await createServer({ dataDir, port, host });
-  console.log(`Vistrano: http://127.0.0.1:${service.port}`);
-  console.log('Password nel file access.json della cartella dati (non condividere il file).');
   let closing = false;
   const stop = () => {
     if (closing) return;
@@ -22,6 +20,9 @@ try {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   stopWithLauncher(launched, stop);
+  // Announced only once a signal closes the service properly: whoever waits for these lines may stop it at once.
+  console.log(`Vistrano: http://127.0.0.1:${service.port}`);
+  console.log('Password nel file access.json della cartella dati (non condividere il file).');
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
