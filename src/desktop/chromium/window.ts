@@ -433,13 +433,13 @@ export class ChromiumWindow implements AppWindow {
   async #checkCovering(): Promise<void> {
     const state = await this.#state().catch(() => null);
     if (state === null || this.#destroyed || this.#busy > 0 || this.#hidden) return;
-    const previous = this.#lastState;
     this.#lastState = state;
+    // Told at every check while it lasts, not only when it begins: the state read at the end of an
+    // operation may already be the minimised one (someone minimised the window meanwhile), and a
+    // restore that did not take must be asked for again.
     if (state === 'minimized') {
-      if (previous !== 'minimized') {
-        this.#covering = false;
-        this.#emit('minimize');
-      }
+      this.#covering = false;
+      this.#emit('minimize');
       return;
     }
     // A hung page is the hang watch's to find: the check does not wait for it.
