@@ -167,9 +167,7 @@ export class Engine {
 
   /** The playable list: enabled, non-deleted photos and videos in show order. */
   get photos(): MediaItem[] {
-    return this.#state.photos.filter(
-      (item) => (item.kind === 'photo' || item.kind === 'video') && !item.deleted && item.enabled,
-    );
+    return this.#state.photos.filter((item) => isPlayable(item));
   }
 
   get current(): MediaItem | null {
@@ -190,13 +188,11 @@ export class Engine {
 
   /** The item a forward step shows. Under shuffle, reading it plans the pick, which then stands. */
   get nextId(): string | null {
+    const { currentId, shuffle } = this.#state;
+    // Read at every change and every snapshot: in show order it is found without building the list.
+    if (!shuffle) return followingPlayable(this.#state.photos, currentId)?.id ?? null;
     const playable = this.photos;
     if (playable.length === 0) return null;
-    const { currentId, shuffle } = this.#state;
-    if (!shuffle) {
-      const index = playable.findIndex((item) => item.id === currentId);
-      return playable[(index + 1) % playable.length].id;
-    }
     const planned = this.#plannedId;
     const stands =
       planned !== null &&
@@ -458,13 +454,15 @@ export class Engine {
   }
 
   #step(direction: 1 | -1): void {
-    const playable = this.photos;
-    if (playable.length === 0) return;
-    if (this.#state.shuffle && direction === 1) {
-      this.#state.currentId = this.nextId;
+    if (direction === 1) {
+      const next = this.nextId;
+      if (next === null) return;
+      this.#state.currentId = next;
     } else {
+      const playable = this.photos;
+      if (playable.length === 0) return;
       const index = playable.findIndex((item) => item.id === this.#state.currentId);
-      this.#state.currentId = playable[(index + direction + playable.length) % playable.length].id;
+      this.#state.currentId = playable[(index - 1 + playable.length) % playable.length].id;
     }
     this.#resetClock();
   }
@@ -481,6 +479,26 @@ export class Engine {
     if (!this.#ownerCommits) this.commit(this.checkpoint());
     return this.snapshot();
   }
+}
+
+function isPlayable(item: MediaItem): boolean {
+  return (item.kind === 'photo' || item.kind === 'video') && !item.deleted && item.enabled;
+}
+
+/**
+ * The playable item after the one with `currentId` in show order, wrapping round to the first;
+ * the first playable item when that one is not playable (or not there); null when none is.
+ */
+function followingPlayable(items: readonly MediaItem[], currentId: string | null): MediaItem | null {
+  let first: MediaItem | null = null;
+  let passedCurrent = false;
+  for (const item of items) {
+    if (!isPlayable(item)) continue;
+    if (passedCurrent) return item;
+    first ??= item;
+    if (item.id === currentId) passedCurrent = true;
+  }
+  return first;
 }
 
 /** A copy of the state that shares its frozen values: the record and the list are new. */
