@@ -17,7 +17,8 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { constants, deflateRawSync } from 'node:zlib';
-import type { MediaItem } from '../src/core/engine.js';
+import type { MediaItem, Snapshot } from '../src/core/engine.js';
+import { shownItem } from '../src/core/json-text.js';
 import { bareSave } from './bare-save.js';
 import { createServer, type ServiceHandle } from '../src/service/server.js';
 
@@ -231,15 +232,15 @@ async function fanoutBench(service: ServiceHandle, cookie: string, count: number
     library.announce();
     announce.push(performance.now() - start);
   }, () => {
-    // The reference, in the same round, outside the measured window.
-    const snapshot = library.snapshot();
+    // The reference, in the same round, outside the measured window: the snapshot as it is sent.
+    const snapshot = shown(library.snapshot());
     const again = performance.now();
     JSON.stringify(snapshot);
     stringify.push(performance.now() - again);
   });
   const after = await clients.report();
   clients.close();
-  const event = Buffer.from(`event: state\ndata: ${JSON.stringify(library.snapshot())}\n\n`);
+  const event = Buffer.from(`event: state\ndata: ${JSON.stringify(shown(library.snapshot()))}\n\n`);
   const snapshotBytes = event.length - 'event: state\ndata: \n\n'.length;
   const perStream = median(after.map((total, i) => (total - before[i]!) / rounds));
   const floor = await bareWrites(perStream, windowMs, rounds);
@@ -252,6 +253,11 @@ async function fanoutBench(service: ServiceHandle, cookie: string, count: number
   const best = deflate ? deflateRawSync(event, { level: 9, memLevel: 9, strategy: constants.Z_FILTERED }).length : event.length;
   console.log(`festival-stream-bytes-${kind}-${count}: ${(perStream / snapshotBytes).toFixed(3)} (${(perStream / 1024).toFixed(1)} KB per stream per publication, snapshot ${(snapshotBytes / 1024).toFixed(0)} KB` +
     `${deflate ? `; the event alone at deflate's strongest setting ${(best / snapshotBytes).toFixed(3)}` : ''})`);
+}
+
+/** A snapshot as the streams carry it: its items without what only the library file keeps. */
+function shown(snapshot: Snapshot): Snapshot {
+  return { ...snapshot, photos: snapshot.photos.map(shownItem) };
 }
 
 /** The event loop's busy time over a quiet window of the same length (the tick and the timers). */

@@ -5,13 +5,13 @@ import { randomUUID } from 'node:crypto';
  * in place (an edit replaces the item), so the UTF-8 text of an item, once made, stays right for
  * as long as the item object lives; a record that holds ten thousand items is then made by copying
  * bytes already made, once, instead of serialising every item again and joining strings level by
- * level. The bytes are exactly those of Buffer.from(JSON.stringify(record)).
+ * level. The bytes are exactly those of Buffer.from(JSON.stringify(record)), a snapshot's items less
+ * the keys that only the library file needs.
  */
 
 /** The pieces of a JSON text in order; `Buffer.concat` makes the text. */
 export type Pieces = Buffer[];
 
-const itemBytes = new WeakMap<object, Buffer>();
 const COMMA = Buffer.from(',');
 const OPEN = Buffer.from('[');
 const CLOSE = Buffer.from(']');
@@ -30,46 +30,78 @@ const QUOTED_MARK = JSON.stringify(MARK);
 export const FRESH = `\u2064${randomUUID()}`;
 const QUOTED_FRESH = JSON.stringify(FRESH);
 
-/** The JSON bytes of a value that is never changed in place (a frozen media item), made once. */
-export function frozenBytes(value: object): Buffer {
-  let bytes = itemBytes.get(value);
-  if (bytes === undefined) {
-    bytes = Buffer.from(JSON.stringify(value), 'utf8');
-    itemBytes.set(value, bytes);
+/**
+ * The JSON bytes of lists of frozen items, each item's text made once by `text` and kept for as long
+ * as the item lives, and a frozen list's whole text kept for as long as the list lives.
+ */
+class ListText {
+  readonly #items = new WeakMap<object, Buffer>();
+  readonly #lists = new WeakMap<readonly unknown[], Buffer>();
+
+  constructor(private readonly text: (item: object) => string) {}
+
+  /** The pieces of a list whose frozen members keep their bytes. */
+  pieces(values: readonly unknown[]): Pieces {
+    if (values.length === 0) return [OPEN, CLOSE];
+    const pieces: Pieces = new Array(values.length * 2 + 1);
+    pieces[0] = OPEN;
+    for (let i = 0; i < values.length; i++) {
+      const value = values[i];
+      if (value === null || typeof value !== 'object') pieces[i * 2 + 1] = Buffer.from(JSON.stringify(value) ?? 'null', 'utf8');
+      else pieces[i * 2 + 1] = Object.isFrozen(value) ? this.#itemBytes(value) : Buffer.from(this.text(value), 'utf8');
+      pieces[i * 2 + 2] = COMMA;
+    }
+    pieces[pieces.length - 1] = CLOSE;
+    return pieces;
   }
-  return bytes;
+
+  /** The list's bytes as one piece, kept while a frozen list lives. */
+  bytes(values: readonly unknown[]): Pieces {
+    if (!Object.isFrozen(values)) return this.pieces(values);
+    let bytes = this.#lists.get(values);
+    if (bytes === undefined) {
+      bytes = Buffer.concat(this.pieces(values));
+      this.#lists.set(values, bytes);
+    }
+    return [bytes];
+  }
+
+  #itemBytes(value: object): Buffer {
+    let bytes = this.#items.get(value);
+    if (bytes === undefined) {
+      bytes = Buffer.from(this.text(value), 'utf8');
+      this.#items.set(value, bytes);
+    }
+    return bytes;
+  }
 }
 
-/** The pieces of a list whose frozen members keep their bytes. */
-export function listPieces(values: readonly unknown[]): Pieces {
-  if (values.length === 0) return [OPEN, CLOSE];
-  const pieces: Pieces = new Array(values.length * 2 + 1);
-  pieces[0] = OPEN;
-  for (let i = 0; i < values.length; i++) {
-    const value = values[i];
-    pieces[i * 2 + 1] = value !== null && typeof value === 'object' && Object.isFrozen(value)
-      ? frozenBytes(value)
-      : Buffer.from(JSON.stringify(value) ?? 'null', 'utf8');
-    pieces[i * 2 + 2] = COMMA;
-  }
-  pieces[pieces.length - 1] = CLOSE;
-  return pieces;
-}
-
-const listBytesOf = new WeakMap<readonly unknown[], Buffer>();
+const storedLists = new ListText((item) => JSON.stringify(item));
 
 /**
- * The JSON bytes of a list as one piece. A frozen list of frozen items keeps them: the file and the
- * snapshot of one committed state then copy the items' bytes only once.
+ * The JSON bytes of a list as the library file stores it, as one piece when the list is frozen:
+ * the file is then made by copying bytes already made at every save that leaves the list as it was.
  */
 export function listBytes(values: readonly unknown[]): Pieces {
-  if (!Object.isFrozen(values)) return listPieces(values);
-  let bytes = listBytesOf.get(values);
-  if (bytes === undefined) {
-    bytes = Buffer.concat(listPieces(values));
-    listBytesOf.set(values, bytes);
-  }
-  return [bytes];
+  return storedLists.bytes(values);
+}
+
+/**
+ * An item as the pages are sent it. The original's checksum is kept in the file for the export
+ * alone; no page reads it, and as ten random digits per item it would be a sixth of every
+ * compressed snapshot sent to every stream.
+ */
+export function shownItem<T extends object>(item: T): T {
+  if (!Object.prototype.hasOwnProperty.call(item, 'crc32')) return item;
+  const { crc32: _storedOnly, ...shown } = item as T & { crc32: unknown };
+  return shown as T;
+}
+
+const shownLists = new ListText((item) => JSON.stringify(shownItem(item)));
+
+/** The JSON bytes of a snapshot's list of items: as stored, less what only the file needs. */
+export function snapshotListBytes(values: readonly unknown[]): Pieces {
+  return shownLists.bytes(values);
 }
 
 /**

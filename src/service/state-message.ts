@@ -6,7 +6,7 @@
 // takes the same bytes in one write. The compression runs once per snapshot on the I/O threads.
 import type { ServerResponse } from 'node:http';
 import { constants, createDeflate, deflateRaw } from 'node:zlib';
-import { FRESH, cutAtFresh, listBytes, recordPieces } from '../core/json-text.js';
+import { FRESH, cutAtFresh, recordPieces, snapshotListBytes, type Pieces } from '../core/json-text.js';
 
 const EVENT_START = Buffer.from('event: state\ndata: ');
 const EVENT_END = Buffer.from('\n\n');
@@ -51,8 +51,12 @@ export type Compressed = {
 export type Sent = { readonly message: StateMessage; readonly time: number };
 
 export class StateMessage {
-  /** "event: state\ndata: " and the snapshot's text up to the clock reading. */
-  readonly head: Buffer;
+  /**
+   * "event: state\ndata: " and the snapshot's text up to the clock reading, as pieces: the list of
+   * items among them is the one kept for the list, never copied into a message of its own.
+   */
+  readonly head: Pieces;
+  readonly #headLength: number;
   /** The snapshot's text after the clock reading, then the empty line that ends the event. */
   readonly tail: Buffer;
   #plain: { time: number; frame: Frame } | null = null;
@@ -61,8 +65,9 @@ export class StateMessage {
   /** The last compressed frame made, alone and as a delta, with the reading each carries. */
   readonly #packed: [{ time: number; frame: DeflatedFrame } | null, { time: number; frame: DeflatedFrame } | null] = [null, null];
 
-  private constructor(head: Buffer, tail: Buffer) {
+  private constructor(head: Pieces, tail: Buffer) {
     this.head = head;
+    this.#headLength = byteLength(head);
     this.tail = tail;
   }
 
@@ -70,15 +75,15 @@ export class StateMessage {
   static of(snapshot: Record<string, unknown>): StateMessage {
     const marked = { ...snapshot, serverTime: FRESH };
     const pieces = Array.isArray(snapshot.photos)
-      ? recordPieces(marked, { photos: listBytes(snapshot.photos) })
+      ? recordPieces(marked, { photos: snapshotListBytes(snapshot.photos) })
       : [Buffer.from(JSON.stringify(marked), 'utf8')];
     const [before, after] = cutAtFresh(pieces)!;
-    return new StateMessage(Buffer.concat([EVENT_START, ...before]), Buffer.concat([...after, EVENT_END]));
+    return new StateMessage([EVENT_START, ...before], Buffer.concat([...after, EVENT_END]));
   }
 
   /** The plain JSON text, as the two parts to put the clock reading between (views, not copies). */
-  get jsonHead(): Buffer {
-    return this.head.subarray(EVENT_START.length);
+  get jsonHead(): Pieces {
+    return this.head.slice(1);
   }
 
   get jsonTail(): Buffer {
@@ -87,20 +92,20 @@ export class StateMessage {
 
   /** Length of the whole event text with a clock reading of this many digits. */
   lengthWith(digits: number): number {
-    return this.head.length + digits + this.tail.length;
+    return this.#headLength + digits + this.tail.length;
   }
 
   /** The plain event with this clock reading, made once for every stream sent it at that reading. */
   plainAt(time: number): Frame {
     if (this.#plain === null || this.#plain.time !== time) {
-      this.#plain = { time, frame: frameOf([this.head, Buffer.from(String(time)), this.tail]) };
+      this.#plain = { time, frame: frameOf([...this.head, Buffer.from(String(time)), this.tail]) };
     }
     return this.#plain.frame;
   }
 
   /** The last `WINDOW` bytes of the event text with this clock reading: what an inflater holds after it. */
   windowAt(time: number): Buffer {
-    return lastBytes([this.head, Buffer.from(String(time)), this.tail], WINDOW);
+    return lastBytes([...this.head, Buffer.from(String(time)), this.tail], WINDOW);
   }
 
   /** The compressed form once made, else null. */
@@ -119,9 +124,9 @@ export class StateMessage {
         && after.message.lengthWith(String(after.time).length) <= WINDOW ? after : null;
       const [head, delta, tail] = await Promise.all([
         compress(this.head),
-        base === null ? null : compressSmall(this.head, base.message.windowAt(base.time)),
+        base === null ? null : compressSmall(Buffer.concat(this.head), base.message.windowAt(base.time)),
         // The part after the clock reading is a few hundred bytes: stored as it is, it costs no compressor.
-        this.tail.length <= STORED_TAIL ? storedPiece(this.tail) : compress(this.tail),
+        this.tail.length <= STORED_TAIL ? storedPiece(this.tail) : compress([this.tail]),
       ]);
       // A delta that came out no smaller is not worth keeping.
       const useful = delta !== null && delta.bytes.length < head.bytes.length ? delta : null;
@@ -157,10 +162,10 @@ export function sendState(res: ServerResponse, message: StateMessage, now: numbe
   const tail = message.jsonTail;
   res.writeHead(200, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': head.length + time.length + tail.length,
+    'Content-Length': byteLength(head) + time.length + tail.length,
   });
   res.cork();
-  res.write(head);
+  for (const piece of head) res.write(piece);
   res.write(time);
   res.end(tail);
   res.uncork();
@@ -180,11 +185,11 @@ export function sendWithState(
   const tail = message.jsonTail;
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': open.length + head.length + time.length + tail.length + 1,
+    'Content-Length': open.length + byteLength(head) + time.length + tail.length + 1,
   });
   res.cork();
   res.write(open);
-  res.write(head);
+  for (const piece of head) res.write(piece);
   res.write(time);
   res.write(tail);
   res.end('}');
@@ -197,26 +202,27 @@ export function sendWithState(
  * used so that zlib works out the Adler-32 of the text on its own thread: the body is its header
  * (and dictionary id), the data up to the flush, an empty final block and the checksum.
  */
-function compress(bytes: Buffer, dictionary?: Buffer): Promise<DeflatedPiece> {
-  if (bytes.length <= SMALL_PIECE) return compressSmall(bytes, dictionary);
+function compress(pieces: Pieces, dictionary?: Buffer): Promise<DeflatedPiece> {
+  const length = byteLength(pieces);
+  if (length <= SMALL_PIECE) return compressSmall(Buffer.concat(pieces, length), dictionary);
   return new Promise((resolve, reject) => {
     const zlib = createDeflate({
       ...DEFLATE_OPTIONS,
       ...(dictionary === undefined ? {} : { dictionary }),
       // Output in few chunks: each one is a turn of the main thread.
-      chunkSize: Math.max(64 * 1024, Math.min(8 * 1024 * 1024, bytes.length >>> 2)),
+      chunkSize: Math.max(64 * 1024, Math.min(8 * 1024 * 1024, length >>> 2)),
     });
     const out: Buffer[] = [];
     zlib.on('data', (chunk: Buffer) => out.push(chunk));
     zlib.once('error', reject);
     zlib.once('end', () => {
       try {
-        resolve(unwrap(Buffer.concat(out), bytes.length, dictionary !== undefined));
+        resolve(unwrap(Buffer.concat(out), length, dictionary !== undefined));
       } catch (error) {
         reject(error);
       }
     });
-    zlib.write(bytes);
+    for (const piece of pieces) zlib.write(piece);
     // Ending only after the flush: a flush queued behind the end would become the final one.
     zlib.flush(constants.Z_SYNC_FLUSH, () => zlib.end());
   });
@@ -251,8 +257,7 @@ export function unwrap(body: Buffer, length: number, withDictionary: boolean): D
 
 /** A frame of plain bytes. */
 export function frameOf(parts: readonly Buffer[]): Frame {
-  let total = 0;
-  for (const part of parts) total += part.length;
+  const total = byteLength(parts);
   // A chunk of no bytes would end the body.
   if (total === 0) throw new Error('An empty frame.');
   const size = `${total.toString(16)}\r\n`;
@@ -268,6 +273,12 @@ export function frameOf(parts: readonly Buffer[]): Frame {
 export function deflatedFrameOf(parts: readonly Buffer[], adler: number, length: number): DeflatedFrame {
   const frame = frameOf(parts);
   return { ...frame, bytes: frame.body, adler, length };
+}
+
+function byteLength(pieces: readonly Buffer[]): number {
+  let total = 0;
+  for (const piece of pieces) total += piece.length;
+  return total;
 }
 
 /** The last `count` bytes of texts one after the other. */

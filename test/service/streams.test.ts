@@ -42,9 +42,9 @@ describe('the snapshot as bytes', () => {
     const snapshot = { version: 1, revision: 7, photos: [Object.freeze(photo('a')), photo('b')], nextId: 'b',
       serverTime: 1, remaining: 8000, eventId: 'e', scheduleSlate: 'Pausa "cena" \u2028' };
     const message = StateMessage.of(snapshot);
-    const json = Buffer.concat([message.jsonHead, Buffer.from('1234'), message.jsonTail]).toString('utf8');
+    const json = Buffer.concat([...message.jsonHead, Buffer.from('1234'), message.jsonTail]).toString('utf8');
     assert.equal(json, JSON.stringify({ ...snapshot, serverTime: 1234 }));
-    const event = Buffer.concat([message.head, Buffer.from('1234'), message.tail]).toString('utf8');
+    const event = Buffer.concat([...message.head, Buffer.from('1234'), message.tail]).toString('utf8');
     assert.equal(event, `event: state\ndata: ${json}\n\n`);
   });
 
@@ -59,10 +59,10 @@ describe('the snapshot as bytes', () => {
     const body = Buffer.concat([Buffer.from([0x78, 0x01]), ...pieces.map((piece) => piece.bytes), Buffer.from([0x03, 0x00]), trailer]);
     // inflateSync checks the trailer: a wrong checksum would throw.
     const text = inflateSync(body).toString('utf8');
-    const plain = (time: string) => Buffer.concat([message.head, Buffer.from(time), message.tail]).toString('utf8');
-    assert.equal(text, `${plain('42')}: heartbeat\n\n${message.head.toString('utf8')}${message.tail.toString('utf8')}`);
+    const plain = (time: string) => Buffer.concat([...message.head, Buffer.from(time), message.tail]).toString('utf8');
+    assert.equal(text, `${plain('42')}: heartbeat\n\n${Buffer.concat(message.head).toString('utf8')}${message.tail.toString('utf8')}`);
     assert.equal(adler, adler32(Buffer.from(text)));
-    assert.ok(head.bytes.length < message.head.length * 0.25);
+    assert.ok(head.bytes.length < message.lengthWith(0) * 0.25);
   });
 });
 
@@ -78,7 +78,7 @@ describe('the compressed event', () => {
     await message.deflated();
     assert.equal(message.deflatedAt(1_766_000_000_000, false), message.deflatedAt(1_766_000_000_000, false));
     const frame = message.plainAt(1_766_000_000_000);
-    assert.equal(frame.body.toString(), `${message.head}1766000000000${message.tail}`);
+    assert.equal(frame.body.toString(), `${Buffer.concat(message.head)}1766000000000${message.tail}`);
     // The chunk of a chunked body: size in hexadecimal, the bytes, the line end.
     assert.equal(frame.chunk.toString(), `${frame.body.length.toString(16)}\r\n${frame.body}\r\n`);
   });

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { Readable } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import type { MediaItem } from '../../src/core/engine.js';
+import { shownItem } from '../../src/core/json-text.js';
 import { EventLibrary } from '../../src/core/library.js';
 import { FORMAT_REFUSAL } from '../../src/media/images.js';
 import type { Limits } from '../../src/service/limits.js';
@@ -112,9 +113,11 @@ group('picture path', () => {
       assert.equal(size, bytes.length);
       const media = join(service.dataDir, 'media');
       assert.deepEqual(readFileSync(join(media, `${id}.original.${format}`)), bytes);
-      // The checksum of the original is kept with the item, in the reply and in the stored state.
-      assert.equal(reply.json.photo.crc32, crc32(bytes));
+      // The checksum of the original is kept with the stored item, for the export; what is sent
+      // to the pages leaves it out.
       assert.equal(service.handle.engine.state.photos.find((item) => item.id === id)?.crc32, crc32(bytes));
+      assert.equal('crc32' in reply.json.photo, false);
+      assert.equal(reply.json.state.photos.some((item: MediaItem) => 'crc32' in item), false);
       for (const file of [`${id}.original.${format}`, `${id}.jpg`, `${id}.thumb.jpg`]) {
         assert.equal(statSync(join(media, file)).mode & 0o777, 0o600, file);
       }
@@ -133,12 +136,12 @@ group('picture path', () => {
     const photo = full.json.photo;
     assert.deepEqual({ ...photo, id: undefined, createdAt: undefined }, {
       id: undefined, name: 'Sposi al tramonto.jpg', kind: 'photo', enabled: true, deleted: false, createdAt: undefined,
-      originalFormat: 'jpeg', bytes: bytes.length, photographer: 'Amministratore PC', crc32: crc32(bytes),
+      originalFormat: 'jpeg', bytes: bytes.length, photographer: 'Amministratore PC',
     });
     assert.match(photo.id, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     assert.ok(Math.abs(Date.parse(photo.createdAt) - Date.now()) < 60_000);
     assert.deepEqual(full.json.state.photos.at(-1), photo);
-    assert.deepEqual(photos(service).at(-1), photo);
+    assert.deepEqual(photos(service).at(-1), { ...photo, crc32: crc32(bytes) });
 
     const compact = await upload(service, bytes, { name: 'b.jpg', compact: '1' });
     assert.deepEqual(Object.keys(compact.json).sort(), ['eventId', 'photo']);
@@ -230,7 +233,7 @@ group('video path', () => {
     assert.deepEqual(mediaFiles(service), [`${video.id}.mp4`, `${video.id}.original.mov`, `${video.id}.thumb.jpg`].sort());
     const original = join(service.dataDir, 'media', `${video.id}.original.mov`);
     assert.deepEqual(readFileSync(original), clip);
-    assert.equal(video.crc32, crc32(clip));
+    assert.equal(photos(service).find((item) => item.id === video.id)?.crc32, crc32(clip));
     assert.equal(statSync(original).mode & 0o777, 0o600);
     assert.equal((await info(service)).videoProcessing, 0);
   });
@@ -453,7 +456,7 @@ group('failure leaves nothing behind', () => {
       assert.equal(reply.status, 400);
       assert.deepEqual(mediaFiles(service), files);
       assert.deepEqual(photos(service), before);
-      assert.deepEqual((await service.request('/api/state', { cookie: service.adminCookie })).json.photos, before);
+      assert.deepEqual((await service.request('/api/state', { cookie: service.adminCookie })).json.photos, before.map(shownItem));
     } finally {
       rmSync(blocker, { recursive: true });
     }

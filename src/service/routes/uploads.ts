@@ -1,3 +1,4 @@
+import { shownItem } from '../../core/json-text.js';
 import { sendJSON } from '../http.js';
 import { sendWithState } from '../state-message.js';
 import type { RequestContext, Service } from '../service.js';
@@ -19,9 +20,10 @@ export function uploadRoutes(service: Service, uploads: Uploads) {
       admin: access.isAdmin(credentials),
       uploader: sessionUploader(access, credentials),
     });
+    const reply = { photo: shownItem(item), eventId };
     // The state is the active event's, which need not be the event that received the item.
-    if (query.get('compact') === '1') sendJSON(res, 201, { photo: item, eventId });
-    else sendWithState(res, 201, { photo: item, eventId }, 'state', service.state(), service.clock());
+    if (query.get('compact') === '1') sendJSON(res, 201, reply);
+    else sendWithState(res, 201, reply, 'state', service.state(), service.clock());
   };
 
   return { upload };
