@@ -260,7 +260,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       if (refusal) throw refusal;
       if (!Object.prototype.hasOwnProperty.call(postRoutes, path)) throw new Refusal('Operazione non trovata.', 404);
       const reply = await postRoutes[path](ctx, body);
-      if (reply instanceof StateMessage) await pace(reply.lengthWith(13), () => sendState(res, reply, clock()));
+      if (reply instanceof StateMessage) await pace(reply.lengthWith(String(clock()).length), () => sendState(res, reply, clock()));
       else sendJSON(res, 200, reply);
       return;
     }

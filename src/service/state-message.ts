@@ -6,7 +6,7 @@
 // takes the same bytes in one write. The compression runs once per snapshot on the I/O threads.
 import type { ServerResponse } from 'node:http';
 import { constants, createDeflate, deflateRaw } from 'node:zlib';
-import { FRESH, cutAtFresh, recordPieces, snapshotListBytes, type Pieces } from '../core/json-text.js';
+import { FRESH, cutAtFresh, recordPieces, snapshotListBytes } from '../core/json-text.js';
 
 const EVENT_START = Buffer.from('event: state\ndata: ');
 const EVENT_END = Buffer.from('\n\n');
@@ -55,7 +55,7 @@ export class StateMessage {
    * "event: state\ndata: " and the snapshot's text up to the clock reading, as pieces: the list of
    * items among them is the one kept for the list, never copied into a message of its own.
    */
-  readonly head: Pieces;
+  readonly head: readonly Buffer[];
   readonly #headLength: number;
   /** The snapshot's text after the clock reading, then the empty line that ends the event. */
   readonly tail: Buffer;
@@ -65,7 +65,7 @@ export class StateMessage {
   /** The last compressed frame made, alone and as a delta, with the reading each carries. */
   readonly #packed: [{ time: number; frame: DeflatedFrame } | null, { time: number; frame: DeflatedFrame } | null] = [null, null];
 
-  private constructor(head: Pieces, tail: Buffer) {
+  private constructor(head: readonly Buffer[], tail: Buffer) {
     this.head = head;
     this.#headLength = byteLength(head);
     this.tail = tail;
@@ -82,7 +82,7 @@ export class StateMessage {
   }
 
   /** The plain JSON text, as the two parts to put the clock reading between (views, not copies). */
-  get jsonHead(): Pieces {
+  get jsonHead(): readonly Buffer[] {
     return this.head.slice(1);
   }
 
@@ -202,7 +202,7 @@ export function sendWithState(
  * used so that zlib works out the Adler-32 of the text on its own thread: the body is its header
  * (and dictionary id), the data up to the flush, an empty final block and the checksum.
  */
-function compress(pieces: Pieces, dictionary?: Buffer): Promise<DeflatedPiece> {
+function compress(pieces: readonly Buffer[], dictionary?: Buffer): Promise<DeflatedPiece> {
   const length = byteLength(pieces);
   if (length <= SMALL_PIECE) return compressSmall(Buffer.concat(pieces, length), dictionary);
   return new Promise((resolve, reject) => {
