@@ -8,11 +8,7 @@ import { PRODUCT_WEBSITE, siteLinkTarget, sitePathsFor, type SitePath } from './
 import { protectedSelectorFor, protectedSelectorsFor } from './protected.js';
 import { createTranslator, type Translator } from './translate.js';
 import { buildLanguageBar } from './language-bar.js';
-
-export type Language = 'it' | 'en';
-
-export const STORAGE_KEY = 'vistrano.ui.language';
-export const MESSAGE_TYPE = 'vistrano-language';
+import { MESSAGE_TYPE, STORAGE_KEY, askedLanguage, initialLanguage, languageOf, type Language } from './choice.js';
 
 /** The attributes rendered besides the texts. */
 export const TRANSLATED_ATTRIBUTES = ['placeholder', 'aria-label', 'title'] as const;
@@ -75,29 +71,6 @@ type AttributeRecords = Array<TextRecord | undefined>;
 type AttributePlace = { [ATTRIBUTE_RECORDS]?: AttributeRecords };
 const TEXT_RECORD = Symbol('vistrano text record');
 const ATTRIBUTE_RECORDS = Symbol('vistrano attribute records');
-
-export function languageOf(value: unknown): Language {
-  return value === 'en' ? 'en' : 'it';
-}
-
-function storedChoice(): string | null {
-  try {
-    return window.localStorage.getItem(STORAGE_KEY);
-  } catch {
-    return null;
-  }
-}
-
-/** The language the address asks for with `lang`, or null when it asks for none. */
-function askedLanguage(search: string): Language | null {
-  const asked = new URLSearchParams(search).get('lang');
-  return asked !== null && asked !== '' ? languageOf(asked) : null;
-}
-
-/** The URL's `lang` when given, else the stored choice, else Italian. */
-export function initialLanguage(search: string): Language {
-  return askedLanguage(search) ?? languageOf(storedChoice());
-}
 
 const DEFAULT_PLACEMENTS: Required<Placements> = {
   dialog: '#networkDialog',

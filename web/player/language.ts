@@ -3,34 +3,12 @@
 // in another page or by the panel's message to its preview frames. Only these two lines are
 // translated; the event title, the slate and the reported errors stay as they are.
 
-export type Language = 'it' | 'en';
-
-export const STORAGE_KEY = 'vistrano.ui.language';
-export const MESSAGE_TYPE = 'vistrano-language';
+import { MESSAGE_TYPE, STORAGE_KEY, initialLanguage, languageOf, type Language } from '../i18n/choice.js';
 
 const COPY: Record<Language, Record<string, string>> = {
   it: { maker: 'UN PRODOTTO DI BRENVALE', tagline: 'ISTANTI DA CONDIVIDERE' },
   en: { maker: 'A PRODUCT BY BRENVALE', tagline: 'MOMENTS TO SHARE' },
 };
-
-function languageOf(choice: unknown): Language {
-  return choice === 'en' ? 'en' : 'it';
-}
-
-function storedChoice(): string | null {
-  try {
-    return window.localStorage.getItem(STORAGE_KEY);
-  } catch {
-    // Storage that cannot be read counts as no choice.
-    return null;
-  }
-}
-
-/** The language at load: `lang` in the query when given and not empty, else the stored choice. */
-export function initialLanguage(search: string): Language {
-  const asked = new URLSearchParams(search).get('lang');
-  return languageOf(asked !== null && asked !== '' ? asked : storedChoice());
-}
 
 export function applyLanguage(language: Language): void {
   document.documentElement.lang = language;
