@@ -6,7 +6,8 @@
 // - the longest event-loop block while commands are saved;
 // - one publication to 80 real socket streams (compressed, and plain), the service's busy time
 //   against one JSON.stringify of the snapshot and against 80 bare socket writes of the same bytes
-//   (the floor), and the bytes each stream carried against the event compressed alone.
+//   (the floor), and the bytes each stream carried against the event compressed alone;
+// - how long after a publication its compressed form is ready, with the list as before and a new one.
 import { randomInt, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,6 +22,7 @@ import type { MediaItem, Snapshot } from '../src/core/engine.js';
 import { shownItem } from '../src/core/json-text.js';
 import { bareSave } from './bare-save.js';
 import { createServer, type ServiceHandle } from '../src/service/server.js';
+import { StateMessage } from '../src/service/state-message.js';
 
 // VISTRANO_BENCH_ONLY=state|command|fanout measures one part alone; VISTRANO_BENCH_SIZES=100,1000 picks sizes.
 const SIZES = (process.env.VISTRANO_BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
@@ -255,6 +257,33 @@ async function fanoutBench(service: ServiceHandle, cookie: string, count: number
     `${deflate ? `; the event alone at deflate's strongest setting ${(best / snapshotBytes).toFixed(3)}` : ''})`);
 }
 
+/**
+ * How long after a publication its compressed form is ready for the streams: when the list of items
+ * is the one the event before carried (a command that moves the show), and when it is a new list
+ * (an upload, an edit), which is compressed whole.
+ */
+async function compressionDelay(service: ServiceHandle, count: number) {
+  const { library } = service;
+  const delay = async (snapshot: Snapshot) => {
+    const start = performance.now();
+    await StateMessage.of(snapshot).deflated();
+    return performance.now() - start;
+  };
+  await delay(library.snapshot());
+  const same: number[] = [];
+  const changed: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    same.push(await delay(library.snapshot()));
+    const snapshot = library.snapshot();
+    const photos = [...snapshot.photos];
+    Object.freeze(photos);
+    changed.push(await delay({ ...snapshot, photos }));
+  }
+  const s = median(same);
+  const c = median(changed);
+  console.log(`festival-compression-delay-${count}: ${(s / c).toFixed(3)} (compressed event ready ${s.toFixed(2)} ms after a publication with the list as before, ${c.toFixed(2)} ms with a new list)`);
+}
+
 /** A snapshot as the streams carry it: its items without what only the library file keeps. */
 function shown(snapshot: Snapshot): Snapshot {
   return { ...snapshot, photos: snapshot.photos.map(shownItem) };
@@ -282,6 +311,7 @@ for (const count of SIZES) {
     if (ONLY === undefined || ONLY === 'state') await stateBench(service, cookie, count);
     if (ONLY === undefined || ONLY === 'command') await commandBench(service, dataDir, cookie, count);
     if (ONLY !== undefined && ONLY !== 'fanout') continue;
+    await compressionDelay(service, count);
     await fanoutBench(service, cookie, count, true);
     await fanoutBench(service, cookie, count, false);
   } finally {

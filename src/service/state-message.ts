@@ -3,7 +3,8 @@
 // reader needs fresh: the text is kept in two parts around it, and each send puts the time of
 // sending between them. A stream event is prepared once per clock reading as one buffer (plain, or
 // compressed for the clients that accept "deflate"), so every stream sent it at that reading
-// takes the same bytes in one write. The compression runs once per snapshot on the I/O threads.
+// takes the same bytes in one write. The compression runs on the I/O threads, once per snapshot for
+// its own values and once per list of items, which most snapshots share with the one before.
 import type { ServerResponse } from 'node:http';
 import { constants, createDeflate, deflateRaw } from 'node:zlib';
 import { FRESH, cutAtFresh, recordPieces, snapshotListBytes } from '../core/json-text.js';
@@ -14,13 +15,16 @@ const EVENT_END = Buffer.from('\n\n');
  * How the stream is compressed. The JSON of media items is mostly random ids and numbers, which
  * only the entropy coding shrinks: the strongest level with the strategy that prefers literals to
  * short matches gives about 15 % of the text (level 6: 16 %), for about 1.7 × the CPU of level 6,
- * spent on the I/O threads, once per snapshot for every stream.
+ * spent on the I/O threads, once for every stream.
  */
 const DEFLATE_OPTIONS = { level: 9, memLevel: 9, strategy: constants.Z_FILTERED };
-/** Up to this size a piece's checksum is cheaper here than a zlib body's trailer is to fetch. */
+/**
+ * Up to this size a text is compressed in one call and its checksum worked out here, cheaper than
+ * a zlib body's trailer is to fetch; a larger piece is compressed on its own and kept.
+ */
 const SMALL_PIECE = 64 * 1024;
-/** A part after the clock reading up to this size goes uncompressed. */
-const STORED_TAIL = 1024;
+/** A text up to this size goes uncompressed: a few hundred bytes are not worth a compressor's turn. */
+const STORED_PIECE = 1024;
 /** How far back an inflater can look: 32 KiB, the window that the stream's zlib header announces. */
 export const WINDOW = 32 * 1024;
 
@@ -125,8 +129,7 @@ export class StateMessage {
       const [head, delta, tail] = await Promise.all([
         compress(this.head),
         base === null ? null : compressSmall(Buffer.concat(this.head), base.message.windowAt(base.time)),
-        // The part after the clock reading is a few hundred bytes: stored as it is, it costs no compressor.
-        this.tail.length <= STORED_TAIL ? storedPiece(this.tail) : compress([this.tail]),
+        compress([this.tail]),
       ]);
       // A delta that came out no smaller is not worth keeping.
       const useful = delta !== null && delta.bytes.length < head.bytes.length ? delta : null;
@@ -197,18 +200,72 @@ export function sendWithState(
 }
 
 /**
- * Deflate of one piece, flushed to a byte boundary and not final, so pieces can follow it; with a
- * dictionary, the piece may refer to that text as what came just before it. The zlib format is
- * used so that zlib works out the Adler-32 of the text on its own thread: the body is its header
- * (and dictionary id), the data up to the flush, an empty final block and the checksum.
+ * The compressed forms of large pieces, by piece. The list of items is one kept piece, the same
+ * object in every publication that leaves the list as it was (most of them: a command moves the
+ * show, not the list), so at 10 000 items its 2.4 MB are compressed once, not at every `next`.
+ * Pieces are never changed once made.
  */
-function compress(pieces: readonly Buffer[], dictionary?: Buffer): Promise<DeflatedPiece> {
+const compressedLarge = new WeakMap<Buffer, Promise<DeflatedPiece>>();
+
+/**
+ * Deflate of pieces one after the other, flushed to a byte boundary and not final, so pieces can
+ * follow it. A large piece is compressed on its own, once however many events carry it; the pieces
+ * around it together. Deflate pieces that refer to nothing before them can be joined as they are.
+ */
+function compress(pieces: readonly Buffer[]): Promise<DeflatedPiece> {
+  const parts: Array<Promise<DeflatedPiece>> = [];
+  let run: Buffer[] = [];
+  const endRun = () => {
+    if (run.length > 0) parts.push(compressRun(run));
+    run = [];
+  };
+  for (const piece of pieces) {
+    if (piece.length <= SMALL_PIECE) {
+      run.push(piece);
+      continue;
+    }
+    endRun();
+    let compressed = compressedLarge.get(piece);
+    if (compressed === undefined) {
+      compressed = deflateStream([piece]);
+      compressedLarge.set(piece, compressed);
+      // A failure is not kept: the next event tries again.
+      compressed.catch(() => compressedLarge.delete(piece));
+    }
+    parts.push(compressed);
+  }
+  endRun();
+  return Promise.all(parts).then(joinPieces);
+}
+
+function compressRun(run: readonly Buffer[]): Promise<DeflatedPiece> {
+  const length = byteLength(run);
+  if (length <= STORED_PIECE) return Promise.resolve(storedPiece(Buffer.concat(run, length)));
+  return length <= SMALL_PIECE ? compressSmall(Buffer.concat(run, length)) : deflateStream(run);
+}
+
+/** Deflate pieces one after the other as one, with the checksum and length of their text. */
+function joinPieces(parts: readonly DeflatedPiece[]): DeflatedPiece {
+  if (parts.length === 1) return parts[0]!;
+  let adler = 1;
+  let length = 0;
+  for (const part of parts) {
+    adler = adler32Combine(adler, part.adler, part.length);
+    length += part.length;
+  }
+  return { bytes: Buffer.concat(parts.map((part) => part.bytes)), adler, length };
+}
+
+/**
+ * Deflate of a large text on the I/O threads. The zlib format is used so that zlib works out the
+ * Adler-32 of the text on its own thread: the body is its header, the data up to the flush, an
+ * empty final block and the checksum.
+ */
+function deflateStream(pieces: readonly Buffer[]): Promise<DeflatedPiece> {
   const length = byteLength(pieces);
-  if (length <= SMALL_PIECE) return compressSmall(Buffer.concat(pieces, length), dictionary);
   return new Promise((resolve, reject) => {
     const zlib = createDeflate({
       ...DEFLATE_OPTIONS,
-      ...(dictionary === undefined ? {} : { dictionary }),
       // Output in few chunks: each one is a turn of the main thread.
       chunkSize: Math.max(64 * 1024, Math.min(8 * 1024 * 1024, length >>> 2)),
     });
@@ -217,7 +274,7 @@ function compress(pieces: readonly Buffer[], dictionary?: Buffer): Promise<Defla
     zlib.once('error', reject);
     zlib.once('end', () => {
       try {
-        resolve(unwrap(Buffer.concat(out), length, dictionary !== undefined));
+        resolve(unwrap(Buffer.concat(out), length));
       } catch (error) {
         reject(error);
       }
@@ -245,9 +302,9 @@ function compressSmall(bytes: Buffer, dictionary?: Buffer): Promise<DeflatedPiec
 /** The end of a body flushed to a byte boundary and then finished: the empty stored block's length and the empty final block. */
 const FLUSHED_END = Buffer.from([0x00, 0x00, 0xff, 0xff, 0x03, 0x00]);
 
-/** The deflate data and the checksum of a zlib body made by `compress`. */
-export function unwrap(body: Buffer, length: number, withDictionary: boolean): DeflatedPiece {
-  const start = withDictionary ? 6 : 2;
+/** The deflate data and the checksum of a zlib body made by `deflateStream`. */
+export function unwrap(body: Buffer, length: number): DeflatedPiece {
+  const start = 2; // after the zlib header
   const end = body.length - 4 - 2;
   if (end - 4 < start || !body.subarray(end - 4, end + 2).equals(FLUSHED_END)) {
     throw new Error('Compressione dello stato non riuscita.');

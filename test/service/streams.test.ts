@@ -67,8 +67,25 @@ describe('the snapshot as bytes', () => {
 });
 
 describe('the compressed event', () => {
+  test('events that carry the same large list of items, each around it with its own values, inflate to their own texts', async () => {
+    // Large enough to be compressed apart from the values around it (random ids, as uploads have).
+    const items = Object.freeze(Array.from({ length: 400 }, () => Object.freeze(photo(randomUUID()))));
+    const first = StateMessage.of({ revision: 1, eventName: 'Festa', photos: items, nextId: items[1]!.id, serverTime: 0 });
+    const second = StateMessage.of({ revision: 2, eventName: 'Festa d\u2019estate \u2028', photos: items, nextId: null, serverTime: 0 });
+    assert.ok(first.lengthWith(13) > 2 * WINDOW);
+    await first.deflated();
+    await second.deflated();
+    const one = first.deflatedAt(1_766_000_000_000, false);
+    const two = second.deflatedAt(1_766_000_000_005, false);
+    const trailer = Buffer.alloc(4);
+    trailer.writeUInt32BE(adler32Combine(adler32Combine(1, one.adler, one.length), two.adler, two.length));
+    // inflateSync checks the trailer: a wrong checksum would throw.
+    const text = inflateSync(Buffer.concat([Buffer.from([0x78, 0x01]), one.body, two.body, Buffer.from([0x03, 0x00]), trailer])).toString();
+    assert.equal(text, `${first.plainAt(1_766_000_000_000).body}${second.plainAt(1_766_000_000_005).body}`);
+  });
+
   test('a zlib body that does not end as a flushed one is refused rather than cut at a guess', () => {
-    assert.throws(() => unwrap(Buffer.from([0x78, 0x01, 0x4b, 0x04, 0x00, 0x03, 0x00, 0, 0, 0, 1]), 1, false), /Compressione/);
+    assert.throws(() => unwrap(Buffer.from([0x78, 0x01, 0x4b, 0x04, 0x00, 0x03, 0x00, 0, 0, 0, 1]), 1), /Compressione/);
   });
 
   test('one frame per clock reading, shared by every stream sent it then; another reading makes another', async () => {
