@@ -401,7 +401,7 @@ describe('state stream', () => {
   /**
    * An event of 2000 items with long names: each snapshot is about 650 kB, so that a few of them
    * fill what the system buffers on a loopback connection and the service sees the client fall behind.
-   * Random names keep that so when the stream is compressed.
+   * Random names of 400 characters keep it about that large when the stream is compressed.
    */
   const bigEvent = async (library: TestService['handle']['library'], names = (_i: number) => 'x'.repeat(180)) => {
     for (let i = 0; i < 2000; i++) library.engine.add({ ...photo(`item-${i}`), name: names(i) });
@@ -412,7 +412,7 @@ describe('state stream', () => {
   test(`a client that stops reading gets only the newest snapshot once it reads again, never a backlog (${kind})`, async () => {
     const service = await startService();
     const { port, library } = service.handle;
-    await bigEvent(library, () => randomBytes(90).toString('hex'));
+    await bigEvent(library, () => randomBytes(300).toString('base64'));
     const slow = await openStream(port, service.adminCookie, headers);
     await slow.until(() => slow.states().length === 1);
     slow.res.pause();
