@@ -6,7 +6,7 @@ import { Agent, createServer, request, type IncomingMessage } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { constants, createInflate, inflateSync } from 'node:zlib';
 import type { MediaItem } from '../../src/core/engine.js';
-import { StateMessage, WINDOW, adler32, adler32Combine, storedPiece, unwrap } from '../../src/service/state-message.js';
+import { StateMessage, WINDOW, adler32, adler32Combine, storedPiece, unwrap, type DeflatedPiece } from '../../src/service/state-message.js';
 import { StreamTable, acceptsDeflate } from '../../src/service/streams.js';
 import { launchBrowser, openPlayer } from '../player/harness.js';
 import { send, startService } from '../fixtures/service.js';
@@ -16,6 +16,20 @@ const photo = (id: string): MediaItem => ({
   id, name: `IMG_${id}.JPG`, kind: 'photo', enabled: true, deleted: false, createdAt: '2026-07-18T18:00:00.000Z',
   originalFormat: 'jpeg', bytes: 3_000_000, photographer: 'Fotografo ufficiale',
 });
+
+/**
+ * Deflate pieces one after the other as a whole "deflate" body (zlib header, the pieces, the final
+ * block, the checksum worked out from theirs), inflated; inflateSync checks the trailer, so a wrong
+ * checksum throws.
+ */
+function inflatePieces(pieces: readonly DeflatedPiece[]): { text: string; adler: number } {
+  let adler = 1;
+  for (const piece of pieces) adler = adler32Combine(adler, piece.adler, piece.length);
+  const trailer = Buffer.alloc(4);
+  trailer.writeUInt32BE(adler);
+  const body = Buffer.concat([Buffer.from([0x78, 0x01]), ...pieces.map((piece) => piece.bytes), Buffer.from([0x03, 0x00]), trailer]);
+  return { text: inflateSync(body).toString('utf8'), adler };
+}
 
 describe('which clients get the stream compressed', () => {
   const cases: Array<[string | undefined, boolean]> = [
@@ -52,13 +66,7 @@ describe('the snapshot as bytes', () => {
     const message = StateMessage.of({ photos: Array.from({ length: 300 }, (_, i) => Object.freeze(photo(`p${i}`))), serverTime: 0 });
     const { head, tail } = await message.deflated();
     const pieces = [head, storedPiece(Buffer.from('42')), tail, storedPiece(Buffer.from(': heartbeat\n\n')), head, tail];
-    let adler = 1;
-    for (const piece of pieces) adler = adler32Combine(adler, piece.adler, piece.length);
-    const trailer = Buffer.alloc(4);
-    trailer.writeUInt32BE(adler);
-    const body = Buffer.concat([Buffer.from([0x78, 0x01]), ...pieces.map((piece) => piece.bytes), Buffer.from([0x03, 0x00]), trailer]);
-    // inflateSync checks the trailer: a wrong checksum would throw.
-    const text = inflateSync(body).toString('utf8');
+    const { text, adler } = inflatePieces(pieces);
     const plain = (time: string) => Buffer.concat([...message.head, Buffer.from(time), message.tail]).toString('utf8');
     assert.equal(text, `${plain('42')}: heartbeat\n\n${Buffer.concat(message.head).toString('utf8')}${message.tail.toString('utf8')}`);
     assert.equal(adler, adler32(Buffer.from(text)));
@@ -77,10 +85,7 @@ describe('the compressed event', () => {
     await second.deflated();
     const one = first.deflatedAt(1_766_000_000_000, false);
     const two = second.deflatedAt(1_766_000_000_005, false);
-    const trailer = Buffer.alloc(4);
-    trailer.writeUInt32BE(adler32Combine(adler32Combine(1, one.adler, one.length), two.adler, two.length));
-    // inflateSync checks the trailer: a wrong checksum would throw.
-    const text = inflateSync(Buffer.concat([Buffer.from([0x78, 0x01]), one.body, two.body, Buffer.from([0x03, 0x00]), trailer])).toString();
+    const { text } = inflatePieces([one, two]);
     assert.equal(text, `${first.plainAt(1_766_000_000_000).body}${second.plainAt(1_766_000_000_005).body}`);
   });
 
@@ -112,9 +117,7 @@ describe('the compressed event', () => {
     // The two events one after the other in one body, the second as references to the first.
     const one = first.deflatedAt(1_766_000_000_000, false);
     const two = second.deflatedAt(1_766_000_000_005, true);
-    const trailer = Buffer.alloc(4);
-    trailer.writeUInt32BE(adler32Combine(adler32Combine(1, one.adler, one.length), two.adler, two.length));
-    const text = inflateSync(Buffer.concat([Buffer.from([0x78, 0x01]), one.body, two.body, Buffer.from([0x03, 0x00]), trailer])).toString();
+    const { text } = inflatePieces([one, two]);
     assert.equal(text, `${first.plainAt(1_766_000_000_000).body}${second.plainAt(1_766_000_000_005).body}`);
   });
 });
