@@ -1,66 +1,9 @@
 import { cloneJSON } from './clone-json.js';
 import { freezeJSON } from './json-text.js';
 import { Refusal } from './refusal.js';
+import type { EngineState, MediaItem, Snapshot } from '../shared/records.js';
 
-/** One entry of an event's show list: an uploaded photo, video or cover image. */
-export type MediaItem = {
-  id: string;
-  name: string;
-  kind: 'photo' | 'video' | 'cover';
-  enabled: boolean;
-  deleted: boolean;
-  createdAt: string;
-  originalFormat: string;
-  bytes: number;
-  photographer: string;
-  rotation?: number;
-  guest?: boolean;
-  pending?: boolean;
-  duration?: number;
-  width?: number;
-  height?: number;
-  projectionQuality?: string;
-  sourceCodec?: string;
-  sourceFormat?: string;
-  hdrConverted?: boolean;
-  hasAudio?: boolean;
-  /** CRC-32 of the original's bytes, taken when it was stored (or once, later, for older items). */
-  crc32?: number;
-};
-
-/** The persisted timeline and presentation settings of one event. */
-export type EngineState = {
-  version: number;
-  revision: number;
-  photos: MediaItem[];
-  currentId: string | null;
-  playing: boolean;
-  cover: boolean;
-  coverId: string | null;
-  duration: number;
-  transition: 'fade' | 'cut';
-  fade: number;
-  fit: 'contain' | 'cover';
-  shuffle: boolean;
-  photographerCanControl: boolean;
-  photographerCanDelete: boolean;
-  videoQuality: 'fullhd' | '4k';
-  rotation: number;
-  audio: boolean;
-  playbackId: number;
-  eventName: string;
-  deadline: number | null;
-  brightness?: unknown;
-  [stored: string]: unknown;
-};
-
-/** What clients render: a copy of the state plus the values they need to run the clock themselves. */
-export type Snapshot = EngineState & {
-  nextId: string | null;
-  serverTime: number;
-  remaining: number;
-  eventId?: string;
-};
+export type { EngineState, MediaItem, Snapshot } from '../shared/records.js';
 
 export type EngineOptions = {
   /** Stores the live state or throws; it must copy what it keeps. */

@@ -8,6 +8,7 @@ import { atomicJSON } from '../core/atomic-json.js';
 import { Refusal } from '../core/refusal.js';
 import { findDisplay, rememberDisplay, type DisplayTarget } from './display-target.js';
 import type { AppWindow, Display, Windowing } from './windowing.js';
+import type { DesktopStatus } from '../shared/records.js';
 
 export const PREFERENCE_FILE = 'display.json';
 /** Delay of a restore after any notice: lets a burst of display notices settle first. */
@@ -40,18 +41,7 @@ export type OutputPreference = {
   autoPlay: boolean;
 };
 
-export type DisplayEntry = { id: string; label: string; width: number; height: number; primary: boolean };
-
-export type DesktopStatus = {
-  displays: DisplayEntry[];
-  selected: string | null;
-  open: boolean;
-  desired: string | null;
-  autoRestore: boolean;
-  autoPlay: boolean;
-  waiting: boolean;
-  targetLabel: string | null;
-};
+export type { DesktopStatus, DisplayEntry } from '../shared/records.js';
 
 const DEFAULTS: OutputPreference = { id: null, target: null, autoRestore: false, autoPlay: false };
 

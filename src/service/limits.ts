@@ -2,16 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicJSON } from '../core/atomic-json.js';
 import { Refusal } from '../core/refusal.js';
+import type { Limits } from '../shared/records.js';
 
-/** The organiser's limits on uploads (limits.json). */
-export type Limits = {
-  /** Uploads stop once the event holds this many items that are not deleted; 0 means no limit. */
-  maxItems: number;
-  /** Largest video upload, in MiB. */
-  maxVideoMB: number;
-  /** Uploads stop when less than this many GiB are free on the data directory's disk. */
-  minFreeGB: number;
-};
+export type { Limits } from '../shared/records.js';
 
 const DEFAULTS: Limits = { maxItems: 10000, maxVideoMB: 2048, minFreeGB: 2 };
 

@@ -30,6 +30,7 @@ import { GuestAccess } from './guest.js';
 import { Uploads, removeRemnants, type FreeSpace } from './uploads.js';
 import { serveBrand, serveMedia } from './media-files.js';
 import { MemoryKeeper } from './memory.js';
+import type { StateSnapshot } from '../shared/records.js';
 
 export type ServerOptions = {
   dataDir: string;
@@ -117,12 +118,14 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     cloudStatus: options.cloudStatus,
   });
   const preview = new BrightnessPreview({ clock, onChange: () => publish() });
-  library.decorate = (snapshot) => ({
-    ...snapshot,
-    outputArea: area.current,
-    brightness: preview.brightness(snapshot.brightness),
-    scheduleSlate: program.slate,
-  });
+  library.decorate = (snapshot) => {
+    const additions: Pick<StateSnapshot, 'outputArea' | 'brightness' | 'scheduleSlate'> = {
+      outputArea: area.current,
+      brightness: preview.brightness(snapshot.brightness),
+      scheduleSlate: program.slate,
+    };
+    return { ...snapshot, ...additions };
+  };
   // The snapshot as last published, serialised once for /api/state, the replies and the streams.
   let current: StateMessage | null = null;
   const state = () => (current ??= StateMessage.of(library.snapshot()));

@@ -5,6 +5,7 @@ import { cookieFor } from '../relay.js';
 import { sendState } from '../state-message.js';
 import type { GetRoute, PostRoute, RequestContext, Service } from '../service.js';
 import { product } from '../../product.js';
+import type { DesktopStatus, Info } from '../../shared/records.js';
 import type { PlayerReport } from './playback.js';
 
 /** A desktop player that reported less than this long ago counts as online. */
@@ -37,7 +38,7 @@ export function sessionRoutes(service: Service, sources: InfoSources) {
     sendJSON(res, 200, { ok: true });
   };
 
-  const info = (ctx: RequestContext) => {
+  const info = (ctx: RequestContext): Info => {
     const caller = access.sessionOf(ctx.credentials)!;
     const uploads = sources.uploads();
     const player = sources.player;
@@ -53,7 +54,7 @@ export function sessionRoutes(service: Service, sources: InfoSources) {
       photographers: access.online(),
       uploads: uploads.active,
       desktop: service.desktop !== undefined,
-      output: service.desktop ? service.desktop.status() : null,
+      output: service.desktop ? service.desktop.status() as DesktopStatus : null,
       playerOnline: service.clock() - player.seen < PLAYER_ONLINE_MS,
       playerId: player.id,
       playerError: player.error,

@@ -1,0 +1,127 @@
+// The records the service hands its pages: the state snapshot and the info record, with the
+// media item, the desktop status and the limits they carry. Types only, and no Node imports:
+// the service's type check and the pages' read this one module.
+
+/** One entry of an event's show list: an uploaded photo, video or cover image. */
+export type MediaItem = {
+  id: string;
+  name: string;
+  kind: 'photo' | 'video' | 'cover';
+  enabled: boolean;
+  deleted: boolean;
+  createdAt: string;
+  originalFormat: string;
+  bytes: number;
+  photographer: string;
+  rotation?: number;
+  guest?: boolean;
+  pending?: boolean;
+  /** Seconds; videos only. */
+  duration?: number;
+  width?: number;
+  height?: number;
+  projectionQuality?: string;
+  sourceCodec?: string;
+  sourceFormat?: string;
+  hdrConverted?: boolean;
+  hasAudio?: boolean;
+  /** CRC-32 of the original's bytes, taken when it was stored (or once, later, for older items). */
+  crc32?: number;
+};
+
+/** The persisted timeline and presentation settings of one event. */
+export type EngineState = {
+  version: number;
+  revision: number;
+  photos: MediaItem[];
+  currentId: string | null;
+  playing: boolean;
+  cover: boolean;
+  coverId: string | null;
+  duration: number;
+  transition: 'fade' | 'cut';
+  fade: number;
+  fit: 'contain' | 'cover';
+  shuffle: boolean;
+  photographerCanControl: boolean;
+  photographerCanDelete: boolean;
+  videoQuality: 'fullhd' | '4k';
+  rotation: number;
+  audio: boolean;
+  playbackId: number;
+  eventName: string;
+  deadline: number | null;
+  brightness?: unknown;
+  [stored: string]: unknown;
+};
+
+/** What clients render: a copy of the state plus the values they need to run the clock themselves. */
+export type Snapshot = EngineState & {
+  nextId: string | null;
+  serverTime: number;
+  remaining: number;
+  eventId?: string;
+};
+
+/**
+ * A snapshot as the pages receive it (GET /api/state, the stream's `state` events, most POST
+ * replies): the active event's, with the library's revision and the service's additions.
+ */
+export type StateSnapshot = Snapshot & {
+  eventId: string;
+  outputArea?: unknown;
+  brightness?: unknown;
+  /** The weekly program's slate text, the empty text for a black screen, or null for none. */
+  scheduleSlate?: string | null;
+  /** Present when the event PC failed to save a change. */
+  systemError?: string | null;
+};
+
+/** The organiser's limits on uploads (limits.json). */
+export type Limits = {
+  /** Uploads stop once the event holds this many items that are not deleted; 0 means no limit. */
+  maxItems: number;
+  /** Largest video upload, in MiB. */
+  maxVideoMB: number;
+  /** Uploads stop when less than this many GiB are free on the data directory's disk. */
+  minFreeGB: number;
+};
+
+export type DisplayEntry = { id: string; label: string; width: number; height: number; primary: boolean };
+
+/** The desktop shell's status of the output window. */
+export type DesktopStatus = {
+  displays: DisplayEntry[];
+  selected: string | null;
+  open: boolean;
+  desired: string | null;
+  autoRestore: boolean;
+  autoPlay: boolean;
+  waiting: boolean;
+  targetLabel: string | null;
+};
+
+/** The reply of GET /api/info. */
+export type Info = {
+  /** The panel's addresses: the local ones, or the public one through the relay. */
+  urls: string[];
+  version: string;
+  role: 'admin' | 'photographer';
+  /** Present only for identities the cloud relay vouches for. */
+  canControl?: boolean;
+  limits: Limits;
+  /** 1 while a video preparation holds the video queue, else 0. */
+  videoProcessing: number;
+  /** The remote users seen in the last 20 seconds. */
+  photographers: Array<{ id: string; name: string }>;
+  /** Uploads the service is receiving. */
+  uploads: number;
+  /** The service runs inside the desktop shell. */
+  desktop: boolean;
+  /** Null without the shell. */
+  output: DesktopStatus | null;
+  /** The output window's player reported within the last 10 seconds. */
+  playerOnline: boolean;
+  playerId: string | null;
+  playerError: string | null;
+};
