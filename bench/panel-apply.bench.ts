@@ -22,10 +22,12 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-// The panel's own modules, bundled for the bench with a handle on `apply` and the page state.
+// The panel's own modules, bundled for the bench with every view subscribed to the store and a
+// handle on `apply` and the upload activity.
 const bundle = await build({
   stdin: {
-    contents: "import { apply } from './apply.js'; import { page } from './page-state.js'; globalThis.panelBench = { apply, page };",
+    contents: "import { apply } from './apply.js'; import { installPanel } from './panel.js'; import { putUploadActivity } from './page-state.js';"
+      + ' installPanel(); globalThis.panelBench = { apply, putUploadActivity };',
     resolveDir: join(packageRoot, 'web', 'panel'),
     loader: 'ts',
   },
@@ -69,9 +71,9 @@ try {
 
   await page.evaluate(source);
   const result = await page.evaluate(({ text, rounds }) => {
-    const { apply, page: state } = window.panelBench;
+    const { apply, putUploadActivity } = window.panelBench;
     // The gallery draws nothing while an upload batch runs: the panel's own steps alone are timed.
-    state.uploading = true;
+    putUploadActivity({ uploading: true });
     const parse: number[] = [];
     const applied: number[] = [];
     // Ten of each per round: the page's clock is coarse (0.1 ms) next to one apply.

@@ -1,8 +1,8 @@
 // Runs inside the panel page for the gallery benchmark: the gallery module itself, fed a
 // snapshot directly, beside a bare build of the same 100 cards with plain DOM calls.
 import { renderGallery, resetGalleryKey } from '../../web/panel/gallery.js';
-import { page } from '../../web/panel/page-state.js';
-import type { Snapshot } from '../../web/panel/types.js';
+import { page, putConnected, putInfo, putSnapshot } from '../../web/panel/page-state.js';
+import type { Info, Snapshot } from '../../web/panel/types.js';
 
 /** Lays out what was just put on the page (style and layout are part of showing cards). */
 const laidOut = (element: HTMLElement) => element.offsetHeight;
@@ -44,11 +44,13 @@ function bareCards(state: Snapshot): HTMLElement[] {
 
 /** Milliseconds of each of the three ways, `runs` times each, interleaved. */
 function measure(text: string, runs: number): { render: number[]; bare: number[]; unchanged: number[] } {
-  page.info = { role: 'admin' } as typeof page.info;
+  // The probe's own store, which no view subscribes to: the gallery reads it when drawn.
+  putInfo({ role: 'admin' } as Info);
+  putConnected(true);
   const gallery = document.getElementById('gallery')!;
   const times = { render: [] as number[], bare: [] as number[], unchanged: [] as number[] };
   for (let run = 0; run < runs; run += 1) {
-    page.state = JSON.parse(text) as Snapshot;
+    putSnapshot(JSON.parse(text) as Snapshot);
     resetGalleryKey();
     let start = performance.now();
     renderGallery();
@@ -59,13 +61,13 @@ function measure(text: string, runs: number): { render: number[]; bare: number[]
     const next = JSON.parse(text) as Snapshot;
     next.revision += 1;
     next.playing = !next.playing;
-    page.state = next;
+    putSnapshot(next);
     start = performance.now();
     renderGallery();
     laidOut(gallery);
     times.unchanged.push(performance.now() - start);
 
-    const state = page.state;
+    const state = page.state!;
     start = performance.now();
     gallery.replaceChildren(...bareCards(state));
     laidOut(gallery);

@@ -1,6 +1,7 @@
 // What the panel does differently inside the desktop application's control window.
 import { desktopBridge } from './bridge.js';
 import { byId } from './dom.js';
+import { subscribe } from './page-state.js';
 
 /** The product's own links, as the page's credits carry them: the support e-mail and the maker's website. */
 function productLink(kind: 'contact' | 'website'): string | null {
@@ -37,8 +38,21 @@ function reloadKeys(event: KeyboardEvent): void {
   window.location.reload();
 }
 
+/** Once entered: the exit and events buttons, the local passwords and the data folder instead of the log-out. */
+function showControlWindowParts(): void {
+  byId('exitButton').hidden = false;
+  byId('localPassword').hidden = false;
+  byId('remotePasswordNote').hidden = true;
+  byId('dataFolder').hidden = false;
+  byId('eventsButton').hidden = false;
+  byId('logout').hidden = true;
+}
+
 export function installControlWindow(): void {
   if (desktopBridge() === null) return;
+  subscribe('session', ({ state }) => {
+    if (state === 'in') showControlWindowParts();
+  });
   document.addEventListener('click', interceptProductLinks);
   document.addEventListener('keydown', reloadKeys);
   byId('dataFolder').addEventListener('click', () => void desktopBridge()?.dataFolder());

@@ -1,10 +1,9 @@
-// The live controls and playback settings: each control sends exactly one request and applies the reply.
+// The live controls and playback settings: each shows the snapshot's value in force, and sends
+// exactly one request when it is used (the reply's snapshot is applied).
+import { command, setting } from './actions.js';
 import { api } from './api.js';
-import { apply, seconds } from './apply.js';
-import { byId } from './dom.js';
-import { page } from './page-state.js';
-import { canControlPlayback } from './roles.js';
-import { messageOf, toast } from './toast.js';
+import { byId, focused, setText } from './dom.js';
+import { canControlPlayback, page, subscribe } from './page-state.js';
 import type { Snapshot } from './types.js';
 
 declare global {
@@ -20,37 +19,62 @@ declare global {
   ) => void) | undefined;
 }
 
-/** A transport command; nothing is sent while not connected. A failure shows as a toast. */
-export async function command(action: string, value?: unknown): Promise<void> {
-  if (!page.connected) return;
-  try {
-    apply(await api<Snapshot>('command', { action, value }));
-  } catch (error) {
-    toast(messageOf(error));
-  }
+const decimal = new Intl.NumberFormat('it-IT', { maximumFractionDigits: 2 });
+
+/** A fade length as the panel writes it: 0.8 reads "0,8 s", 1 reads "1 s". */
+export function seconds(value: number): string {
+  return `${decimal.format(value)} s`;
 }
 
-/**
- * One or more playback settings. A failure shows as a toast and the current snapshot is
- * applied again, so every control shows the value in force; it never fails towards its caller.
- */
-export async function setting(settings: Record<string, unknown>): Promise<void> {
-  if (!page.connected) return;
-  try {
-    apply(await api<Snapshot>('settings', settings));
-  } catch (error) {
-    toast(messageOf(error));
-    if (page.state !== null) apply(page.state);
-  }
+function setPressed(button: HTMLElement, pressed: boolean): void {
+  const value = String(pressed);
+  if (button.getAttribute('aria-pressed') !== value) button.setAttribute('aria-pressed', value);
 }
 
-/** An edit of one media item. A failure shows as a toast. */
-export async function edit(id: string, action: string, value?: unknown): Promise<void> {
-  if (!page.connected) return;
-  try {
-    apply(await api<Snapshot>('photo', { id, action, value }));
-  } catch (error) {
-    toast(messageOf(error));
+function setValue(field: HTMLInputElement | HTMLSelectElement, value: string, guardFocus = false): void {
+  if (guardFocus && focused(field)) return;
+  if (field.value !== value) field.value = value;
+}
+
+function setChecked(field: HTMLInputElement, checked: boolean): void {
+  if (field.checked !== checked) field.checked = checked;
+}
+
+function showSnapshot(snapshot: Snapshot): void {
+  setValue(byId<HTMLSelectElement>('rotation'), String(snapshot.rotation ?? 0));
+
+  // The transport's pressed states.
+  const cover = byId('cover');
+  setPressed(cover, snapshot.cover);
+  setText(cover, snapshot.cover ? '↩ TOGLI TAPPO' : '● TAPPO');
+  setPressed(byId('play'), snapshot.playing);
+  setPressed(byId('pause'), !snapshot.playing);
+
+  // Duration and fade, unless the user is on them; the fade label always.
+  setValue(byId<HTMLInputElement>('duration'), String(snapshot.duration), true);
+  setValue(byId<HTMLInputElement>('fadeDuration'), String(snapshot.fade), true);
+  setText(byId('fadeValue'), seconds(snapshot.fade));
+  setPressed(byId('fade'), snapshot.transition === 'fade');
+  setPressed(byId('cut'), snapshot.transition === 'cut');
+
+  // The photographers' permissions (network dialog): the playback region follows the first.
+  setChecked(byId<HTMLInputElement>('photographerCanControl'), snapshot.photographerCanControl === true);
+  setChecked(byId<HTMLInputElement>('photographerCanDelete'), snapshot.photographerCanDelete === true);
+
+  setChecked(byId<HTMLInputElement>('audio'), snapshot.audio === true);
+  setChecked(byId<HTMLInputElement>('shuffle'), snapshot.shuffle === true);
+  setValue(byId<HTMLSelectElement>('fit'), snapshot.fit);
+
+  // The cover card: the custom cover's thumbnail or the built-in one.
+  const thumb = byId<HTMLImageElement>('coverThumb');
+  if (snapshot.coverId) {
+    const source = '/media/' + encodeURIComponent(snapshot.coverId) + '.thumb.jpg';
+    if (thumb.getAttribute('src') !== source) thumb.setAttribute('src', source);
+    thumb.hidden = false;
+    byId('coverDefault').hidden = true;
+  } else {
+    thumb.hidden = true;
+    byId('coverDefault').hidden = false;
   }
 }
 
@@ -104,6 +128,7 @@ function onShortcut(event: KeyboardEvent): void {
 }
 
 export function installControls(): void {
+  subscribe('snapshot', showSnapshot);
   on('play', 'click', () => void command('play'));
   on('pause', 'click', () => void command('pause'));
   on('previous', 'click', () => void command('previous'));

@@ -4,7 +4,7 @@ import { api } from './api.js';
 import { apply } from './apply.js';
 import { closeDialog, openModal } from './dialogs.js';
 import { byId, el } from './dom.js';
-import { isAdmin } from './roles.js';
+import { isAdmin } from './page-state.js';
 import { messageOf, toast } from './toast.js';
 import type { Snapshot } from './types.js';
 

@@ -1,10 +1,9 @@
 // The library panel's gallery: the managed items of the active event as pages of cards.
 // A fingerprint of everything a card shows (the gallery key) keeps the many snapshots that
 // change nothing here (play, pause, cover, settings) from touching the page at all.
+import { command, edit } from './actions.js';
 import { byId, el, maybeById, setText } from './dom.js';
-import { command, edit } from './controls.js';
-import { page } from './page-state.js';
-import { canControlPlayback, isAdmin } from './roles.js';
+import { canControlPlayback, isAdmin, page, subscribe } from './page-state.js';
 import { toast } from './toast.js';
 import type { MediaItem, Snapshot } from './types.js';
 
@@ -25,23 +24,26 @@ export function resetGalleryKey(): void {
 }
 
 /** Empties the search field, as when the active event changes. */
-export function clearSearch(): void {
+function clearSearch(): void {
   const search = maybeById<HTMLInputElement>('search');
   if (search !== null) search.value = '';
 }
 
 /** Points the export link at the event's archive; only administrators see it, only when the event has items. */
-export function updateExportLink(state: Snapshot, admin: boolean): void {
+function updateExportLink(state: Snapshot): void {
   const link = byId<HTMLAnchorElement>('downloadOriginals');
   const target = '/api/export?eventId=' + encodeURIComponent(state.eventId);
   if (link.getAttribute('href') !== target) link.setAttribute('href', target);
-  link.hidden = !(admin && state.photos.length > 0);
+  link.hidden = !(isAdmin() && state.photos.length > 0);
 }
 
-/** Every button inside the gallery: enabled only while connected. */
-export function galleryButtons(): HTMLButtonElement[] {
+/** Every button inside the gallery is enabled only while connected, those drawn later too. */
+function followConnection(connected: boolean): void {
   const gallery = maybeById('gallery');
-  return gallery === null ? [] : [...gallery.querySelectorAll<HTMLButtonElement>('button')];
+  if (gallery === null) return;
+  for (const button of gallery.querySelectorAll<HTMLButtonElement>('button')) {
+    if (button.disabled === connected) button.disabled = !connected;
+  }
 }
 
 /** Photos and videos that are not deleted, enabled or hidden, pending or not, in list order. */
@@ -54,7 +56,7 @@ const lowerItalian = (text: string) => text.toLocaleLowerCase('it-IT');
 const ITEM_FIELDS = 5;
 
 function trailingKey(state: Snapshot, query: string): unknown[] {
-  return [state.currentId, query, galleryPage, page.info?.role ?? null,
+  return [state.currentId, query, galleryPage, page.role,
     state.photographerCanDelete === true, state.photographerCanControl === true];
 }
 
@@ -87,7 +89,7 @@ function badgeFor(item: MediaItem, position: number, current: boolean): string {
 }
 
 function button(text: string, onClick: () => void, attributes: Record<string, string | boolean> = {}): HTMLButtonElement {
-  const element = el('button', { type: 'button', ...attributes, text });
+  const element = el('button', { type: 'button', ...attributes, disabled: !page.connected, text });
   element.addEventListener('click', onClick);
   return element;
 }
@@ -187,6 +189,18 @@ function goToPage(step: number): void {
 }
 
 export function installGallery(): void {
+  // A new active event redraws the gallery from a clear search; its page number stays, clamped.
+  subscribe('event', () => {
+    resetGalleryKey();
+    clearSearch();
+  });
+  subscribe('snapshot', updateExportLink);
+  subscribe('snapshot', () => renderGallery(), 'gallery');
+  subscribe('connection', followConnection);
+  // During an upload the gallery stays as it is; it catches up once the upload is over.
+  subscribe('upload', ({ uploading, paused }) => {
+    if (!uploading && !paused) renderGallery();
+  });
   byId('search').addEventListener('input', () => {
     galleryPage = 0;
     renderGallery();

@@ -2,9 +2,8 @@
 // guest uploads, moderation, and the guest links with their QR codes.
 import { api } from './api.js';
 import { byId, el } from './dom.js';
-import { page } from './page-state.js';
+import { isAdmin, page, subscribe } from './page-state.js';
 import { privacyTemplate } from './privacy-template.js';
-import { isAdmin } from './roles.js';
 import { messageOf } from './toast.js';
 
 export type GuestView = {
@@ -38,7 +37,7 @@ function status(text: string): void {
 }
 
 /** Loads the guest configuration of an event (the active one by default) into the guest section. */
-export async function loadGuestConfig(eventId: string | undefined = page.state?.eventId): Promise<void> {
+async function loadGuestConfig(eventId: string | undefined = page.state?.eventId): Promise<void> {
   if (!isAdmin() || !eventId) return;
   const request = ++guestConfigRequest;
   guestConfigEvent = null;
@@ -78,7 +77,7 @@ function linkBox(view: GuestView, title: string, scope: Scope, url: string, inde
 }
 
 /** Draws the groups of links: the cloud group, then (not through the relay) the local one. */
-export function renderGuestLinks(view: GuestView): void {
+function renderGuestLinks(view: GuestView): void {
   const area = field('guestLinks');
   area.replaceChildren();
   field('renewGuest').hidden = view.enabled !== true;
@@ -94,7 +93,7 @@ export function renderGuestLinks(view: GuestView): void {
 }
 
 /** Saves the section for the shown event; `regenerate` asks for a new key as well. */
-export async function saveGuestConfig(regenerate = false): Promise<void> {
+async function saveGuestConfig(regenerate = false): Promise<void> {
   const eventId = guestConfigEvent;
   if (eventId === null) return;
   const save = field<HTMLButtonElement>('saveGuest');
@@ -146,6 +145,12 @@ function insertTemplate(): void {
 }
 
 export function installGuestLinks(): void {
+  // The network dialog holds the section: opening it loads the active event's configuration, and
+  // a new active event while it is open loads that event's.
+  byId('networkButton').addEventListener('click', () => void loadGuestConfig());
+  subscribe('event', (snapshot) => {
+    if (byId<HTMLDialogElement>('networkDialog').open) void loadGuestConfig(snapshot.eventId);
+  });
   field('saveGuest').addEventListener('click', () => void saveGuestConfig());
   field('renewGuest').addEventListener('click', renew);
   field('insertPrivacyTemplate').addEventListener('click', insertTemplate);

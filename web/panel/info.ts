@@ -1,43 +1,17 @@
-// The info refresh: the info record every 5000 ms, the roles, the output status, the dialogs' lists.
+// The info refresh: the info record every 5000 ms, and whenever a view asks for it. What it
+// brings goes into the store; the views that show it (roles, dialogs, output status, preview)
+// follow from there.
 import { api } from './api.js';
-import { desktopBridge } from './bridge.js';
-import { byId, setText } from './dom.js';
-import { isNetworkDialogOpen, fillLocalPasswords, refreshNetworkDialog } from './network-dialog.js';
-import { renderDisplays } from './output-dialog.js';
-import { page } from './page-state.js';
-import { updatePreviewShape } from './preview.js';
-import { applyRole } from './roles.js';
-import { reopenStreamIfClosed } from './stream.js';
+import { page, putInfo, refreshesPaused } from './page-state.js';
 import { messageOf, toast } from './toast.js';
 import type { Info } from './types.js';
 
 export const INFO_MS = 5000;
 
-/** The output status line of the live panel, and whether it reads as live. */
-export function outputStatus(info: Info): { text: string; live: boolean } {
-  if (!info.desktop) return { text: 'Anteprima browser · selezione monitor disponibile nell’app Vistrano', live: false };
-  const output = info.output;
-  if (output?.open && info.playerOnline && !info.playerError) return { text: 'Uscita attiva · player collegato', live: true };
-  if (output?.open) return { text: info.playerError || 'Uscita aperta · in attesa del player…', live: false };
-  if (output?.waiting) return { text: 'In attesa del monitor · ' + (output.targetLabel || 'uscita memorizzata'), live: false };
-  return { text: 'Uscita chiusa · scegli uno schermo', live: false };
-}
-
 export async function refreshInfo(): Promise<void> {
-  if (byId('app').hidden || page.uploading || page.uploadPreviewPaused) return;
+  if (refreshesPaused()) return;
   try {
-    const info = await api<Info>('info');
-    page.info = info;
-    applyRole();
-    if (desktopBridge() !== null && isNetworkDialogOpen()) await fillLocalPasswords();
-    refreshNetworkDialog(info);
-    const status = outputStatus(info);
-    const line = byId('outputStatus');
-    setText(line, status.text);
-    line.classList.toggle('status-live', status.live);
-    updatePreviewShape();
-    renderDisplays(info);
-    reopenStreamIfClosed();
+    putInfo(await api<Info>('info'));
   } catch (error) {
     if (page.connected) toast(messageOf(error));
   }

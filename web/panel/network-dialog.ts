@@ -4,34 +4,29 @@ import { api } from './api.js';
 import { desktopBridge } from './bridge.js';
 import { openModal } from './dialogs.js';
 import { byId, el, focused, setText } from './dom.js';
-import { loadGuestConfig } from './guest-links.js';
 import { refreshInfo } from './info.js';
+import { page, subscribe } from './page-state.js';
 import { messageOf, toast } from './toast.js';
 import type { Info } from './types.js';
 
-export function networkDialog(): HTMLDialogElement {
+function networkDialog(): HTMLDialogElement {
   return byId<HTMLDialogElement>('networkDialog');
 }
 
-export function isNetworkDialogOpen(): boolean {
-  return networkDialog().open;
-}
-
-/** Starts the info refresh and the guest configuration load and opens the dialog at once. */
-export function openNetworkDialog(): void {
+/** Starts the info refresh and opens the dialog at once (the guest section loads its own part). */
+function openNetworkDialog(): void {
   void refreshInfo();
-  void loadGuestConfig();
   openModal(networkDialog());
 }
 
 /** The event-name field follows the snapshot, unless the user is typing in it. */
-export function showEventName(name: string): void {
+function showEventName(name: string): void {
   const field = byId<HTMLInputElement>('eventName');
   if (!focused(field) && field.value !== name) field.value = name;
 }
 
 /** The limit fields, the address list and the connected users, from a fresh info record. */
-export function refreshNetworkDialog(info: Info): void {
+function refreshNetworkDialog(info: Info): void {
   const urls = byId('networkUrls');
   const lines = info.urls.length === 0
     ? [el('p', { class: 'muted', text: 'Nessuna rete locale rilevata. Collega il PC al router.' })]
@@ -48,7 +43,7 @@ export function refreshNetworkDialog(info: Info): void {
 }
 
 /** "{count} utenti collegati: {names}", with the uploads under way when there are any. */
-export function usersLine(info: Pick<Info, 'photographers' | 'uploads'>): string {
+function usersLine(info: Pick<Info, 'photographers' | 'uploads'>): string {
   const users = info.photographers ?? [];
   if (users.length === 0) return 'Nessun utente remoto collegato.';
   const line = `${users.length} utenti collegati: ${users.map((user) => user.name).join(', ')}`;
@@ -56,7 +51,7 @@ export function usersLine(info: Pick<Info, 'photographers' | 'uploads'>): string
 }
 
 /** Fills the two local password fields from the desktop bridge (control window only). */
-export async function fillLocalPasswords(): Promise<void> {
+async function fillLocalPasswords(): Promise<void> {
   const bridge = desktopBridge();
   if (bridge === null) return;
   const access = await bridge.access();
@@ -65,7 +60,7 @@ export async function fillLocalPasswords(): Promise<void> {
 }
 
 /** Closing the dialog masks both passwords again. */
-export function maskPasswords(): void {
+function maskPasswords(): void {
   byId<HTMLInputElement>('sharePassword').type = 'password';
   byId<HTMLInputElement>('shareAdminPassword').type = 'password';
   byId('revealPassword').textContent = 'Mostra';
@@ -133,7 +128,23 @@ async function saveLimits(): Promise<void> {
   toast('Limiti salvati.');
 }
 
+/** The local passwords are read again at entry, and at each info record while the dialog is open. */
+function readPasswords(): void {
+  if (desktopBridge() === null) return;
+  fillLocalPasswords().catch((error) => {
+    if (page.connected) toast(messageOf(error));
+  });
+}
+
 export function installNetworkDialog(): void {
+  subscribe('snapshot', (snapshot) => showEventName(snapshot.eventName));
+  subscribe('info', (info) => {
+    if (networkDialog().open) readPasswords();
+    refreshNetworkDialog(info);
+  });
+  subscribe('session', ({ state }) => {
+    if (state === 'in') readPasswords();
+  });
   byId('networkButton').addEventListener('click', openNetworkDialog);
   networkDialog().addEventListener('close', maskPasswords);
   byId('revealPassword').addEventListener('click', revealPhotographerPassword);

@@ -1,9 +1,10 @@
-// The output dialog: the monitor list and the output window's start-up switches.
+// The output dialog: the monitor list and the output window's start-up switches; and the output
+// status line of the live panel, from the same info record.
 import { api } from './api.js';
 import { closeDialog, openModal } from './dialogs.js';
-import { byId, el } from './dom.js';
+import { byId, el, setText } from './dom.js';
 import { refreshInfo } from './info.js';
-import { page } from './page-state.js';
+import { page, subscribe } from './page-state.js';
 import { messageOf, toast } from './toast.js';
 import type { Display, Info } from './types.js';
 
@@ -46,8 +47,25 @@ async function chooseDisplay(button: HTMLButtonElement, displayId: string): Prom
   toast('Uscita aperta sul monitor selezionato.');
 }
 
+/** The output status line of the live panel, and whether it reads as live. */
+function outputStatus(info: Info): { text: string; live: boolean } {
+  if (!info.desktop) return { text: 'Anteprima browser · selezione monitor disponibile nell’app Vistrano', live: false };
+  const output = info.output;
+  if (output?.open && info.playerOnline && !info.playerError) return { text: 'Uscita attiva · player collegato', live: true };
+  if (output?.open) return { text: info.playerError || 'Uscita aperta · in attesa del player…', live: false };
+  if (output?.waiting) return { text: 'In attesa del monitor · ' + (output.targetLabel || 'uscita memorizzata'), live: false };
+  return { text: 'Uscita chiusa · scegli uno schermo', live: false };
+}
+
+function showOutputStatus(info: Info): void {
+  const status = outputStatus(info);
+  const line = byId('outputStatus');
+  setText(line, status.text);
+  line.classList.toggle('status-live', status.live);
+}
+
 /** Rebuilds the monitor list from a fresh info record. */
-export function renderDisplays(info: Info): void {
+function renderDisplays(info: Info): void {
   const list = byId('displayList');
   list.replaceChildren();
   const desktop = info.desktop === true;
@@ -71,7 +89,7 @@ export function renderDisplays(info: Info): void {
 }
 
 /** Starts the info refresh and opens the dialog at once. */
-export function openOutputDialog(): void {
+function openOutputDialog(): void {
   void refreshInfo();
   openModal(outputDialog());
 }
@@ -96,6 +114,10 @@ async function closeOutput(): Promise<void> {
 }
 
 export function installOutputDialog(): void {
+  subscribe('info', (info) => {
+    showOutputStatus(info);
+    renderDisplays(info);
+  });
   byId('outputButton').addEventListener('click', openOutputDialog);
   const autoRestore = byId<HTMLInputElement>('autoRestoreOutput');
   autoRestore.addEventListener('change', () => void configure({ autoRestore: autoRestore.checked }));

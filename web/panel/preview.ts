@@ -1,6 +1,12 @@
 // The preview of the output: the player page in an iframe, shaped like the monitor or the signal.
 import { byId, setText } from './dom.js';
-import { page, type PreviewMode } from './page-state.js';
+import { page, subscribe } from './page-state.js';
+
+type PreviewMode = 'monitor' | 'signal';
+
+let previewMode: PreviewMode = 'monitor';
+/** The preview is stopped for an upload. */
+let paused = false;
 
 const NARROW = '(max-width: 720px)';
 
@@ -19,12 +25,12 @@ function point(address: string): void {
 }
 
 /** Points the iframe at the player page in the current mode. */
-export function showPreview(): void {
-  point(previewAddress(page.previewMode));
+function showPreview(): void {
+  point(previewAddress(previewMode));
 }
 
 /** Empties the preview: on leaving the main screen and during uploads. */
-export function blankPreview(): void {
+function blankPreview(): void {
   point('about:blank');
 }
 
@@ -38,10 +44,10 @@ function signalRatio(): number {
   return 16 / 9;
 }
 
-export function updatePreviewShape(): void {
+function updatePreviewShape(): void {
   const rotation = Number(page.state?.rotation ?? 0) || 0;
   const signal = signalRatio();
-  const mode = page.previewMode;
+  const mode = previewMode;
   const shown = mode === 'monitor' && (rotation === 90 || rotation === 270) ? 1 / signal : signal;
   const box = byId('previewFrame');
   const cap = window.matchMedia(NARROW).matches ? 0.42 : 0.45;
@@ -56,13 +62,33 @@ export function updatePreviewShape(): void {
 }
 
 /** The preview switch: toggles the mode, repoints the iframe and reshapes it. */
-export function togglePreviewMode(): void {
-  page.previewMode = page.previewMode === 'monitor' ? 'signal' : 'monitor';
+function togglePreviewMode(): void {
+  previewMode = previewMode === 'monitor' ? 'signal' : 'monitor';
   showPreview();
   updatePreviewShape();
 }
 
+/** Stops the preview for an upload, and brings it back afterwards when the main screen is shown. */
+function followUpload(stopped: boolean): void {
+  if (stopped === paused) return;
+  paused = stopped;
+  if (stopped) {
+    blankPreview();
+    byId('previewLabel').textContent = 'ANTEPRIMA SOSPESA DURANTE IL CARICAMENTO';
+  } else if (page.session !== 'out') {
+    showPreview();
+    updatePreviewShape();
+  }
+}
+
 export function installPreview(): void {
+  subscribe('session', ({ state }) => {
+    if (state === 'out') blankPreview();
+    else if (state === 'entering') showPreview();
+  });
+  subscribe('snapshot', updatePreviewShape);
+  subscribe('info', updatePreviewShape);
+  subscribe('upload', (activity) => followUpload(activity.paused));
   byId('previewMode').addEventListener('click', togglePreviewMode);
   window.addEventListener('resize', updatePreviewShape);
 }

@@ -1,22 +1,10 @@
-// What each role sees: the administrator region, the playback region and the role's buttons.
+// What each role sees: the administrator region, the playback region and the role's buttons,
+// drawn again with every info record and every snapshot.
 import { inControlWindow, desktopBridge } from './bridge.js';
 import { byId, setText } from './dom.js';
-import { page } from './page-state.js';
+import { canControlPlayback, isAdmin, subscribe } from './page-state.js';
 
-/** A missing info record counts as a photographer. */
-export function isAdmin(): boolean {
-  return page.info?.role === 'admin';
-}
-
-/** Administrators always; photographers when the relay allows it, else when the event allows it. */
-export function canControlPlayback(): boolean {
-  if (isAdmin()) return true;
-  const info = page.info;
-  if (info !== null && info.canControl !== undefined) return info.canControl === true;
-  return page.state?.photographerCanControl === true;
-}
-
-export function applyRole(): void {
+function applyRole(): void {
   const admin = isAdmin();
   document.body.classList.toggle('single-column', !admin);
   document.body.classList.toggle('role-admin', admin);
@@ -32,4 +20,9 @@ export function applyRole(): void {
   const shortText = admin ? 'Accessi ↗' : 'Collegamento ↗';
   if (long) setText(long, longText);
   if (short) setText(short, shortText);
+}
+
+export function installRoles(): void {
+  subscribe('info', applyRole);
+  subscribe('snapshot', applyRole);
 }

@@ -1,56 +1,22 @@
-// The session on this page: the login screen, the entry sequence, leaving the main screen, log-out.
+// The session on this page as the screens show it: the login screen and its form, the main
+// screen, and the log-out button.
 import { api, whenUnauthorized } from './api.js';
-import { apply } from './apply.js';
-import { desktopBridge } from './bridge.js';
-import { setConnected } from './connection.js';
+import { enter, logout } from './actions.js';
 import { closeDialog } from './dialogs.js';
 import { byId, maybeById } from './dom.js';
-import { refreshInfo } from './info.js';
-import { fillLocalPasswords } from './network-dialog.js';
-import { page } from './page-state.js';
-import { blankPreview, showPreview } from './preview.js';
-import { applyRole } from './roles.js';
-import { closeStream, openStream } from './stream.js';
+import { showLogin, subscribe, type SessionChange } from './page-state.js';
 import { messageOf } from './toast.js';
-import type { Info, Snapshot } from './types.js';
 
-/** The entry sequence: info, state, the main screen, the preview, the stream, the control window's extras. */
-export async function enter(): Promise<void> {
-  const info = await api<Info>('info');
-  page.info = info;
-  applyRole();
-  page.state = null;
-  apply(await api<Snapshot>('state'));
-  byId('login').hidden = true;
-  byId('app').hidden = false;
-  showPreview();
-  setConnected(true);
-  openStream();
-  await refreshInfo();
-  const bridge = desktopBridge();
-  if (bridge !== null) {
-    byId('exitButton').hidden = false;
-    await fillLocalPasswords();
-    byId('localPassword').hidden = false;
-    byId('remotePasswordNote').hidden = true;
-    byId('dataFolder').hidden = false;
-    byId('eventsButton').hidden = false;
-    byId('logout').hidden = true;
+function showScreen({ state, message }: SessionChange): void {
+  if (state === 'out') {
+    byId('app').hidden = true;
+    byId('login').hidden = false;
+    for (const id of ['networkDialog', 'outputDialog', 'eventsDialog']) closeDialog(maybeById<HTMLDialogElement>(id));
+    if (message !== undefined) byId('loginError').textContent = message;
+  } else if (state === 'entering') {
+    byId('login').hidden = true;
+    byId('app').hidden = false;
   }
-}
-
-/**
- * Leaves the main screen for the login screen: the stream closed, the dialogs closed, the
- * preview blank, not connected. A message, when given, stands in the error line.
- */
-export function showLogin(message?: string): void {
-  closeStream();
-  byId('app').hidden = true;
-  byId('login').hidden = false;
-  for (const id of ['networkDialog', 'outputDialog', 'eventsDialog']) closeDialog(maybeById<HTMLDialogElement>(id));
-  blankPreview();
-  setConnected(false);
-  if (message !== undefined) byId('loginError').textContent = message;
 }
 
 async function submitLogin(event: SubmitEvent): Promise<void> {
@@ -77,18 +43,9 @@ async function submitLogin(event: SubmitEvent): Promise<void> {
   }
 }
 
-/** Log-out: tells the service, ignores any failure, and shows the login screen. */
-export async function logout(): Promise<void> {
-  try {
-    await api('logout', {});
-  } catch {
-    // The session ends on this page in any case.
-  }
-  showLogin();
-}
-
 export function installSession(): void {
   whenUnauthorized(() => showLogin());
+  subscribe('session', showScreen);
   byId<HTMLFormElement>('loginForm').addEventListener('submit', (event) => void submitLogin(event));
   byId('logout').addEventListener('click', () => void logout());
 }

@@ -1,29 +1,34 @@
 // The live state stream: every snapshot the service publishes, and the end of the session.
 import { apply } from './apply.js';
-import { byId } from './dom.js';
-import { setConnected } from './connection.js';
-import { page } from './page-state.js';
-import { showLogin } from './session.js';
+import { putConnected, refreshesPaused, showLogin, subscribe } from './page-state.js';
 import type { Snapshot } from './types.js';
 
 export const PASSWORD_CHANGED = 'La password è stata modificata. Accedi nuovamente.';
 
+/** The open state stream. */
+let events: EventSource | null = null;
+
 export function closeStream(): void {
-  const events = page.events;
-  page.events = null;
-  events?.close();
+  const open = events;
+  events = null;
+  open?.close();
+}
+
+/** Whether a stream is held, open or retrying. */
+export function hasStream(): boolean {
+  return events !== null;
 }
 
 /** Closes any open stream and opens a new one on /api/events. */
 export function openStream(): void {
   closeStream();
-  const events = new EventSource('/api/events');
-  page.events = events;
-  const current = () => page.events === events;
-  events.addEventListener('open', () => {
-    if (current()) setConnected(true);
+  const stream = new EventSource('/api/events');
+  events = stream;
+  const current = () => events === stream;
+  stream.addEventListener('open', () => {
+    if (current()) putConnected(true);
   });
-  events.addEventListener('state', (event) => {
+  stream.addEventListener('state', (event) => {
     if (!current()) return;
     let snapshot: Snapshot;
     try {
@@ -31,15 +36,15 @@ export function openStream(): void {
     } catch {
       return;
     }
-    setConnected(true);
+    putConnected(true);
     apply(snapshot);
   });
-  events.addEventListener('auth-expired', () => {
+  stream.addEventListener('auth-expired', () => {
     if (current()) showLogin(PASSWORD_CHANGED);
   });
   // The browser retries a broken stream by itself; one the service refused stays closed.
-  events.addEventListener('error', () => {
-    if (current()) setConnected(false);
+  stream.addEventListener('error', () => {
+    if (current()) putConnected(false);
   });
 }
 
@@ -47,9 +52,15 @@ export function openStream(): void {
  * A stream that the browser gave up on (the service refused it, for instance while too many
  * panels were open) is opened again once the service answers the info refresh.
  */
-export function reopenStreamIfClosed(): void {
-  const events = page.events;
+function reopenIfClosed(): void {
   if (events === null || events.readyState !== EventSource.CLOSED) return;
-  if (byId('app').hidden || page.uploading || page.uploadPreviewPaused) return;
+  if (refreshesPaused()) return;
   openStream();
+}
+
+export function installStream(): void {
+  subscribe('session', ({ state }) => {
+    if (state === 'out') closeStream();
+  });
+  subscribe('info', reopenIfClosed);
 }

@@ -3,13 +3,9 @@
 // no other connection to the event PC: the state stream is closed and the preview is blank.
 import { api, ApiError } from './api.js';
 import { apply } from './apply.js';
-import { setConnected } from './connection.js';
 import { byId } from './dom.js';
-import { renderGallery } from './gallery.js';
-import { page } from './page-state.js';
-import { blankPreview, showPreview, updatePreviewShape } from './preview.js';
-import { showLogin } from './session.js';
-import { closeStream, openStream } from './stream.js';
+import { page, putConnected, putInfo, putUploadActivity, showLogin } from './page-state.js';
+import { closeStream, hasStream, openStream } from './stream.js';
 import { messageOf, toast } from './toast.js';
 import type { Info, Snapshot } from './types.js';
 
@@ -41,7 +37,7 @@ const endsWithAny = (name: string, extensions: string[]) => {
 
 export const isVideoName = (name: string) => endsWithAny(name, VIDEO_EXTENSIONS);
 
-const mainScreenShown = () => !byId('app').hidden;
+const mainScreenShown = () => page.session !== 'out';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -56,22 +52,17 @@ function showProgress(text: string): void {
 }
 
 /** Stops the preview and the state stream for an upload; a second pause does nothing. */
-export function pauseUploadPreview(): void {
+function pauseUploadPreview(): void {
   if (page.uploadPreviewPaused) return;
-  page.uploadPreviewPaused = true;
   closeStream();
-  blankPreview();
-  byId('previewLabel').textContent = 'ANTEPRIMA SOSPESA DURANTE IL CARICAMENTO';
+  putUploadActivity({ paused: true });
 }
 
 /** Brings the preview and the stream back after an upload, when they were paused. */
-export function resumeUploadPreview(): void {
+function resumeUploadPreview(): void {
   if (!page.uploadPreviewPaused) return;
-  page.uploadPreviewPaused = false;
-  if (!mainScreenShown()) return;
-  showPreview();
-  updatePreviewShape();
-  openStream();
+  putUploadActivity({ paused: false });
+  if (mainScreenShown()) openStream();
 }
 
 /**
@@ -179,12 +170,12 @@ async function sendFile(batch: Batch, file: File, label: string): Promise<void> 
 
 /** The check before sending: the current limits, and the target still the active event. */
 async function checkBeforeSending(batch: Batch): Promise<void> {
-  page.info = await api<Info>('info');
+  putInfo(await api<Info>('info'));
   const snapshot = await api<Snapshot>('state');
   if (snapshot.eventId !== batch.eventId) throw new ApiError(EVENT_CHANGED);
   // The gallery stays as it is during the batch; the snapshot still updates everything else.
   apply(snapshot);
-  setConnected(true);
+  putConnected(true);
 }
 
 /** Sends a list of files to the event that was active when they were chosen. */
@@ -200,7 +191,7 @@ export async function upload(list: Iterable<File>, kind: UploadKind): Promise<vo
   if (target === null) return;
   const batch = new Batch(target.id, target.name, files, kind);
 
-  page.uploading = true;
+  putUploadActivity({ uploading: true });
   pauseUploadPreview();
   closeStream();
   byId<HTMLInputElement>('photoInput').value = '';
@@ -210,10 +201,10 @@ export async function upload(list: Iterable<File>, kind: UploadKind): Promise<vo
   try {
     await checkBeforeSending(batch);
   } catch (error) {
-    page.uploading = false;
+    putUploadActivity({ uploading: false });
     showProgress(`${messageOf(error)} Riprova selezionando i file.`);
     resumeUploadPreview();
-    if (mainScreenShown() && page.events === null) openStream();
+    if (mainScreenShown() && !hasStream()) openStream();
     return;
   }
 
@@ -234,7 +225,7 @@ export async function upload(list: Iterable<File>, kind: UploadKind): Promise<vo
   }
 
   showProgress(batch.summary());
-  page.uploading = false;
+  putUploadActivity({ uploading: false });
   resumeUploadPreview();
   if (mainScreenShown()) {
     try {
@@ -242,8 +233,7 @@ export async function upload(list: Iterable<File>, kind: UploadKind): Promise<vo
     } catch (error) {
       toast(messageOf(error));
     }
-    if (page.events === null) openStream();
-    renderGallery(true);
+    if (!hasStream()) openStream();
   }
   if (batch.errors.length === 0) {
     toast(kind === 'cover' ? 'Tappo aggiornato.' : `${batch.sent} contenuti aggiunti a ${batch.eventName}.`);

@@ -1,0 +1,66 @@
+// What the views ask of the service: the transport commands, the playback settings, the edits of
+// items, and the session (entry and log-out). Each call goes through
+// `api`; what comes back goes into the store, never to another view.
+import { api } from './api.js';
+import { apply } from './apply.js';
+import { refreshInfo } from './info.js';
+import { forgetSnapshot, page, putConnected, putInfo, putSession, showLogin } from './page-state.js';
+import { openStream } from './stream.js';
+import { messageOf, toast } from './toast.js';
+import type { Info, Snapshot } from './types.js';
+
+/** A transport command; nothing is sent while not connected. A failure shows as a toast. */
+export async function command(action: string, value?: unknown): Promise<void> {
+  if (!page.connected) return;
+  try {
+    apply(await api<Snapshot>('command', { action, value }));
+  } catch (error) {
+    toast(messageOf(error));
+  }
+}
+
+/**
+ * One or more playback settings. A failure shows as a toast and the current snapshot is
+ * applied again, so every control shows the value in force; it never fails towards its caller.
+ */
+export async function setting(settings: Record<string, unknown>): Promise<void> {
+  if (!page.connected) return;
+  try {
+    apply(await api<Snapshot>('settings', settings));
+  } catch (error) {
+    toast(messageOf(error));
+    if (page.state !== null) apply(page.state);
+  }
+}
+
+/** An edit of one media item. A failure shows as a toast. */
+export async function edit(id: string, action: string, value?: unknown): Promise<void> {
+  if (!page.connected) return;
+  try {
+    apply(await api<Snapshot>('photo', { id, action, value }));
+  } catch (error) {
+    toast(messageOf(error));
+  }
+}
+
+/** The entry sequence: info, state, the main screen, the preview, the stream, the control window's extras. */
+export async function enter(): Promise<void> {
+  putInfo(await api<Info>('info'));
+  forgetSnapshot();
+  apply(await api<Snapshot>('state'));
+  putSession('entering');
+  putConnected(true);
+  openStream();
+  await refreshInfo();
+  putSession('in');
+}
+
+/** Log-out: tells the service, ignores any failure, and shows the login screen. */
+export async function logout(): Promise<void> {
+  try {
+    await api('logout', {});
+  } catch {
+    // The session ends on this page in any case.
+  }
+  showLogin();
+}

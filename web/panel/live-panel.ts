@@ -1,0 +1,50 @@
+// The live panel's account of what is on air: the live status, the hint under the transport,
+// the current item's name and its place in the playable list.
+import { byId, setText } from './dom.js';
+import { activePhotos, subscribe } from './page-state.js';
+import type { Snapshot } from './types.js';
+
+function hintFor(state: Snapshot): string {
+  if (state.cover) {
+    return state.playing
+      ? 'Tappo in onda. Premi PLAY per toglierlo e riprendere il loop.'
+      : 'Tappo in onda. Premi PLAY per toglierlo e partire.';
+  }
+  return state.playing
+    ? 'Loop attivo · nuove contenuti aggiunti automaticamente.'
+    : 'Foto ferma · premi PLAY per riprendere il loop.';
+}
+
+function showStatus(snapshot: Snapshot): void {
+  const live = byId('liveStatus');
+  const onAir = !snapshot.cover && snapshot.playing;
+  setText(live, snapshot.cover ? 'TAPPO IN ONDA' : snapshot.playing ? '● IN RIPRODUZIONE' : 'Ⅱ IN PAUSA');
+  live.classList.toggle('status-live', onAir);
+  live.classList.toggle('status-warn', !onAir);
+}
+
+function showCurrent(snapshot: Snapshot): void {
+  const playable = activePhotos(snapshot);
+  let current = 'Tappo evento';
+  let itemName = false;
+  if (!snapshot.cover) {
+    const item = snapshot.photos.find((candidate) => candidate.id === snapshot.currentId);
+    current = item ? item.name : 'Nessuna foto attiva · tappo automatico';
+    itemName = item !== undefined;
+  }
+  // An item's name is the user's own text; the two fixed texts are the page's and translate.
+  const currentName = byId('currentName');
+  if (itemName) currentName.setAttribute('translate', 'no');
+  else currentName.removeAttribute('translate');
+  setText(currentName, current);
+  const position = playable.findIndex((item) => item.id === snapshot.currentId);
+  setText(byId('counter'), playable.length === 0 || position < 0 ? '—' : `${position + 1} / ${playable.length}`);
+}
+
+export function installLivePanel(): void {
+  subscribe('snapshot', (snapshot) => {
+    showStatus(snapshot);
+    setText(byId('playHint'), hintFor(snapshot));
+    showCurrent(snapshot);
+  });
+}
