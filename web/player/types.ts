@@ -1,42 +1,8 @@
-// The parts of a state snapshot that the player reads. Everything else in a snapshot is ignored.
+// The records the player reads: the state snapshot and its items, as the service types them.
+import type { MediaItem, StateSnapshot } from '../../src/shared/records.js';
 
-export type Kind = 'photo' | 'video' | 'cover';
-
-export interface Item {
-  id: string;
-  kind: Kind;
-  deleted?: boolean;
-  enabled?: boolean;
-  /** Seconds; videos only. */
-  duration?: number;
-  /** Degrees; photos only (absent reads as 0). */
-  rotation?: number;
-}
-
-export interface Snapshot {
-  eventId: string;
-  revision: number;
-  /** The service's clock when the snapshot was made, milliseconds since the epoch. */
-  serverTime: number;
-  eventName: string;
-  photos: Item[];
-  currentId: string | null;
-  nextId: string | null;
-  playbackId: number;
-  playing: boolean;
-  cover: boolean;
-  coverId: string | null;
-  deadline: number | null;
-  remaining: number;
-  transition: string;
-  fade: number;
-  fit: string;
-  rotation: number;
-  audio: boolean;
-  outputArea?: unknown;
-  brightness?: unknown;
-  scheduleSlate?: string | null;
-}
+export type Item = MediaItem;
+export type Snapshot = StateSnapshot;
 
 export interface Size {
   width: number;
