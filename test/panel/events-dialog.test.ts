@@ -28,9 +28,13 @@ const cards = (page: Page) => page.$$eval('#eventList .event-card', (elements: a
   disabled: card.querySelector('button').disabled,
 })));
 
-/** The day/month/year an Italian reader expects, in Rome's time, without leading zeros. */
-const romeDate = (iso: string) =>
-  new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Rome', day: 'numeric', month: 'numeric', year: 'numeric' }).format(new Date(iso));
+/** The day/month/year an Italian reader expects, in Rome's time, without leading zeros (2/1/2027). */
+function romeDate(iso: string): string {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone: 'Europe/Rome', day: 'numeric', month: 'numeric', year: 'numeric' })
+    .formatToParts(new Date(iso));
+  const part = (type: string) => Number(parts.find((entry) => entry.type === type)!.value);
+  return `${part('day')}/${part('month')}/${part('year')}`;
+}
 
 describe('the event cards', () => {
   test('the active event reads “In uso” and cannot be opened; each card names its photos, date and quality', async () => {
