@@ -80,7 +80,6 @@ export async function startControlWindow(options: ControlWindowOptions = {}): Pr
     profileDir: join(dir, 'profile'),
     lockAddress: join(dir, 'instance.sock'),
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache'), XDG_DATA_HOME: join(home, '.local', 'share') },
-    appDataFolder: join(dir, 'app-data'),
     headless: true,
     screenInfo: SCREENS,
     pollMs: 200,
