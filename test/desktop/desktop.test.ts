@@ -254,24 +254,30 @@ describe('the window layer\'s process lost', () => {
     await quit({ ...s, control });
   });
 
-  test('failed starts are retried with growing waits; the operator is told after four, and the starts go on', async () => {
-    const s = await start();
-    s.layer.failRestarts = ['uno', 'due', 'tre', 'quattro', 'cinque'];
-    s.layer.loseLayer();
-    await s.clock.advance(0);
-    assert.equal(s.layer.restarts, 1);
-    const waits = [250, 500, 1000, 2000, 4000];
-    for (const [index, wait] of waits.entries()) {
-      await s.clock.advance(wait - 1);
-      assert.equal(s.layer.restarts, index + 1, `still waiting ${wait} ms`);
-      await s.clock.advance(1);
-      assert.equal(s.layer.restarts, index + 2);
-    }
-    assert.deepEqual(s.layer.errorBoxes, [{ title: 'Vistrano', text: 'Avvio non riuscito: quattro' }]);
-    assert.equal(loaded(s).length, 1, 'the sixth start went through');
-    assert.equal(await portOpen(s.desktop.service.port), true);
-    await quit({ ...s, control: s.desktop.controlWindow as FakeWindow });
-  });
+  // The waits grow up to 8 s and then stay at 8 s for as long as the starts keep failing.
+  const backOffs: Array<[string, number[]]> = [
+    ['five failures', [250, 500, 1000, 2000, 4000]],
+    ['nine failures', [250, 500, 1000, 2000, 4000, 8000, 8000, 8000, 8000]],
+  ];
+  for (const [name, waits] of backOffs) {
+    test(`failed starts are retried with growing waits; the operator is told after four, and the starts go on (${name})`, async () => {
+      const s = await start();
+      s.layer.failRestarts = ['uno', 'due', 'tre', 'quattro', 'cinque', 'sei', 'sette', 'otto', 'nove'].slice(0, waits.length);
+      s.layer.loseLayer();
+      await s.clock.advance(0);
+      assert.equal(s.layer.restarts, 1);
+      for (const [index, wait] of waits.entries()) {
+        await s.clock.advance(wait - 1);
+        assert.equal(s.layer.restarts, index + 1, `still waiting ${wait} ms after failure ${index + 1}`);
+        await s.clock.advance(1);
+        assert.equal(s.layer.restarts, index + 2, `started again ${wait} ms after failure ${index + 1}`);
+      }
+      assert.deepEqual(s.layer.errorBoxes, [{ title: 'Vistrano', text: 'Avvio non riuscito: quattro' }]);
+      assert.equal(loaded(s).length, 1, 'the last start went through');
+      assert.equal(await portOpen(s.desktop.service.port), true);
+      await quit({ ...s, control: s.desktop.controlWindow as FakeWindow });
+    });
+  }
 
   test('a quit during the waits stops the starts', async () => {
     const s = await start();

@@ -139,9 +139,11 @@ describe('opening the editor', () => {
     assert.match(labels[0]!, /^Italia · Roma \(GMT\+\d\)$/);
     assert.match(labels[5]!, /^UTC · Tempo universale \(GMT\+0\)$/);
     assert.match(labels[1]!, /^Regno Unito · Londra \(GMT(\+\d)?\)$/);
+    // New Year's Eve afternoon in Rome is already New Year's Day in Tokyo.
+    await page.clock.setFixedTime(Date.parse('2027-12-31T15:30:05Z'));
     await zone.selectOption('Asia/Tokyo');
-    const expected = new Intl.DateTimeFormat('it-IT', { timeZone: 'Asia/Tokyo', dateStyle: 'full' }).format(new Date());
-    assert.ok((await page.locator(`${DIALOG} .clock-line`).textContent())!.includes(expected));
+    const line = (await page.locator(`${DIALOG} .clock-line`).textContent())!;
+    assert.match(line, /^Ora del monitor: sabato 1 gennaio 2028\b.*\b00:30:05$/);
     await panel.close();
   });
 });

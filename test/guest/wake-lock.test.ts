@@ -6,7 +6,7 @@ import { startService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 import { until } from '../fixtures/until.js';
 import { PHONE, choose, enableGuests, guestUrl, launchBrowser, waitLook, waitSummary } from './harness.js';
-import { photoFile } from './media.js';
+import { emptyFile, MiB, photoFile } from './media.js';
 
 declare const window: any;
 declare const navigator: any;
@@ -78,5 +78,33 @@ test('a page hidden during a batch lets the lock go and asks again when it is sh
   assert.deepEqual(await page.evaluate(() => window.wakeLockLog), [
     'request screen sending', 'granted', 'released sending', 'request screen sending', 'granted', 'released ready',
   ]);
+  await context.close();
+});
+
+test('a lock the browser grants only after the batch has ended is let go at once', async () => {
+  const key = await enableGuests(service);
+  const context = await browser.newContext(PHONE);
+  await context.grantPermissions(['screen-wake-lock'], { origin: service.base });
+  const page = await context.newPage();
+  // A browser slow to answer: the lock comes once the page is ready again.
+  await page.addInitScript(() => {
+    const api = navigator.wakeLock;
+    const original = api.request.bind(api);
+    api.request = async (type: string) => {
+      await new Promise<void>((resolve) => {
+        const check = () => (document.body?.dataset.look === 'ready' ? resolve() : setTimeout(check, 10));
+        check();
+      });
+      return original(type);
+    };
+  });
+  await page.addInitScript(watchWakeLock);
+  await page.goto(guestUrl(service.base, key));
+  await waitLook(page, 'ready');
+  // The batch's only file is refused on the page: the batch ends before the browser answers.
+  await choose(page, [emptyFile(dir, 'enorme.jpg', 45 * MiB)]);
+  await waitSummary(page);
+  await until(async () => (await page.evaluate(() => window.wakeLockLog)).length === 3, 'the release of the late lock');
+  assert.deepEqual(await page.evaluate(() => window.wakeLockLog), ['request screen sending', 'granted', 'released ready']);
   await context.close();
 });

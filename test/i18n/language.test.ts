@@ -270,6 +270,44 @@ describe('protected elements', () => {
     }
   });
 
+  test('names written in the same frame as many other changes keep their Italian', async () => {
+    const { context, page } = await fresh();
+    try {
+      await choose(page, 'en');
+      await page.evaluate(() => {
+        // Twenty places of their own, more than a pass looks at one by one.
+        for (let index = 0; index < 20; index += 1) {
+          const button = document.createElement('button');
+          button.className = 'extra';
+          button.textContent = 'Elimina';
+          document.body.append(button);
+        }
+        document.querySelector('#eventTitle').textContent = 'Salva';
+        document.querySelector('#pageEventTitle').textContent = 'Annulla';
+        document.querySelector('#coverEventName').firstChild.nodeValue = 'Annulla';
+        document.querySelector('#gallery .photo-name').textContent = 'Chiudi';
+        const name = document.createElement('p');
+        name.className = 'photo-name';
+        name.id = 'addedName';
+        name.textContent = 'Annulla';
+        document.querySelector('#gallery').append(name);
+      });
+      await settled(page);
+      const extras = await page.evaluate(() => [...document.querySelectorAll('button.extra')].map((button: any) => button.textContent));
+      assert.deepEqual(new Set(extras), new Set(['Delete']));
+      const cases: Array<[string, string]> = [
+        ['#eventTitle', 'Salva'],
+        ['#pageEventTitle', 'Annulla'],
+        ['#coverEventName', 'Annulla'],
+        ['#gallery .photo-name', 'Chiudi'],
+        ['#addedName', 'Annulla'],
+      ];
+      for (const [selector, expected] of cases) assert.equal(await text(page, selector), expected, selector);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('the guest page protects its event title but has no guest-privacy fields of the panel', async () => {
     const { context, page } = await fresh('guest.html');
     try {

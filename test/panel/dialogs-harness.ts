@@ -3,7 +3,6 @@
 // application's control window, for the tests that need the real shell: headless Chromium with two emulated screens (a 1600 × 900 laptop panel and a 1920 × 1080
 // projector to its right), the real service and the real bridge. The page is driven over the
 // DevTools protocol as a person uses it: mouse clicks at the middle of an element, typed keys.
-import { after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,7 +12,7 @@ import { createServer, type ServerOptions, type ServiceHandle } from '../../src/
 import { ChromiumWindowing } from '../../src/desktop/chromium/windowing.js';
 import type { ChromiumWindow } from '../../src/desktop/chromium/window.js';
 import { runDesktop, type Desktop } from '../../src/desktop/desktop.js';
-import { tempDir } from '../fixtures/temp-dir.js';
+import { closeBeforeRemoval, tempDir } from '../fixtures/temp-dir.js';
 import { until } from '../fixtures/until.js';
 import type { Page } from 'playwright-core';
 import { ARTEFACTS } from './harness.js';
@@ -66,15 +65,21 @@ export async function dialogScreenshot(page: Page, name: string): Promise<string
 
 /** Starts the desktop application and waits for the control window's main screen, connected. */
 export async function startControlWindow(options: ControlWindowOptions = {}): Promise<ControlWindow> {
-  // Registered before the temporary folder's removal: the browsers have left the folder before it goes.
   let quit = async () => {};
-  after(() => quit());
   const dir = options.dir ?? tempDir();
+  // The browsers have left the folder before it goes.
+  closeBeforeRemoval(dir, () => quit());
   const dataDir = join(dir, 'data');
   const openedFile = join(dir, 'opened.txt');
+  // Besides its profile, Chromium keeps a crash-report database, a settings cache and a downloads
+  // folder under the home folder, shared by every browser of the machine's user: these browsers get
+  // a home of their own beside their profile, so that others started and killed meanwhile cannot
+  // touch theirs.
+  const home = join(dir, 'home');
   const windowing = new ChromiumWindowing({
     profileDir: join(dir, 'profile'),
     lockAddress: join(dir, 'instance.sock'),
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache'), XDG_DATA_HOME: join(home, '.local', 'share') },
     headless: true,
     screenInfo: SCREENS,
     pollMs: 200,

@@ -28,14 +28,13 @@ const cards = (page: Page) => page.$$eval('#eventList .event-card', (elements: a
   disabled: card.querySelector('button').disabled,
 })));
 
-/** The day/month/year an Italian reader expects, in Rome's time, without leading zeros. */
-// Day/month/year without leading zeros, which "en-GB" would add to a single digit.
-const romeDate = (iso: string) => {
-  const parts = new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Rome', day: 'numeric', month: 'numeric', year: 'numeric' })
+/** The day/month/year an Italian reader expects, in Rome's time, without leading zeros (2/1/2027). */
+function romeDate(iso: string): string {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone: 'Europe/Rome', day: 'numeric', month: 'numeric', year: 'numeric' })
     .formatToParts(new Date(iso));
-  const part = (type: string) => Number(parts.find((candidate) => candidate.type === type)!.value);
+  const part = (type: string) => Number(parts.find((entry) => entry.type === type)!.value);
   return `${part('day')}/${part('month')}/${part('year')}`;
-};
+}
 
 describe('the event cards', () => {
   test('the active event reads “In uso” and cannot be opened; each card names its photos, date and quality', async () => {
@@ -59,6 +58,33 @@ describe('the event cards', () => {
     await dialogScreenshot(panel.page, 'events-dialog-desktop');
     await panel.page.setViewportSize(PHONE);
     await dialogScreenshot(panel.page, 'events-dialog-phone');
+    await panel.close();
+  });
+
+  test('a card’s date is the day, month and year in the panel’s time, without leading zeros, whatever the day', async () => {
+    // A service whose clock stands at each event's creation, then runs on.
+    let fixed: number | null = null;
+    const dated = await startService({ clock: () => fixed ?? Date.now() });
+    const cases: Array<[name: string, created: string, shown: string]> = [
+      ['Epifania', '2027-01-02T10:00:00Z', '2/1/2027'],
+      ['Bisestile', '2028-02-29T10:00:00Z', '29/2/2028'],
+      ['San Silvestro', '2027-12-31T22:30:00Z', '31/12/2027'],
+      // Half past eleven in UTC is already the new year in Rome.
+      ['Capodanno', '2027-12-31T23:30:00Z', '1/1/2028'],
+      // Half past three in Rome, the night the clocks go forward.
+      ['Ora legale', '2027-03-28T01:30:00Z', '28/3/2027'],
+    ];
+    for (const [name, created] of cases) {
+      fixed = Date.parse(created);
+      await dated.handle.library.create(name);
+    }
+    fixed = null;
+    const panel = await openPanel(browser, dated);
+    const cdp = await panel.context.newCDPSession(panel.page);
+    await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Europe/Rome' });
+    await openEvents(panel.page);
+    const lines = new Map((await cards(panel.page)).map((card) => [card.name, card.line]));
+    for (const [name, , shown] of cases) assert.equal(lines.get(name), `0 foto · ${shown}`, name);
     await panel.close();
   });
 

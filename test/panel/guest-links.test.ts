@@ -6,6 +6,7 @@ import jsQR from 'jsqr';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { CLOUD_STATES, CloudClient } from '../../src/cloud/cloud-client.js';
+import { dictionaryFor } from '../../web/i18n/dictionary.js';
 import { startCloudRelay } from '../fixtures/cloud-relay.js';
 import { startService, type TestService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
@@ -14,6 +15,7 @@ import { dialogScreenshot } from './dialogs-harness.js';
 import { assertAccessible, launchBrowser, openPanel, PHONE, waitConnected } from './harness.js';
 
 declare const document: any;
+declare const window: any;
 
 const service = await startService();
 const browser = await launchBrowser();
@@ -33,7 +35,7 @@ async function openGuestSection(page: Page): Promise<void> {
 }
 
 async function statusReads(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((expected) => document.getElementById('guestStatus').textContent === expected, text);
+  await page.waitForFunction((expected) => document.getElementById('guestConfigStatus').textContent === expected, text);
 }
 
 async function fillReady(page: Page, enabled = true): Promise<void> {
@@ -224,6 +226,35 @@ describe('saving the guest access', () => {
     assert.equal((await guestInfo(service, keyOf(after))).status, 200);
     assert.equal(await decodeShown(page, 0), after);
     assert.equal(await page.isEnabled('#renewGuest'), true);
+    await panel.close();
+  });
+});
+
+describe('the end of the section', () => {
+  const BOTH_QR_CODES = 'Il QR Cloud permette agli ospiti di caricare via Internet, senza login e senza collegarsi al Wi-Fi dell’evento. ' +
+    'Il QR Wi-Fi resta disponibile per la rete locale. Il PC deve restare acceso; approvazione e rinnovo QR valgono per entrambi.';
+
+  test('the links, the renew button, the hint on both QR codes, then the status line; in English the hint is the dictionary’s', async () => {
+    const panel = await openPanel(browser, service);
+    const { page } = panel;
+    await openGuestSection(page);
+    await fillReady(page);
+    await page.click('#saveGuest');
+    await statusReads(page, 'Accesso ospiti attivo per questo evento.');
+    const tail = () => page.$$eval('#guestSection > *', (children: any[]) => children.slice(-5).map((child) =>
+      child.id !== '' ? `#${child.id}` : `${child.tagName.toLowerCase()}.${child.className} ${child.textContent}`));
+    assert.deepEqual(await tail(), ['#saveGuest', '#guestLinks', '#renewGuest', `p.hint ${BOTH_QR_CODES}`, '#guestConfigStatus']);
+    assert.equal(await page.getAttribute('#guestConfigStatus', 'role'), 'status');
+    assert.equal(await page.isVisible('#guestSection > p.hint:nth-last-child(2)'), true);
+    await page.locator('#guestConfigStatus').scrollIntoViewIfNeeded();
+    await dialogScreenshot(page, 'guest-section-end');
+
+    await page.evaluate(() => window.VistranoLanguage.choose('en'));
+    const english = dictionaryFor('panel').get(BOTH_QR_CODES);
+    assert.ok(english, 'the dictionary has the hint');
+    await page.waitForFunction((expected) => document.querySelector('#guestSection > p.hint:nth-last-child(2)').textContent === expected, english);
+    await dialogScreenshot(page, 'guest-section-end-english');
+    await page.evaluate(() => window.VistranoLanguage.choose('it', false));
     await panel.close();
   });
 });

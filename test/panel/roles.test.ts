@@ -57,6 +57,21 @@ describe('a photographer', () => {
     await panel.close();
   });
 
+  test('allowed to control playback, sees the transport and still no settings, output row, export row or events button', async () => {
+    await freshEvent(service, 'Fotografi in regia');
+    await allowControl(true);
+    const panel = await openPanel(browser, service, { as: 'photographer' });
+    const { page } = panel;
+    await page.waitForSelector('.transport', { state: 'visible' });
+    for (const selector of ['#settingsPanel', '.output-row', '.export-row', '#eventsButton', '#cloudButton']) {
+      assert.equal(await page.isVisible(selector), false, selector);
+    }
+    assert.equal(await page.evaluate(() => document.body.classList.contains('single-column')), true);
+    assert.equal(await textOf(page, '#networkButton .label-long'), 'Collegamento ↗');
+    await allowControl(false);
+    await panel.close();
+  });
+
   test('sees the transport exactly while control is allowed, following another panel without reload', async () => {
     await freshEvent(service, 'Permessi');
     await allowControl(false);

@@ -13,7 +13,7 @@ import {
 } from '../../src/service/guest.js';
 import { PRIVACY_NOT_READY, PRIVACY_TOO_LONG, TEMPLATE_LEFT, type PrivacyRecord } from '../../src/service/guest-privacy.js';
 import { createServer } from '../../src/service/server.js';
-import { COVER_ADMIN_ONLY, VIDEO_REVOKED } from '../../src/service/uploads.js';
+import { COUNT_REACHED, COVER_ADMIN_ONLY, VIDEO_REVOKED } from '../../src/service/uploads.js';
 import { picture } from '../fixtures/pictures.js';
 import { openPost, rawExchange, requestHead, send, startService, type Reply, type TestService } from '../fixtures/service.js';
 import { spaceGate } from '../fixtures/space-gate.js';
@@ -412,6 +412,22 @@ group('guest uploads', () => {
     await until(async () => (await uploadsInProgress(service)) === 0, 'the admissions to be given back', UPLOAD_WAIT_MS);
     const later = await guestUpload(service, jpg, { key, name: 'dopo.jpg' });
     assert.equal(later.status, 201, later.text);
+  });
+
+  test('uploads refused at the item cap give back their admissions: after eight in a row a good one is accepted', async () => {
+    const service = await startService();
+    const key = await enable(service);
+    await service.request('/api/limits', { cookie: service.adminCookie, body: { maxItems: 1, maxVideoMB: 2048, minFreeGB: 1 } });
+    const jpg = await picture('jpeg', 64, 48);
+    assert.equal((await guestUpload(service, jpg, { key, name: 'prima.jpg' })).status, 201);
+    for (let i = 0; i < 8; i++) {
+      const name = i % 2 ? `clip-${i}.mp4` : `foto-${i}.jpg`;
+      assert.deepEqual(errorOf(await guestUpload(service, jpg, { key, name })), [400, COUNT_REACHED], name);
+    }
+    await service.request('/api/limits', { cookie: service.adminCookie, body: { maxItems: 0, maxVideoMB: 2048, minFreeGB: 1 } });
+    const later = await guestUpload(service, jpg, { key, name: 'dopo.jpg' });
+    assert.equal(later.status, 201, later.text);
+    assert.equal(await uploadsInProgress(service), 0);
   });
 
   test('chunked guest uploads that never end are ended after the idle limit and leave nothing', async () => {

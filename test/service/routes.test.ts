@@ -69,18 +69,14 @@ describe('weekly program', () => {
   });
 
   test('a save whose tick fails answers 200 with the record in force; the tick\'s failure pauses the show and is published', async () => {
-    const service = await startService();
+    // Half past midnight: the slot in force runs across midnight.
+    const service = await startService({ clock: () => Date.parse('2027-03-28T00:30:00Z') });
     const { library } = service.handle;
     library.engine.add(photo('a'));
-    const now = new Date();
-    const time = (offsetHours: number) => {
-      const hour = (now.getUTCHours() + offsetHours + 24) % 24;
-      return `${String(hour).padStart(2, '0')}:00`;
-    };
     const schedule = {
       enabled: true,
       timezone: 'UTC',
-      rules: [{ days: [0, 1, 2, 3, 4, 5, 6], start: time(-1), end: time(2), eventId: library.activeEventId }],
+      rules: [{ days: [0, 1, 2, 3, 4, 5, 6], start: '23:00', end: '02:00', eventId: library.activeEventId }],
       fallback: 'black',
     };
     mkdirSync(join(service.dataDir, 'events.json.tmp'));

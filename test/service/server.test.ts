@@ -26,6 +26,9 @@ function photo(id: string): MediaItem {
   };
 }
 
+/** How long a test waits for an event on a state stream: a few seconds, also for the large snapshots. */
+const STREAM_WAIT_MS = 10_000;
+
 /** Opens a state stream and collects its events until closed. */
 /** A state stream read as a panel reads it; with `keep` false its text is read and dropped (many streams at once). */
 async function openStream(port: number, cookie: string, extraHeaders: Record<string, string> = {}, { keep = true } = {}) {
@@ -33,13 +36,13 @@ async function openStream(port: number, cookie: string, extraHeaders: Record<str
   req.end();
   const [res] = (await once(req, 'response')) as [IncomingMessage];
   let buffer = '';
-  const waiters: Array<() => void> = [];
+  const parsed: any[] = [];
+  let parsedUpTo = 0;
   // A compressed stream is read as a browser reads it: inflated as the bytes come.
   const body = res.headers['content-encoding'] === 'deflate' ? res.pipe(createInflate()) : res;
   body.setEncoding('utf8');
   body.on('data', (chunk: string) => {
     if (keep) buffer += chunk;
-    for (const wake of waiters.splice(0)) wake();
   });
   let failure: unknown = null;
   const ended = once(body, 'end').catch((error) => {
@@ -58,13 +61,19 @@ async function openStream(port: number, cookie: string, extraHeaders: Record<str
     get text() {
       return buffer;
     },
-    /** The parsed data of every complete "state" event so far. */
+    /** The parsed data of every complete "state" event so far (each event is parsed once: waits ask often). */
     states(): any[] {
-      return buffer.split('\n\n').slice(0, -1).filter((block) => block.startsWith('event: state\n')).map((block) => JSON.parse(block.slice('event: state\ndata: '.length)));
+      const end = buffer.lastIndexOf('\n\n');
+      if (end >= parsedUpTo) {
+        for (const block of buffer.slice(parsedUpTo, end).split('\n\n')) {
+          if (block.startsWith('event: state\n')) parsed.push(JSON.parse(block.slice('event: state\ndata: '.length)));
+        }
+        parsedUpTo = end + 2;
+      }
+      return [...parsed];
     },
-    async until(predicate: () => boolean) {
-      while (!predicate()) await new Promise<void>((resolve) => waiters.push(resolve));
-    },
+    /** Resolves once `predicate` holds of what came; fails after a few seconds naming `what`. */
+    until: (predicate: () => boolean, what: string) => until(predicate, what, STREAM_WAIT_MS),
     close: () => req.destroy(),
   };
 }
@@ -380,11 +389,11 @@ describe('state stream', () => {
     const service = await startService();
     const { port, library } = service.handle;
     const first = await openStream(port, service.adminCookie);
-    await first.until(() => first.states().length === 1);
+    await first.until(() => first.states().length === 1, 'the first snapshot');
     assert.equal(first.res.headers['content-type'], 'text/event-stream');
     assert.equal(first.res.headers.connection, 'keep-alive');
     library.engine.add(photo('a'));
-    await first.until(() => first.states().length === 2);
+    await first.until(() => first.states().length === 2, 'the snapshot after the save');
     assert.equal(first.states()[1].photos.length, 1);
 
     const others = [];
@@ -414,7 +423,7 @@ describe('state stream', () => {
     const { port, library } = service.handle;
     await bigEvent(library, () => randomBytes(300).toString('base64'));
     const slow = await openStream(port, service.adminCookie, headers);
-    await slow.until(() => slow.states().length === 1);
+    await slow.until(() => slow.states().length === 1, 'the first snapshot');
     slow.res.pause();
     for (let i = 0; i < 30; i++) {
       library.engine.settings({ duration: 2 + i });
@@ -422,7 +431,7 @@ describe('state stream', () => {
     }
     const newest = library.revision;
     slow.res.resume();
-    await slow.until(() => slow.states().at(-1)?.revision === newest);
+    await slow.until(() => slow.states().at(-1)?.revision === newest, `the newest snapshot (revision ${newest})`);
     // What the system buffers took before the connection filled, then straight the newest: the
     // snapshots published while it was full were never queued for it.
     const revisions = slow.states().map((state) => state.revision);
@@ -463,7 +472,7 @@ describe('state stream', () => {
     await stalled.closed;
     assert.equal(stalled.res.complete, false);
     assert.notEqual(stalled.states().at(-1)?.revision, library.revision);
-    await reading.until(() => reading.states().at(-1)?.revision === library.revision);
+    await reading.until(() => reading.states().at(-1)?.revision === library.revision, `the newest snapshot on the reading stream (revision ${library.revision})`);
     for (const stream of [reading, last!, ...others]) stream.close();
   });
 
@@ -481,7 +490,7 @@ describe('state stream', () => {
     library.engine.settings({ duration: 9 });
     await library.saved();
     const newest = library.revision;
-    for (const stream of [plain, packed]) await stream.until(() => stream.states().at(-1)?.revision === newest);
+    for (const stream of [plain, packed]) await stream.until(() => stream.states().at(-1)?.revision === newest, `the newest snapshot (revision ${newest})`);
     // A stream waiting for a snapshot's compressed form gets only the newest one: it may skip the
     // first, never show another state than the plain stream's of the same revision.
     const strip = ({ serverTime: _time, ...rest }: any) => rest;
@@ -493,7 +502,7 @@ describe('state stream', () => {
     }
     assert.deepEqual(strip(packed.states().at(-1)), strip(plain.states().at(-1)));
     assert.ok(wire < plain.text.length * 0.2, `${wire} bytes on the wire for ${plain.text.length}`);
-    await packed.until(() => packed.text.includes(': heartbeat\n\n'));
+    await packed.until(() => packed.text.includes(': heartbeat\n\n'), 'a heartbeat on the compressed stream');
     await service.request('/api/password', { cookie: service.adminCookie, body: { password: 'nuova-password-1' } });
     // The inflater ends without an error only on a complete body with its checksum.
     await packed.ended;
@@ -508,7 +517,7 @@ describe('state stream', () => {
     const photographer = await service.login('photographer');
     const stream = await openStream(port, photographer);
     const admin = await openStream(port, service.adminCookie);
-    await stream.until(() => stream.text.includes(': heartbeat\n\n'));
+    await stream.until(() => stream.text.includes(': heartbeat\n\n'), 'a heartbeat');
     const reply = await service.request('/api/password', { cookie: service.adminCookie, body: { password: 'nuova-password-1' } });
     assert.deepEqual(reply.json, { ok: true });
     await stream.ended;
@@ -526,12 +535,12 @@ describe('state stream', () => {
     library.engine.command('play');
     await library.saved();
     const stream = await openStream(port, service.adminCookie);
-    await stream.until(() => stream.states().length === 1);
+    await stream.until(() => stream.states().length === 1, 'the first snapshot');
     // A folder where the temporary file must go makes every write of events.json fail.
     mkdirSync(join(service.dataDir, 'events.json.tmp'));
     const deadline = library.engine.state.deadline!;
     await new Promise((resolve) => setTimeout(resolve, deadline - Date.now() + 300));
-    await stream.until(() => stream.states().some((state) => state.systemError));
+    await stream.until(() => stream.states().some((state) => state.systemError), 'a snapshot with systemError');
     const failed = stream.states().filter((state) => state.systemError);
     assert.equal(failed.length, 1);
     assert.equal(failed[0].systemError, 'Salvataggio non riuscito. Riproduzione in pausa.');

@@ -367,6 +367,26 @@ group('limits', () => {
     assert.equal(photos(service).length, 10);
   });
 
+  test('refusals at admission after the queue check give their place back: after eight in a row a good upload is accepted', async () => {
+    const service = await startService();
+    await service.request('/api/limits', { cookie: service.adminCookie, body: { maxItems: 1, maxVideoMB: 2048, minFreeGB: 1 } });
+    const jpg = await picture('jpeg', 64, 48);
+    const refusals: Array<[Record<string, string>, number, string]> = [
+      [{ name: 'a.jpg', eventId: 'evento-sconosciuto' }, 400, 'Evento non trovato.'],
+      [{ name: 'tappo.mp4', kind: 'cover' }, 400, COVER_NOT_PICTURE],
+    ];
+    for (let i = 0; i < 8; i++) {
+      const [query, status, error] = refusals[i % 2]!;
+      assert.deepEqual(errorOf(await upload(service, jpg, query)), [status, error], `refusal ${i + 1}`);
+    }
+    service.handle.engine.add(item('pieno'));
+    for (let i = 0; i < 8; i++) assert.deepEqual(errorOf(await upload(service, jpg, { name: `oltre-${i}.jpg` })), [400, COUNT_REACHED]);
+    service.handle.engine.edit('pieno', 'delete');
+    const good = await upload(service, jpg, { name: 'buona.jpg' });
+    assert.equal(good.status, 201, good.text);
+    assert.equal((await info(service)).uploads, 0);
+  });
+
   test('minFreeGB: too little space refuses at admission and again before writing', async () => {
     const gate = spaceGate();
     const service = await startService({ freeSpace: gate.freeSpace });

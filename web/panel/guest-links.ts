@@ -33,7 +33,7 @@ let guestConfigRequest = 0;
 const field = <T extends HTMLElement>(id: string) => byId<T>(id);
 
 function status(text: string): void {
-  field('guestStatus').textContent = text;
+  field('guestConfigStatus').textContent = text;
 }
 
 /** Loads the guest configuration of an event (the active one by default) into the guest section. */

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { picture } from '../../fixtures/pictures.js';
 import { openPost, send } from '../../fixtures/service.js';
-import { tempDir } from '../../fixtures/temp-dir.js';
+import { closeBeforeRemoval, tempDir } from '../../fixtures/temp-dir.js';
 import { until } from '../../fixtures/until.js';
 import { startXScreen, xScreenMissing, type XScreen } from '../../fixtures/x-screen.js';
 import { CloudClient } from '../../../src/cloud/cloud-client.js';
@@ -88,13 +88,15 @@ describe('the desktop application on a real X screen', { skip: missing ?? false 
     desktop = run.desktop;
   });
 
-  after(async () => {
-    if (desktop && !desktop.quitting) {
+  // The browsers quit before their profiles' folder is removed, and then the screen goes.
+  closeBeforeRemoval(dir, async () => {
+    if (!desktop) return;
+    if (!desktop.quitting) {
       await windowing.protocol('Runtime.evaluate', { expression: 'setTimeout(() => dovoDesktop.quit()), 0' }, desktop.controlWindow as ChromiumWindow).catch(() => {});
-      await windowing.exited;
     }
-    await screen?.stop();
+    await windowing.exited;
   });
+  after(() => screen?.stop());
 
   test('the output shows the player page and nothing else, 0.5 s, 3 s and 10 s after it opens', async () => {
     const [display] = windowing.displays();
