@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicJSON } from '../core/atomic-json.js';
 import type { EventLibrary } from '../core/library.js';
+import { plainText } from '../core/plain-text.js';
 import { Refusal } from '../core/refusal.js';
 import { equal } from './access.js';
 import { normalize, privacyChanged, privacyFields, ready, requireReady, type PrivacyRecord } from './guest-privacy.js';
@@ -76,8 +77,8 @@ export function newGuestKey(): string {
  * trimmed and cut to 40 code units.
  */
 export function guestName(author: string | null | undefined): string {
-  // Control characters go, as from file names: a typed name cannot break lines or colour a log.
-  const trimmed = (author ?? '').replace(/[\u0000-\u001f]/g, '').trim();
+  // Control characters go, as from file names: a typed name cannot break lines or turn a list around.
+  const trimmed = plainText(author ?? '').trim();
   return trimmed ? `Ospite · ${trimmed.slice(0, AUTHOR_LIMIT)}` : 'Ospite';
 }
 
