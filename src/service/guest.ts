@@ -9,6 +9,7 @@ import { atomicJSON } from '../core/atomic-json.js';
 import type { EventLibrary } from '../core/library.js';
 import { plainText } from '../core/plain-text.js';
 import { Refusal } from '../core/refusal.js';
+import { httpsAddress } from '../shared/https-address.js';
 import { equal } from './access.js';
 import { normalize, privacyChanged, privacyFields, ready, requireReady, type PrivacyRecord } from './guest-privacy.js';
 import type { Uploader } from './uploads.js';
@@ -216,9 +217,8 @@ export class GuestAccess {
   #tunnelBase(): string | null {
     const status = this.#cloudStatus();
     if (!isRecord(status) || status.connected !== true) return null;
-    const playerUrl = status.playerUrl;
-    if (typeof playerUrl !== 'string' || playerUrl === '') return null;
-    return playerUrl.replace(/\/$/, '');
+    const playerUrl = httpsAddress(status.playerUrl);
+    return playerUrl === null ? null : playerUrl.replace(/\/$/, '');
   }
 }
 

@@ -158,6 +158,14 @@ export async function readJSON(
 }
 
 /**
+ * A value the runtime could not handle: JSON nested thousands deep, which parses but overflows the
+ * stack where it is copied or written out ("Maximum call stack size exceeded").
+ */
+function unmanageable(error: unknown): boolean {
+  return error instanceof RangeError;
+}
+
+/**
  * Whether a failure comes from the system or the runtime (a file that cannot be opened, too many open
  * files, a stream cut short): its text is English and may name folders of the machine.
  */
@@ -172,14 +180,14 @@ function messageOf(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code === 'ENOSPC' || code === 'EDQUOT') return DISK_FULL;
   if (internal(error)) return INTERNAL_ERROR;
-  if (error instanceof SyntaxError) return INVALID_DATA;
+  if (error instanceof SyntaxError || unmanageable(error)) return INVALID_DATA;
   const message = error instanceof Error ? error.message : '';
   return message || 'Operazione non riuscita.';
 }
 
 /** System failures are told to the service's log in full; the client only learns that the PC failed. */
 function logInternal(res: ServerResponse, error: unknown): void {
-  if (!internal(error)) return;
+  if (!internal(error) && !unmanageable(error)) return;
   const req = res.req as IncomingMessage | undefined;
   const where = req ? `${req.method} ${(req.url ?? '').split('?')[0]}` : 'richiesta';
   console.error(`Vistrano: ${where}: ${(error as Error).message}`);

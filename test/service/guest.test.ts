@@ -418,9 +418,10 @@ group('guest uploads', () => {
     const service = await startService({ bodyIdleMs: 400 });
     const key = await enable(service);
     const jpg = await picture('jpeg', 64, 48);
-    const stalled = Array.from({ length: 8 }, (_, i) => {
+    // Five guests, each from an address of its own: the guests' whole share of the admissions.
+    const stalled = Array.from({ length: 5 }, (_, i) => {
       const req = httpRequest({
-        host: '127.0.0.1', port: service.handle.port, method: 'POST', agent: false,
+        host: '127.0.0.1', localAddress: `127.0.0.${2 + i}`, port: service.handle.port, method: 'POST', agent: false,
         path: guestUploadPath({ key, name: i % 2 ? `festa-${i}.mp4` : `foto-${i}.jpg` }),
         headers: { 'transfer-encoding': 'chunked' },
       });
@@ -428,7 +429,7 @@ group('guest uploads', () => {
       req.write(jpg.subarray(0, 100));
       return req;
     });
-    await until(async () => (await uploadsInProgress(service)) === 8, 'eight admitted uploads', UPLOAD_WAIT_MS);
+    await until(async () => (await uploadsInProgress(service)) === 5, 'five admitted uploads', UPLOAD_WAIT_MS);
     await until(async () => (await uploadsInProgress(service)) === 0, 'the stalled uploads to end', UPLOAD_WAIT_MS);
     assert.deepEqual(mediaFiles(service), []);
     assert.equal((await guestUpload(service, jpg, { key, name: 'dopo.jpg' })).status, 201);
