@@ -23,7 +23,10 @@ const DOVI_INCOHERENT = 'Metadati Dolby Vision incoerenti: esporta una copia HLG
 const OUT_OF_LIMITS = 'Video fuori limite: massimo 2 ore e dimensioni fino a 7680 pixel.';
 const BAD_DURATION = 'Durata video non valida.';
 const TOO_BIG = 'Video troppo grande per il limite configurato.';
-const longerThan = (minutes: string) => `Video troppo lungo: massimo ${minutes} minuti.`;
+const longerThan = (seconds: number) => {
+  const minutes = Math.round((seconds / 60) * 10) / 10;
+  return `Video troppo lungo: massimo ${String(minutes).replace('.', ',')} ${minutes === 1 ? 'minuto' : 'minuti'}.`;
+};
 
 /** The containers ffprobe and ffmpeg may open; anything else (playlists, concat lists, images) is refused. */
 export const FORMAT_WHITELIST = 'mov,matroska,webm,avi,asf,mpeg,mpegts,ogg,mxf,flv';
@@ -354,7 +357,7 @@ export function planConversion(probe: unknown, quality: string = 'fullhd', maxSe
     throw new Refusal(OUT_OF_LIMITS);
   }
   if (maxSeconds !== undefined && duration > maxSeconds) {
-    throw new Refusal(longerThan(String(Math.round((maxSeconds / 60) * 10) / 10).replace('.', ',')));
+    throw new Refusal(longerThan(maxSeconds));
   }
   return {
     quality: quality as VideoQuality,

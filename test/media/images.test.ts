@@ -97,9 +97,13 @@ group('format detection from the bytes', () => {
   });
 });
 
-test('decoders other than JPEG, PNG and WebP are closed even when detection is skipped', async () => {
+test('decoders other than JPEG, PNG and WebP are closed even when detection is skipped', async (t) => {
+  const logged = t.mock.method(console, 'error', () => {});
   for (const body of [await picture('tiff', 16, 16), await picture('gif', 16, 16), await heic(16, 16),
     Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"><rect width="9" height="9"/></svg>')]) {
-    await assert.rejects(normalisePicture(body), (error: unknown) => error instanceof Refusal && /unsupported image format/.test(error.message));
+    logged.mock.resetCalls();
+    // libvips's own words go to the log; the user reads that the picture is unreadable.
+    await assert.rejects(normalisePicture(body), (error: unknown) => error instanceof Refusal && error.message === UNREADABLE);
+    assert.match(String(logged.mock.calls[0]?.arguments[0]), /unsupported image format/);
   }
 });

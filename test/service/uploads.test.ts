@@ -147,13 +147,15 @@ group('picture path', () => {
     assert.deepEqual(Object.keys(compact.json).sort(), ['eventId', 'photo']);
   });
 
-  test('item names: control characters removed, cut to 180 code units, "Foto" when absent or empty', () => {
+  test('item names: control characters and bidirectional controls removed, cut to 180 code units, "Foto" when absent or empty', () => {
     const cases: Array<[string | null, string]> = [
       [null, 'Foto'],
       ['', 'Foto'],
       ['\u0001\u001f', 'Foto'],
       ['a\nb\tc\u007f.jpg', 'abc\u007f.jpg'],
       ['x'.repeat(200), 'x'.repeat(180)],
+      ['\u202egpj.exe\u202c', 'gpj.exe'],
+      ['\u2066a\u2067b\u2068c\u2069\u200e\u200f\u202a\u202b\u202d.jpg', 'abc.jpg'],
     ];
     for (const [name, expected] of cases) assert.equal(itemName(name), expected, String(name));
   });
