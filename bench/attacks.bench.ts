@@ -1,13 +1,15 @@
 // Attacks from outside on the real service (a child process on 127.0.0.1), each bounded in count and time,
 // with what the organisers see while it runs. Guests and photographers stand on addresses of the loopback
 // range of their own (127.0.x.y), as phones on the venue's network would.
-// - guest attacks (slow bodies, long videos, an item flood), each for ATTACK_MS (default 45 s, env
-//   VISTRANO_ATTACK_MS): an administrator's and a photographer's upload every 2 s; printed are how many
-//   succeeded, the first one's time and the longest one's, and what is left of the attacker on disk;
+// - guest attacks (slow bodies, long videos, an item flood), each for ATTACK_MS (default 75 s, so that slow
+//   bodies outlive the 30 s grace and the 30 s window of the minimum rate; env VISTRANO_ATTACK_MS): an
+//   administrator and a photographer upload one file after another; printed are how many succeeded, the
+//   first one's time and the longest one's, and what is left of the attacker on disk;
 // - raced logins: 5 000 logins whose headers go first and whose bodies follow 1.5 s later, from one address:
 //   how many were compared (401/200) and how many refused (429);
 // - sessions: the service's resident memory after 100 000 logins with the photographers' password from one
-//   address, divided by the reading before (goal: below 1.5);
+//   address, divided by the reading before (goal: below 1.5); the same from 250 addresses, where the cap of
+//   sessions per role is what holds;
 // - streams: one photographer opens streams from many logins until refused; then the PC's player connects.
 import { spawnSync, fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -22,7 +24,7 @@ import { settleAllocatorSettings } from '../src/allocator.js';
 import { createServer } from '../src/service/server.js';
 import { productEnvironment } from './show-kit.js';
 
-const ATTACK_MS = Number(process.env.VISTRANO_ATTACK_MS ?? 45_000);
+const ATTACK_MS = Number(process.env.VISTRANO_ATTACK_MS ?? 75_000);
 const PROBE_EVERY_MS = 2000;
 const PASSWORD = 'fotografi-prova';
 const ADMIN_PASSWORD = 'regia-prova-2027';
@@ -118,34 +120,27 @@ function clip(dir: string, seconds: number): Buffer {
 type Probe = { sent: number; ok: number; firstMs: number | null; longestMs: number; failures: string[] };
 
 /**
- * The organisers at work while an attack runs: an administrator's and a photographer's upload every 2 s
- * (a photo, and every third round a short video too), until `stop` is true.
+ * The organisers at work while an attack runs: an administrator and a photographer, each sending one file at
+ * a time as the panel's upload queue does, 2 s after the previous one ended (a photo, every third time a
+ * short video), until `stop` is true.
  */
 async function organisers(service: Service, cookies: string[], photo: Buffer, video: Buffer, stop: () => boolean): Promise<Probe> {
   const probe: Probe = { sent: 0, ok: 0, firstMs: null, longestMs: 0, failures: [] };
-  let round = 0;
-  const running: Array<Promise<void>> = [];
-  while (!stop()) {
-    for (const cookie of cookies) {
-      const files: Array<[Buffer, string]> = [[photo, `regia-${round}.jpg`]];
-      if (round % 3 === 0) files.push([video, `regia-${round}.mp4`]);
-      for (const [body, name] of files) {
-        probe.sent += 1;
-        const started = performance.now();
-        running.push(exchange(service, { path: `/api/upload?eventId=${service.eventId}&name=${name}&compact=1`, body, cookie }).then((reply) => {
-          const ms = performance.now() - started;
-          if (reply.status === 201) {
-            probe.ok += 1;
-            probe.firstMs ??= ms;
-            probe.longestMs = Math.max(probe.longestMs, ms);
-          } else probe.failures.push(`${reply.status} ${reply.json?.error ?? ''}`);
-        }));
-      }
+  await Promise.all(cookies.map(async (cookie, who) => {
+    for (let round = 0; !stop(); round++) {
+      const [body, name] = round % 3 === 2 ? [video, `regia-${who}-${round}.mp4`] : [photo, `regia-${who}-${round}.jpg`];
+      probe.sent += 1;
+      const started = performance.now();
+      const reply = await exchange(service, { path: `/api/upload?eventId=${service.eventId}&name=${name}&compact=1`, body, cookie });
+      const ms = performance.now() - started;
+      if (reply.status === 201) {
+        probe.ok += 1;
+        probe.firstMs ??= ms;
+        probe.longestMs = Math.max(probe.longestMs, ms);
+      } else probe.failures.push(`${reply.status} ${reply.json?.error ?? ''}`);
+      await sleep(PROBE_EVERY_MS);
     }
-    round += 1;
-    await sleep(PROBE_EVERY_MS);
-  }
-  await Promise.all(running);
+  }));
   return probe;
 }
 
@@ -247,20 +242,22 @@ async function racedLogins(service: Service, count = 5000) {
   return statuses;
 }
 
-/** 100 000 logins with the photographers' password from one address, 32 at a time on kept-alive connections. */
-async function manyLogins(service: Service, count = 100_000) {
-  const agent = new Agent({ keepAlive: true, maxSockets: 32, localAddress: '127.0.6.1' });
+/** 100 000 logins with the photographers' password, 32 at a time on kept-alive connections, from `addresses` addresses. */
+async function manyLogins(service: Service, addresses: number, count = 100_000) {
+  const agents = Array.from({ length: addresses }, (_, i) =>
+    new Agent({ keepAlive: true, maxSockets: 32, localAddress: `127.0.${6 + Math.floor(i / 250)}.${(i % 250) + 1}` }));
   const statuses: Record<number, number> = {};
   let next = 0;
   const body = { password: PASSWORD, name: 'Fotografo' };
   await Promise.all(Array.from({ length: 32 }, async () => {
     while (next < count) {
+      const agent = agents[next % addresses]!;
       next += 1;
       const reply = await exchange(service, { path: '/api/login', body, agent });
       statuses[reply.status] = (statuses[reply.status] ?? 0) + 1;
     }
   }));
-  agent.destroy();
+  for (const agent of agents) agent.destroy();
   return statuses;
 }
 
@@ -348,11 +345,13 @@ async function main(): Promise<void> {
 
     console.log(`attack-raced-logins: ${JSON.stringify(await racedLogins(service))} (goal: at most 10 compared, the rest 429)`);
     await sleep(2000);
-    const before = await rss(service);
-    const logins = await manyLogins(service);
-    const after = await rss(service);
-    console.log(`attack-logins-rss: ${(after / before).toFixed(2)} (${Math.round(before)} MiB before, ${Math.round(after)} MiB after ` +
-      `100 000 logins ${JSON.stringify(logins)}; goal: below 1.5)`);
+    for (const [name, addresses] of [['attack-logins-rss', 1], ['attack-logins-spread-rss', 250]] as const) {
+      const before = await rss(service);
+      const logins = await manyLogins(service, addresses);
+      const after = await rss(service);
+      console.log(`${name}: ${(after / before).toFixed(2)} (${Math.round(before)} MiB before, ${Math.round(after)} MiB after ` +
+        `100 000 logins from ${addresses} address(es) ${JSON.stringify(logins)}; goal: below 1.5)`);
+    }
     console.log(`attack-streams: ${JSON.stringify(await streams(service))} (goal: player 200)`);
   } finally {
     service.child.disconnect();
