@@ -25,10 +25,6 @@ export class GuestUploads {
     this.#clock = clock;
   }
 
-  get admitted(): number {
-    return this.#admitted;
-  }
-
   /** Refuses with 429 (the guest page tries again later) when guests, or this guest, hold their share. */
   checkRoom(guest: string, limits: GuestLimits): void {
     if (this.#admitted >= limits.guestUploads) throw new Refusal(GUEST_QUEUE_FULL, 429);

@@ -136,7 +136,10 @@ class Slots {
   }
 }
 
-/** The item's name: control characters and bidirectional controls removed, cut to 180 UTF-16 code units, "Foto" when nothing is left. */
+/**
+ * The item's name: control characters and bidirectional controls removed, cut to 180 UTF-16 code units,
+ * "Foto" when nothing is left.
+ */
 export function itemName(name: string | null | undefined): string {
   const cleaned = plainText(name ?? '').slice(0, NAME_LIMIT);
   return cleaned || 'Foto';
@@ -199,8 +202,9 @@ async function writeNew(file: string, bytes: Uint8Array, created: string[]): Pro
 
 /**
  * The upload pipeline with its service-wide state: the number of admitted uploads, the image slots, the
- * organisers' video slot and the guests' own one, with their waiting lists, and the guests' share. Everything here runs on the service's event loop, so the
- * counters need no locks; decoding and conversion run on sharp's threads, HEIC workers and ffmpeg.
+ * organisers' video slot and the guests' own one, with their waiting lists, and the guests' share.
+ * Everything here runs on the service's event loop, so the counters need no locks; decoding and
+ * conversion run on sharp's threads, HEIC workers and ffmpeg.
  */
 export class Uploads {
   readonly mediaDir: string;
@@ -253,10 +257,6 @@ export class Uploads {
     return { images: this.#images.waiting, video: this.#video.waiting, guestVideo: this.#guestVideo.waiting };
   }
 
-  /** Guest uploads admitted and not yet finished. */
-  get guestUploads(): number {
-    return this.#guests.admitted;
-  }
 
   acquire(): Promise<void> {
     return this.#images.acquire();
