@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { atomicJSON } from '../core/atomic-json.js';
 import { httpsExchange, type Trust } from '../https-exchange.js';
+import { httpsAddress } from '../shared/https-address.js';
 import { Refusal } from '../core/refusal.js';
 import { product } from '../product.js';
 import { DATA_MESSAGE_LIMIT, isRelayPrefix, relayData } from './cloud-wire.js';
@@ -190,7 +191,8 @@ export class CloudClient {
       state: this.#state,
       connected: this.#control?.readyState === WebSocket.OPEN,
       url: typeof url === 'string' && url ? url : this.#defaultOrigin,
-      playerUrl: id === null ? null : `${this.#publicOrigin()}${isRelayPrefix(playerPath) ? playerPath : `/p/${id}`}/`,
+      // It becomes a link and a QR code: only ever an https address.
+      playerUrl: id === null ? null : httpsAddress(`${this.#publicOrigin()}${isRelayPrefix(playerPath) ? playerPath : `/p/${id}`}/`),
       playerId: id,
     };
   }

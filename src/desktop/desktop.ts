@@ -10,6 +10,7 @@ import { product } from '../product.js';
 import { BRIDGE_OPERATIONS, CLOSE_REQUESTED, bridgeScript, type BridgeOperation } from './bridge.js';
 import { OutputController, systemTimers, type DesktopStatus, type Timers } from './output.js';
 import type { AppWindow, Sender, Windowing } from './windowing.js';
+import { httpsAddress } from '../shared/https-address.js';
 
 export type { DesktopStatus } from './output.js';
 
@@ -341,7 +342,7 @@ function bridgeHandlers(context: BridgeContext): Record<BridgeOperation, (argume
     downloads: () => windowing.openExternal(`${product.website}/download/`),
     cloudOpen: async () => {
       const status = cloud().status() as { playerUrl?: unknown } | undefined;
-      const address = webAddress(status?.playerUrl);
+      const address = httpsAddress(status?.playerUrl);
       if (address) await windowing.openExternal(address);
     },
     cloudStatus: () => cloud().status(),
@@ -364,13 +365,3 @@ function bridgeHandlers(context: BridgeContext): Record<BridgeOperation, (argume
   };
 }
 
-/** The cloud's public address comes from outside: only a plain http(s) address is opened. */
-function webAddress(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}

@@ -110,8 +110,8 @@ export class DecoderMissing extends Error {}
 
 /**
  * Decodes the first picture with the native decoder: JPEG, or PNG when an alpha plane goes with it
- * (the decoder's JPEG drops alpha, which must become black). Fails with a Refusal carrying the
- * decoder's text, NOT_PROCESSABLE or INTERRUPTED; with DecoderMissing when the program cannot start or
+ * (the decoder's JPEG drops alpha, which must become black). Fails with a Refusal: UNREADABLE (the
+ * decoder's text goes to the log), NOT_PROCESSABLE or INTERRUPTED; with DecoderMissing when the program cannot start or
  * cannot decode HEVC;
  * with the signal's reason when aborted.
  */
@@ -249,5 +249,7 @@ function failure(outcome: Outcome, job: NativeJob, dir: string): Refusal | Decod
   if (decodeStage && (!job.picture || nativeNeedMb(job.picture) >= job.memoryMb * CAP_SHARE)) {
     return new Refusal(NOT_PROCESSABLE);
   }
-  return new Refusal(text.slice(0, 300) || UNREADABLE);
+  // The decoder's own words (English, about its internals) go to the log; the user reads ours.
+  if (text) console.error(`Vistrano: HEIC non leggibile: ${text.slice(0, 300)}`);
+  return new Refusal(UNREADABLE);
 }

@@ -71,7 +71,12 @@ memoryPrototype.grow = function (this: GrowableMemory, pages: number): number {
   return previous;
 };
 
-class Answer extends Error {}
+/** A refusal of ours; `detail` keeps the decoder's own text for the service's log. */
+class Answer extends Error {
+  constructor(message: string, readonly detail?: string) {
+    super(message);
+  }
+}
 
 /** The ICC profile that goes with a picture (phones tag theirs Display P3), if any. */
 function iccProfile(handle: Handle): Buffer | undefined {
@@ -126,8 +131,9 @@ async function display(pixels: Buffer, raw: { width: number; height: number; cha
 }
 
 const failed = (result: HeifError | null | undefined) => !result || (result.code !== undefined && result.code.value !== 0);
-const decoderText = (result: HeifError | null | undefined) =>
-  (typeof result?.message === 'string' && result.message !== 'Success' ? result.message.trim() : '') || UNREADABLE;
+/** The decoder's failure: our message for the user, its own text for the log. */
+const decoderFailure = (result: HeifError | null | undefined) =>
+  new Answer(UNREADABLE, typeof result?.message === 'string' && result.message !== 'Success' ? result.message.trim() : undefined);
 
 async function convert(bytes: Uint8Array): Promise<Buffer> {
   await libheif.ready;
@@ -141,12 +147,12 @@ async function convert(bytes: Uint8Array): Promise<Buffer> {
   let image: unknown;
   try {
     const read = libheif.heif_context_read_from_memory(context, bytes);
-    if (failed(read)) throw new Answer(decoderText(read));
+    if (failed(read)) throw decoderFailure(read);
     const ids = libheif.heif_js_context_get_list_of_top_level_image_IDs(context);
-    if (!Array.isArray(ids)) throw new Answer(decoderText(ids));
+    if (!Array.isArray(ids)) throw decoderFailure(ids);
     if (ids.length === 0) throw new Answer(TOO_LARGE);
     const handle = libheif.heif_js_context_get_image_handle(context, ids[0]);
-    if (failed(handle)) throw new Answer(decoderText(handle));
+    if (failed(handle)) throw decoderFailure(handle);
     handles.push(handle);
     const width = libheif.heif_image_handle_get_width(handle);
     const height = libheif.heif_image_handle_get_height(handle);
@@ -158,7 +164,7 @@ async function convert(bytes: Uint8Array): Promise<Buffer> {
     const decoded = libheif.heif_js_decode_image2(handle, libheif.heif_colorspace.heif_colorspace_RGB,
       alpha ? libheif.heif_chroma.heif_chroma_interleaved_RGBA : libheif.heif_chroma.heif_chroma_interleaved_RGB);
     if (overBudget) throw new RangeError('HEIC decoder memory over budget');
-    if (!decoded || failed(decoded) || !decoded.channels) throw new Answer(decoderText(decoded));
+    if (!decoded || failed(decoded) || !decoded.channels) throw decoderFailure(decoded);
     image = decoded.image;
     const plane = decoded.channels.find((channel) => channel.id.value === libheif.heif_channel.heif_channel_interleaved.value);
     if (!plane) throw new Answer(UNREADABLE);
@@ -177,9 +183,11 @@ async function convert(bytes: Uint8Array): Promise<Buffer> {
   }
 }
 
-function text(error: unknown): string {
-  if (error instanceof Answer) return error.message;
-  return (error instanceof Error ? error.message.trim() : '') || UNREADABLE;
+/** The answer to a failed conversion: our message, and whatever the decoder or the runtime said besides. */
+function failureAnswer(error: unknown): HeicAnswer {
+  if (error instanceof Answer) return error.detail ? { error: error.message, detail: error.detail } : { error: error.message };
+  const detail = error instanceof Error ? error.message.trim() : '';
+  return detail ? { error: UNREADABLE, detail } : { error: UNREADABLE };
 }
 
 parentPort?.on('message', async (job: HeicJob) => {
@@ -192,7 +200,7 @@ parentPort?.on('message', async (job: HeicJob) => {
   } catch (error) {
     // Over the memory budget the worker fails instead of answering, like a worker over its heap limit.
     if (overBudget) throw new Error('HEIC conversion over its memory cap', { cause: error });
-    answer = { error: text(error) };
+    answer = failureAnswer(error);
   }
   parentPort?.postMessage(answer);
 });

@@ -42,7 +42,7 @@ export function isHeic(bytes: Uint8Array): boolean {
 /** One conversion for the worker: its own copy of the bytes and the memory it may use for decoder and pixels. */
 export type HeicJob = { bytes: Uint8Array; pixelBudget: number };
 /** The worker's single answer to a job; after a success it tells how large its decoder memory has grown. */
-export type HeicAnswer = { jpg: Uint8Array; memory?: number } | { error: string };
+export type HeicAnswer = { jpg: Uint8Array; memory?: number } | { error: string; detail?: string };
 
 export type HeicOptions = {
   /** Milliseconds for the whole conversion (default HEIC_TIME_LIMIT). */
@@ -216,7 +216,9 @@ function convertInWorker(bytes: Uint8Array, options: HeicOptions): Promise<Buffe
       listeners.push([name, listener]);
       entry!.worker.on(name, listener);
     };
-    on('message', (answer: Partial<{ jpg: unknown; error: unknown; memory: unknown }>) => {
+    on('message', (answer: Partial<{ jpg: unknown; error: unknown; detail: unknown; memory: unknown }>) => {
+      // The decoder's own words (English, about its internals) go to the log; the user reads ours.
+      if (typeof answer?.detail === 'string') console.error(`Vistrano: HEIC non leggibile: ${answer.detail}`);
       if (typeof answer?.error === 'string') fail(answer.error || UNREADABLE);
       else if (answer?.jpg instanceof Uint8Array) {
         const jpg = answer.jpg;

@@ -15,6 +15,8 @@ export const THUMB_QUALITY = 75;
 export const BACKGROUND = '#000000';
 
 export const FORMAT_REFUSAL = 'Usa una foto JPG, PNG o WebP statica. Esporta RAW in JPG.';
+export const UNREADABLE = 'Immagine non leggibile.';
+export const TOO_MANY_PIXELS = 'Foto troppo grande (massimo 100 megapixel).';
 
 export type PictureFormat = 'jpeg' | 'png' | 'webp';
 export type PictureInfo = { format: PictureFormat; width: number; height: number };
@@ -39,11 +41,16 @@ export function sniffFormat(bytes: Uint8Array): PictureFormat | null {
   return null;
 }
 
-/** A decoder failure becomes a refusal carrying the decoder's own text. */
+/**
+ * A decoder failure becomes our refusal: too many pixels, or a picture that cannot be read. The
+ * decoder's own text (English, about its internals) goes to the log only.
+ */
 function decoderRefusal(error: unknown): Refusal {
   if (error instanceof Refusal) return error;
   const text = error instanceof Error ? error.message.trim() : '';
-  return new Refusal(text || 'Immagine non leggibile.');
+  if (/pixel limit/i.test(text)) return new Refusal(TOO_MANY_PIXELS);
+  if (text) console.error(`Vistrano: immagine non leggibile: ${text}`);
+  return new Refusal(UNREADABLE);
 }
 
 function open(bytes: Uint8Array): sharp.Sharp {
@@ -53,7 +60,7 @@ function open(bytes: Uint8Array): sharp.Sharp {
 /**
  * Reads the header only: a single-frame JPEG, PNG or WebP within the pixel limit, told by its content
  * (the file name never decides). Anything else is refused with the format message; a damaged header
- * or too many pixels with the decoder's text.
+ * as unreadable, too many pixels with the pixel limit's message.
  */
 export async function detectPicture(bytes: Uint8Array): Promise<PictureInfo> {
   const sniffed = sniffFormat(bytes);
@@ -67,7 +74,7 @@ export async function detectPicture(bytes: Uint8Array): Promise<PictureInfo> {
   if (meta.format !== sniffed || (meta.pages ?? 1) !== 1) throw new Refusal(FORMAT_REFUSAL);
   const width = meta.width ?? 0;
   const height = meta.height ?? 0;
-  if (width * height > MAX_PIXELS) throw new Refusal('Input image exceeds pixel limit');
+  if (width * height > MAX_PIXELS) throw new Refusal(TOO_MANY_PIXELS);
   return { format: sniffed, width, height };
 }
 

@@ -23,6 +23,10 @@ const DOVI_INCOHERENT = 'Metadati Dolby Vision incoerenti: esporta una copia HLG
 const OUT_OF_LIMITS = 'Video fuori limite: massimo 2 ore e dimensioni fino a 7680 pixel.';
 const BAD_DURATION = 'Durata video non valida.';
 const TOO_BIG = 'Video troppo grande per il limite configurato.';
+const longerThan = (seconds: number) => {
+  const minutes = Math.round((seconds / 60) * 10) / 10;
+  return `Video troppo lungo: massimo ${String(minutes).replace('.', ',')} ${minutes === 1 ? 'minuto' : 'minuti'}.`;
+};
 
 /** The containers ffprobe and ffmpeg may open; anything else (playlists, concat lists, images) is refused. */
 export const FORMAT_WHITELIST = 'mov,matroska,webm,avi,asf,mpeg,mpegts,ogg,mxf,flv';
@@ -334,8 +338,11 @@ function codecLabel(name: unknown): string {
   return typeof name === 'string' ? name : '';
 }
 
-/** Decides the conversion from ffprobe's record of the upload, or refuses the upload. */
-export function planConversion(probe: unknown, quality: string = 'fullhd'): ConversionPlan {
+/**
+ * Decides the conversion from ffprobe's record of the upload, or refuses the upload; `maxSeconds`, when
+ * given, refuses a running time above it (a limit of its own, below the 2 hours every video has).
+ */
+export function planConversion(probe: unknown, quality: string = 'fullhd', maxSeconds?: number): ConversionPlan {
   const box = boundingBox(quality);
   const streams = streamsOf(probe);
   const format = asObject(asObject(probe).format);
@@ -348,6 +355,9 @@ export function planConversion(probe: unknown, quality: string = 'fullhd'): Conv
   if (!Number.isFinite(duration) || duration <= 0 || duration > MAX_SECONDS
     || readNumber(video.width) > MAX_SIDE || readNumber(video.height) > MAX_SIDE) {
     throw new Refusal(OUT_OF_LIMITS);
+  }
+  if (maxSeconds !== undefined && duration > maxSeconds) {
+    throw new Refusal(longerThan(maxSeconds));
   }
   return {
     quality: quality as VideoQuality,
@@ -430,6 +440,8 @@ export function probeArguments(file: string, upload: boolean): string[] {
 export interface PrepareOptions {
   /** Where ffmpeg and ffprobe are looked for (default: the resources, then PATH). */
   places?: Partial<ProgramPlaces>;
+  /** The longest running time taken, in seconds, when shorter than the 2 hours of every video. */
+  maxSeconds?: number;
 }
 
 /**
@@ -448,7 +460,7 @@ export async function prepare(
   boundingBox(quality);
   const { places } = options;
   const upload: unknown = JSON.parse(await run(findProgram('ffprobe', places), probeArguments(original, true), 30_000));
-  const plan = planConversion(upload, quality);
+  const plan = planConversion(upload, quality, options.maxSeconds);
   await run(findProgram('ffmpeg', places), conversionArguments(original, output, plan), 1_800_000, guard);
   await run(findProgram('ffmpeg', places), thumbnailArguments(output, thumbnail), 60_000);
   const prepared: unknown = JSON.parse(await run(findProgram('ffprobe', places), probeArguments(output, false), 30_000));

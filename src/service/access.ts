@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicJSON } from '../core/atomic-json.js';
+import { plainText } from '../core/plain-text.js';
 import { Refusal } from '../core/refusal.js';
 
 export type Role = 'admin' | 'photographer';
@@ -51,14 +52,26 @@ export type AccessOptions = {
   password?: string;
   adminPassword?: string;
   clock?: () => number;
+  /** Sessions kept per role; at the cap the one idle longest makes way (default 500 photographers, 100 administrators). */
+  sessionsPerRole?: Partial<Record<Role, number>>;
+  /** Successful logins one client may make in a window of 60 s (default 20). */
+  loginsPerMinute?: number;
 };
 
-type ThrottleEntry = { count: number; until: number };
+/**
+ * One client's logins in its counting window: the failures, the attempts whose body is still being
+ * read (they count against the limit, so a burst sent at once cannot pass it) and the successes.
+ */
+type ThrottleEntry = { failures: number; inFlight: number; successes: number; until: number };
 
 const SESSION_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const THROTTLE_WINDOW_MS = 60_000;
+/** Failures, and attempts in flight, that one client may have in a window. */
 const THROTTLE_MAX_FAILURES = 10;
 const ONLINE_WINDOW_MS = 20_000;
+const SESSIONS_PER_ROLE: Record<Role, number> = { photographer: 500, admin: 100 };
+const LOGINS_PER_MINUTE = 20;
+const TOO_MANY_ATTEMPTS = 'Troppi tentativi. Attendi un minuto.';
 const COOKIE_NAME = 'dovo_session';
 
 /** Controls that a photographer may use when control is allowed. */
@@ -112,6 +125,14 @@ export function sessionCookie(token: string): string {
 export const CLEARED_COOKIE = `${COOKIE_NAME}=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0`;
 
 /**
+ * Sessions that are never evicted, expired or revoked by a password change: the local session of the
+ * desktop shell's windows. Streams keep places for them too.
+ */
+export function reserved(session: Session): boolean {
+  return session.local;
+}
+
+/**
  * The `x-vistrano-identity` header of a relayed request: base64 of a JSON record. Text that is
  * not JSON fails as invalid data; a record that is incomplete or expired gets 401.
  */
@@ -149,12 +170,16 @@ export class Access {
   readonly #sessions = new Map<string, Session>();
   readonly #throttle = new Map<string, ThrottleEntry>();
   readonly #revokeListeners: Array<(token: string) => void> = [];
+  readonly #sessionsPerRole: Record<Role, number>;
+  readonly #loginsPerMinute: number;
   #record: Record<string, unknown>;
   #generation = 0;
 
   constructor(options: AccessOptions) {
     this.#file = join(options.dataDir, 'access.json');
     this.#clock = options.clock ?? Date.now;
+    this.#sessionsPerRole = { ...SESSIONS_PER_ROLE, ...options.sessionsPerRole };
+    this.#loginsPerMinute = options.loginsPerMinute ?? LOGINS_PER_MINUTE;
     let record: Record<string, unknown>;
     if (existsSync(this.#file)) {
       record = JSON.parse(readFileSync(this.#file, 'utf8'));
@@ -202,11 +227,11 @@ export class Access {
     if (credentials.identity) return !credentials.identityRevoked && credentials.identity.expiry > now;
     const token = credentials.token;
     const session = token === null ? undefined : this.#sessions.get(token);
-    if (!session || (!session.local && session.expiry <= now)) {
+    if (!session || (!reserved(session) && session.expiry <= now)) {
       if (session) this.revoke(token!);
       return false;
     }
-    if (!session.local) session.expiry = now + SESSION_LIFETIME_MS;
+    if (!reserved(session)) session.expiry = now + SESSION_LIFETIME_MS;
     session.lastSeen = now;
     return true;
   }
@@ -226,40 +251,79 @@ export class Access {
     return this.sessionOf(credentials)?.role === 'admin';
   }
 
-  /**
-   * The throttle entry of a client, refused with 429 once it has failed ten times in its
-   * window. Checked before the login body is read.
-   */
-  loginGate(clientKey: string): ThrottleEntry {
-    const now = this.#clock();
-    let entry = this.#throttle.get(clientKey);
-    if (!entry || entry.until <= now) entry = { count: 0, until: now + THROTTLE_WINDOW_MS };
-    if (entry.count >= THROTTLE_MAX_FAILURES) throw new Refusal('Troppi tentativi. Attendi un minuto.', 429);
-    return entry;
+  /** Whether the caller is a session that is never evicted (relayed identities have no session). */
+  isReserved(credentials: Credentials): boolean {
+    if (credentials.identity || credentials.token === null) return false;
+    const session = this.#sessions.get(credentials.token);
+    return session !== undefined && reserved(session);
   }
 
-  /** Checks a login body against the chosen role's password; returns the new session's token. */
-  login(clientKey: string, entry: ThrottleEntry, body: Record<string, unknown>): string {
+  /**
+   * A login of one client (`clientKey`): the attempt counts from the moment it starts, so the attempts
+   * whose bodies are still arriving count against the limit with the failures, and a burst of requests
+   * sent at once is refused with 429 beyond it before any body is read. `read` gives the login body;
+   * the password is compared once it is in. Returns the new session's token.
+   */
+  async login(clientKey: string, read: () => Promise<Record<string, unknown>>): Promise<string> {
+    const entry = this.#throttleEntry(clientKey);
+    if (entry.failures + entry.inFlight >= THROTTLE_MAX_FAILURES || entry.successes >= this.#loginsPerMinute) {
+      throw new Refusal(TOO_MANY_ATTEMPTS, 429);
+    }
+    entry.inFlight += 1;
+    let body: Record<string, unknown>;
+    try {
+      body = await read();
+    } finally {
+      entry.inFlight -= 1;
+    }
     const role: Role = body.role === 'admin' ? 'admin' : 'photographer';
     const stored = role === 'admin' ? this.#record.adminPassword : this.#record.password;
     if (typeof stored !== 'string' || !equal(body.password, stored)) {
-      entry.count += 1;
-      this.#throttle.set(clientKey, entry);
+      entry.failures += 1;
       throw new Refusal('Password non corretta.', 401);
     }
-    this.#throttle.delete(clientKey);
-    const typed = typeof body.name === 'string' ? body.name.trim().slice(0, 40) : '';
+    entry.failures = 0;
+    entry.successes += 1;
+    const typed = typeof body.name === 'string' ? plainText(body.name).trim().slice(0, 40) : '';
     const name = typed || (role === 'admin' ? 'Amministratore' : 'Fotografo');
+    this.#makeRoom(role);
     const now = this.#clock();
     const token = newToken();
     this.#sessions.set(token, { name, local: false, role, id: randomUUID(), lastSeen: now, expiry: now + SESSION_LIFETIME_MS });
     return token;
   }
 
+  /** The client's throttle entry, kept in the table from the first attempt; an ended window starts again. */
+  #throttleEntry(clientKey: string): ThrottleEntry {
+    const now = this.#clock();
+    let entry = this.#throttle.get(clientKey);
+    if (!entry) {
+      entry = { failures: 0, inFlight: 0, successes: 0, until: now + THROTTLE_WINDOW_MS };
+      this.#throttle.set(clientKey, entry);
+    } else if (entry.until <= now) {
+      // Attempts still in flight keep counting: they were let in against the old window.
+      Object.assign(entry, { failures: 0, successes: 0, until: now + THROTTLE_WINDOW_MS });
+    }
+    return entry;
+  }
+
+  /** At the cap of a role, the session of that role idle longest makes way (reserved ones never do). */
+  #makeRoom(role: Role): void {
+    let held = 0;
+    let oldest: [string, Session] | null = null;
+    for (const entry of this.#sessions) {
+      const session = entry[1];
+      if (session.role !== role || reserved(session)) continue;
+      held += 1;
+      if (oldest === null || session.lastSeen < oldest[1].lastSeen) oldest = entry;
+    }
+    if (held >= this.#sessionsPerRole[role] && oldest !== null) this.revoke(oldest[0]);
+  }
+
   /** Removes a session and ends its event streams. The local session is never removed. */
   revoke(token: string): void {
     const session = this.#sessions.get(token);
-    if (!session || session.local) return;
+    if (!session || reserved(session)) return;
     this.#sessions.delete(token);
     for (const listener of this.#revokeListeners) listener(token);
   }
@@ -276,7 +340,7 @@ export class Access {
     this.#record = record;
     this.#generation += 1;
     for (const [token, session] of [...this.#sessions]) {
-      if (!session.local && session.role === role) this.revoke(token);
+      if (!reserved(session) && session.role === role) this.revoke(token);
     }
     this.#throttle.clear();
     return { ok: true };
@@ -294,10 +358,10 @@ export class Access {
   sweep(): void {
     const now = this.#clock();
     for (const [token, session] of [...this.#sessions]) {
-      if (!session.local && session.expiry <= now) this.revoke(token);
+      if (!reserved(session) && session.expiry <= now) this.revoke(token);
     }
     for (const [key, entry] of [...this.#throttle]) {
-      if (entry.until <= now) this.#throttle.delete(key);
+      if (entry.until <= now && entry.inFlight === 0) this.#throttle.delete(key);
     }
   }
 }

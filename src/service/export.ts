@@ -36,7 +36,8 @@ export const PLAIN_FILE_NAME = 'Vistrano-originali.zip';
 
 const ID = /^[0-9a-f-]{36}$/;
 const FORMAT = /^[a-z0-9]{1,12}$/;
-const UNSAFE = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
+// Bidirectional controls too: an entry name must not read reversed in the archive's listing.
+const UNSAFE = /[\u0000-\u001f\u007f\u200e\u200f\u202a-\u202e\u2066-\u2069<>:"/\\|?*]/g;
 const SAFE_NAME_LENGTH = 100;
 const FILE_MODE = 0o100644;
 

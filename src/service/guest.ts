@@ -7,7 +7,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicJSON } from '../core/atomic-json.js';
 import type { EventLibrary } from '../core/library.js';
+import { plainText } from '../core/plain-text.js';
 import { Refusal } from '../core/refusal.js';
+import { httpsAddress } from '../shared/https-address.js';
 import { equal } from './access.js';
 import { normalize, privacyChanged, privacyFields, ready, requireReady, type PrivacyRecord } from './guest-privacy.js';
 import type { Uploader } from './uploads.js';
@@ -76,8 +78,8 @@ export function newGuestKey(): string {
  * trimmed and cut to 40 code units.
  */
 export function guestName(author: string | null | undefined): string {
-  // Control characters go, as from file names: a typed name cannot break lines or colour a log.
-  const trimmed = (author ?? '').replace(/[\u0000-\u001f]/g, '').trim();
+  // Control characters go, as from file names: a typed name cannot break lines or turn a list around.
+  const trimmed = plainText(author ?? '').trim();
   return trimmed ? `Ospite · ${trimmed.slice(0, AUTHOR_LIMIT)}` : 'Ospite';
 }
 
@@ -215,9 +217,8 @@ export class GuestAccess {
   #tunnelBase(): string | null {
     const status = this.#cloudStatus();
     if (!isRecord(status) || status.connected !== true) return null;
-    const playerUrl = status.playerUrl;
-    if (typeof playerUrl !== 'string' || playerUrl === '') return null;
-    return playerUrl.replace(/\/$/, '');
+    const playerUrl = httpsAddress(status.playerUrl);
+    return playerUrl === null ? null : playerUrl.replace(/\/$/, '');
   }
 }
 

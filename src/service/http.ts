@@ -19,13 +19,20 @@ export const DISK_FULL = 'Disco pieno: libera spazio sul PC.';
 const INVALID_DATA = 'Dati non validi.';
 const INTERRUPTED = 'Richiesta interrotta.';
 const BODY_STALLED = 'Richiesta scaduta: dati non ricevuti in tempo.';
+export const BODY_TOO_SLOW = 'Invio troppo lento: avvicinati al Wi-Fi dell’evento e riprova.';
 
 /** Beyond its limit, a refused body is read and dropped up to this much so that the client gets the reply. */
 const DRAIN_LIMIT = 64 * 1024 * 1024;
 const DRAIN_MS = 15_000;
 
-/** How long a body may take: `idleMs` without a byte, `totalMs` (when given) for the whole. */
-export type BodyTimes = { idleMs: number; totalMs?: number };
+/**
+ * The least a body must average over every `windowMs` once `graceMs` from its start have passed: a
+ * sender that trickles a byte now and then stays under the idle limit, but not under this.
+ */
+export type MinimumRate = { bytesPerSecond: number; windowMs: number; graceMs: number };
+
+/** How long a body may take: `idleMs` without a byte, `totalMs` (when given) for the whole, and its `minRate`. */
+export type BodyTimes = { idleMs: number; totalMs?: number; minRate?: MinimumRate };
 
 /**
  * Ends the request when its body stalls: nothing arrives on the connection for `idleMs`, or the whole
@@ -39,11 +46,37 @@ export function watchBody(req: IncomingMessage, times: BodyTimes): () => void {
   socket.setTimeout(times.idleMs);
   socket.on('timeout', end);
   const total = times.totalMs === undefined ? undefined : setTimeout(end, times.totalMs);
+  const rate = times.minRate === undefined ? undefined : watchRate(socket, times.minRate, () => req.destroy(new Refusal(BODY_TOO_SLOW, 408)));
   return () => {
+    clearInterval(rate);
     clearTimeout(total);
     socket.off('timeout', end);
     socket.setTimeout(0);
   };
+}
+
+/**
+ * Samples the bytes the connection has read at a sixth of the window; once the grace is over, a window
+ * whose bytes fall short of the rate calls `end`.
+ */
+function watchRate(socket: IncomingMessage['socket'], rate: MinimumRate, end: () => void): NodeJS.Timeout {
+  const steps = 6;
+  const step = Math.max(1, rate.windowMs / steps);
+  const least = (rate.bytesPerSecond * rate.windowMs) / 1000;
+  const samples: number[] = [];
+  let elapsed = 0;
+  const timer = setInterval(() => {
+    elapsed += step;
+    if (elapsed < rate.graceMs) return;
+    samples.push(socket.bytesRead);
+    if (samples.length <= steps) return;
+    samples.shift();
+    if (samples[samples.length - 1]! - samples[0]! < least) {
+      clearInterval(timer);
+      end();
+    }
+  }, step);
+  return timer;
 }
 
 export function sendJSON(res: ServerResponse, status: number, data: unknown): void {
@@ -125,11 +158,21 @@ export async function readJSON(
 }
 
 /**
+ * A value the runtime could not handle: JSON nested thousands deep, which parses but overflows the
+ * stack where it is copied or written out ("Maximum call stack size exceeded").
+ */
+function unmanageable(error: unknown): boolean {
+  return error instanceof RangeError;
+}
+
+/**
  * Whether a failure comes from the system or the runtime (a file that cannot be opened, too many open
- * files, a stream cut short): its text is English and may name folders of the machine.
+ * files, a stream cut short, a fault of the program itself): its text is English and may name folders
+ * of the machine.
  */
 function internal(error: unknown): boolean {
   if (error instanceof Refusal || !(error instanceof Error)) return false;
+  if (error instanceof TypeError || error instanceof ReferenceError) return true;
   const { code, errno, syscall } = error as NodeJS.ErrnoException;
   return typeof errno === 'number' || typeof syscall === 'string' || (typeof code === 'string' && /^(E[A-Z0-9]+|ERR_[A-Z0-9_]+)$/.test(code));
 }
@@ -139,14 +182,14 @@ function messageOf(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code === 'ENOSPC' || code === 'EDQUOT') return DISK_FULL;
   if (internal(error)) return INTERNAL_ERROR;
-  if (error instanceof SyntaxError) return INVALID_DATA;
+  if (error instanceof SyntaxError || unmanageable(error)) return INVALID_DATA;
   const message = error instanceof Error ? error.message : '';
   return message || 'Operazione non riuscita.';
 }
 
 /** System failures are told to the service's log in full; the client only learns that the PC failed. */
 function logInternal(res: ServerResponse, error: unknown): void {
-  if (!internal(error)) return;
+  if (!internal(error) && !unmanageable(error)) return;
   const req = res.req as IncomingMessage | undefined;
   const where = req ? `${req.method} ${(req.url ?? '').split('?')[0]}` : 'richiesta';
   console.error(`Vistrano: ${where}: ${(error as Error).message}`);

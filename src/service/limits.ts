@@ -2,24 +2,58 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicJSON } from '../core/atomic-json.js';
 import { Refusal } from '../core/refusal.js';
-import type { Limits } from '../shared/records.js';
 
-export type { Limits } from '../shared/records.js';
+import type { GuestLimits, Limits as PanelLimits } from '../shared/records.js';
 
-const DEFAULTS: Limits = { maxItems: 10000, maxVideoMB: 2048, minFreeGB: 2 };
+export type { GuestLimits } from '../shared/records.js';
+/** The organiser's limits on uploads (limits.json): the panel's three, and the guests' with their defaults. */
+export type Limits = PanelLimits & GuestLimits;
+
+const REQUIRED_DEFAULTS = { maxItems: 10000, maxVideoMB: 2048, minFreeGB: 2 };
+export const GUEST_DEFAULTS: Readonly<GuestLimits> = Object.freeze({
+  guestUploads: 5,
+  guestUploadsEach: 2,
+  minGuestKBps: 16,
+  maxGuestVideoMinutes: 10,
+  guestItemsPer10Min: 60,
+  maxPendingItems: 500,
+});
+/** The allowed integer range of each guest limit. */
+const GUEST_RANGES: Record<keyof GuestLimits, [number, number]> = {
+  guestUploads: [1, 7],
+  guestUploadsEach: [1, 8],
+  minGuestKBps: [0, 10240],
+  maxGuestVideoMinutes: [1, 120],
+  guestItemsPer10Min: [0, 100000],
+  maxPendingItems: [0, 100000],
+};
+const GUEST_KEYS = Object.keys(GUEST_RANGES) as Array<keyof GuestLimits>;
 
 const isIntegerIn = (value: unknown, min: number, max: number) =>
   Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
 
-/** The record of exactly the three keys when every one is in its range, else null. */
-function validLimits(record: unknown): Limits | null {
+/**
+ * The record as it is stored: the three keys every version writes, each in its range, and those guest
+ * limits that are given, each in its range; null when anything is out of place. A guest limit that is
+ * absent takes `kept`'s value when it has one.
+ */
+function validLimits(record: unknown, kept: Partial<GuestLimits> = {}): (typeof REQUIRED_DEFAULTS & Partial<GuestLimits>) | null {
   if (record === null || typeof record !== 'object' || Array.isArray(record)) return null;
-  const { maxItems, maxVideoMB, minFreeGB } = record as Record<string, unknown>;
+  const given = record as Record<string, unknown>;
+  const { maxItems, maxVideoMB, minFreeGB } = given;
   const valid =
     isIntegerIn(maxItems, 0, 100000) &&
     isIntegerIn(maxVideoMB, 50, 8192) &&
     typeof minFreeGB === 'number' && Number.isFinite(minFreeGB) && minFreeGB >= 1 && minFreeGB <= 100;
-  return valid ? ({ maxItems, maxVideoMB, minFreeGB } as Limits) : null;
+  if (!valid) return null;
+  const stored: typeof REQUIRED_DEFAULTS & Partial<GuestLimits> = { maxItems, maxVideoMB, minFreeGB } as typeof REQUIRED_DEFAULTS;
+  for (const key of GUEST_KEYS) {
+    const value = given[key] ?? kept[key];
+    if (value === undefined) continue;
+    if (!isIntegerIn(value, ...GUEST_RANGES[key])) return null;
+    stored[key] = value as number;
+  }
+  return stored;
 }
 
 /**
@@ -30,23 +64,31 @@ function validLimits(record: unknown): Limits | null {
  */
 export class LimitsStore {
   readonly #file: string;
-  #current: Limits;
+  /** What the file holds: the guest limits only when they were set. */
+  #stored: typeof REQUIRED_DEFAULTS & Partial<GuestLimits>;
 
   constructor(dataDir: string) {
     this.#file = join(dataDir, 'limits.json');
     const stored = existsSync(this.#file) ? validLimits(JSON.parse(readFileSync(this.#file, 'utf8'))) : null;
-    this.#current = stored ?? { ...DEFAULTS };
+    this.#stored = stored ?? { ...REQUIRED_DEFAULTS };
   }
 
+  /** Every limit in force, the defaults standing in for guest limits the file does not set. */
   get current(): Limits {
-    return this.#current;
+    return { ...GUEST_DEFAULTS, ...this.#stored };
   }
 
-  set(body: Record<string, unknown>): Limits {
-    const record = validLimits(body);
+  /** The record as stored, the reply of a change and the `limits` of the info record. */
+  get record(): typeof REQUIRED_DEFAULTS & Partial<GuestLimits> {
+    return this.#stored;
+  }
+
+  /** A change from the panel: the three keys are required; guest limits left out keep their values. */
+  set(body: Record<string, unknown>): typeof REQUIRED_DEFAULTS & Partial<GuestLimits> {
+    const record = validLimits(body, this.#stored);
     if (!record) throw new Refusal('Limiti non validi.');
     atomicJSON(this.#file, record);
-    this.#current = record;
+    this.#stored = record;
     return record;
   }
 }

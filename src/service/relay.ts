@@ -31,6 +31,15 @@ export function recognizeRelay(req: IncomingMessage, relayToken: string): RelayI
   return { relayed: true, prefix, publicBase };
 }
 
+/**
+ * Who sends a request, for the limits kept per client (logins, guest uploads): its network address, or
+ * for a relayed request the relay's own name for the remote client ("cloud:" and `x-vistrano-client`).
+ */
+export function clientKey(req: IncomingMessage, relay: RelayInfo): string {
+  if (!relay.relayed) return req.socket.remoteAddress ?? 'unknown';
+  return `cloud:${header(req, 'x-vistrano-client') || 'unknown'}`;
+}
+
 /** A cookie as the browser must store it: below the relay prefix, and only over HTTPS, when relayed. */
 export function cookieFor(relay: RelayInfo, cookie: string): string {
   if (!relay.prefix) return cookie;

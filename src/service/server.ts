@@ -8,7 +8,7 @@ import { EventProgram } from '../schedule/desktop-program.js';
 import { normalize as normalizeBrightness } from '../shared/brightness.js';
 import { BrightnessPreview } from './brightness-preview.js';
 import { OutputAreaStore } from './output-area-store.js';
-import { Access, Credentials, parseIdentity, refusePost, tokenFromCookie } from './access.js';
+import { Access, Credentials, parseIdentity, refusePost, tokenFromCookie, type AccessOptions } from './access.js';
 import { BODY_IDLE_MS, JSON_BODY_LIMIT, JSON_BODY_MS, readJSON, sendError, sendJSON } from './http.js';
 import { LimitsStore } from './limits.js';
 import { localAddresses } from './network.js';
@@ -27,7 +27,7 @@ import { exportRoutes } from './routes/export.js';
 import { uploadRoutes } from './routes/uploads.js';
 import { guestRoutes } from './routes/guest.js';
 import { GuestAccess } from './guest.js';
-import { Uploads, removeRemnants, type FreeSpace } from './uploads.js';
+import { Uploads, removeRemnants, type FreeSpace, type UploadsOptions } from './uploads.js';
 import { serveBrand, serveMedia } from './media-files.js';
 import { MemoryKeeper } from './memory.js';
 import type { StateSnapshot } from '../shared/records.js';
@@ -63,6 +63,12 @@ export type ServerOptions = {
   jsonBodyMs?: number;
   /** How long a state stream may take no bytes before it is dropped. */
   streamStallMs?: number;
+  /** Sessions kept per role before the one idle longest makes way (tests shorten it). */
+  sessionsPerRole?: AccessOptions['sessionsPerRole'];
+  /** Successful logins one client may make per minute. */
+  loginsPerMinute?: number;
+  /** How often and how long the minimum rate of guests' upload bodies is measured (tests shorten it). */
+  uploadRate?: UploadsOptions['rate'];
 };
 
 export type ServiceHandle = {
@@ -103,7 +109,10 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   const streams = new StreamTable({ clock, stallMs: options.streamStallMs });
   // Assigned below, once the library exists: the area and the preview publish through it.
   let publish = () => {};
-  const access = new Access({ dataDir, password: options.password, adminPassword: options.adminPassword, clock });
+  const access = new Access({
+    dataDir, password: options.password, adminPassword: options.adminPassword, clock,
+    sessionsPerRole: options.sessionsPerRole, loginsPerMinute: options.loginsPerMinute,
+  });
   const area = new OutputAreaStore(dataDir, { clock, onChange: () => publish() });
   const limits = new LimitsStore(dataDir);
   const library = new EventLibrary(dataDir, {
@@ -156,6 +165,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
 
   const uploads = new Uploads({
     dataDir, library, limits: () => limits.current, freeSpace: options.freeSpace, clock, bodyIdleMs: options.bodyIdleMs,
+    rate: options.uploadRate,
   });
   // Nothing is admitted yet: every unfinished file that no item of any event refers to is a remnant.
   const referenced = new Set(library.events.flatMap((event) => library.engineFor(event.id).state.photos.map((item) => item.id)));

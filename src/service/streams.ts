@@ -6,6 +6,19 @@ import {
 } from './state-message.js';
 
 const MAX_STREAMS = 80;
+/**
+ * Places kept for the callers a show cannot do without: the last few only for reserved sessions (the
+ * desktop shell's player and control window), the ones before them also for administrators. Others
+ * fill the table up to what is left, at most a few streams each.
+ */
+export const RESERVED_STREAMS = 4;
+export const ADMIN_STREAMS = 16;
+export const STREAMS_PER_SESSION = 4;
+const TOO_MANY = 'Troppi pannelli aperti.';
+const TOO_MANY_FOR_SESSION = 'Troppi pannelli aperti con questo accesso: chiudi quelli che non usi.';
+
+/** Who opens a stream: a key naming its session (or relayed identity), and the places it may use. */
+export type StreamOwner = { key: string; tier: 'reserved' | 'admin' | 'other' };
 /** A stream whose client has taken none of its waiting bytes for this long is dropped. */
 export const STREAM_STALL_MS = 30_000;
 
@@ -35,6 +48,8 @@ type Stream = {
   /** The body is sent in chunks (HTTP/1.1); an HTTP/1.0 body runs to the end of the connection. */
   chunked: boolean;
   token: string | null;
+  /** The session (or relayed identity) that opened it, when known. */
+  owner: string | null;
   /** The body is "deflate" coded; the running checksum and length of what it carried. */
   deflate: boolean;
   adler: number;
@@ -89,9 +104,12 @@ export class StreamTable {
     return this.#streams.size;
   }
 
-  /** Opens a stream and sends it the current snapshot; the 81st is refused. */
-  open(req: IncomingMessage, res: ServerResponse, token: string | null, message: StateMessage): void {
-    if (this.#streams.size >= MAX_STREAMS) throw new Refusal('Troppi pannelli aperti.', 429);
+  /**
+   * Opens a stream and sends it the current snapshot. The 81st is refused; so is one beyond the places
+   * of its owner's tier, or beyond the streams one session may hold (reserved sessions have no such cap).
+   */
+  open(req: IncomingMessage, res: ServerResponse, token: string | null, message: StateMessage, owner?: StreamOwner): void {
+    this.#admit(owner);
     const deflate = acceptsDeflate(req.headers['accept-encoding']);
     res.writeHead(200, {
       'Content-Type': 'text/event-stream',
@@ -103,7 +121,7 @@ export class StreamTable {
     // Once the reply holds its connection, the headers have gone to it and the body may follow directly.
     const socket = res.socket !== null && res.socket.writable ? res.socket : null;
     const stream: Stream = {
-      res, socket, chunked: res.chunkedEncoding, token, deflate, adler: 1, latest: message, sent: null,
+      res, socket, chunked: res.chunkedEncoding, token, owner: owner?.key ?? null, deflate, adler: 1, latest: message, sent: null,
       heldMessage: null, heldTime: 0, draining: false, pending: false, progressAt: performance.now(), unsent: 0,
     };
     this.#streams.add(stream);
@@ -123,6 +141,15 @@ export class StreamTable {
     });
     if (deflate) this.#put(stream, ZLIB_HEADER);
     this.#send(stream, this.#clock());
+  }
+
+  #admit(owner: StreamOwner | undefined): void {
+    const kept = owner === undefined || owner.tier === 'reserved' ? 0 : owner.tier === 'admin' ? RESERVED_STREAMS : RESERVED_STREAMS + ADMIN_STREAMS;
+    if (this.#streams.size >= MAX_STREAMS - kept) throw new Refusal(TOO_MANY, 429);
+    if (owner === undefined || owner.tier === 'reserved') return;
+    let held = 0;
+    for (const stream of this.#streams) if (stream.owner === owner.key) held += 1;
+    if (held >= STREAMS_PER_SESSION) throw new Refusal(TOO_MANY_FOR_SESSION, 429);
   }
 
   /** Offers the newest snapshot to every stream; those that take it now share one clock reading. */

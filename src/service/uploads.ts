@@ -10,12 +10,14 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import type { Engine, MediaItem } from '../core/engine.js';
 import type { EventLibrary } from '../core/library.js';
+import { plainText } from '../core/plain-text.js';
 import { Refusal } from '../core/refusal.js';
 import { isHeic, prepareHeic } from '../media/heic.js';
 import { detectPicture, makeThumbnail, normalisePicture } from '../media/images.js';
 import { prepare, receive, videoExtension, type VideoFacts } from '../media/video.js';
 import type { Access, Credentials } from './access.js';
-import { BODY_IDLE_MS, body, watchBody } from './http.js';
+import { GuestUploads } from './guest-uploads.js';
+import { BODY_IDLE_MS, body, watchBody, type MinimumRate } from './http.js';
 import type { Limits } from './limits.js';
 
 /** The largest picture body: 40 MiB. */
@@ -36,6 +38,10 @@ export const COUNT_REACHED = 'Limite contenuti raggiunto. L’amministratore pu�
 export const COVER_NOT_PICTURE = 'Il tappo deve essere una immagine.';
 export const PICTURE_REVOKED = 'Accesso revocato. Accedi con la nuova password.';
 export const VIDEO_REVOKED = 'Accesso revocato.';
+export const PENDING_FULL = 'Troppi contenuti in attesa di approvazione: riprova quando la regia li avrà controllati.';
+/** A guest body's average rate is measured over this window, once this grace from its start has passed. */
+export const GUEST_RATE_WINDOW_MS = 30_000;
+export const GUEST_RATE_GRACE_MS = 30_000;
 
 /** Bytes free for the service's user on the file system that holds `dir`. */
 export type FreeSpace = (dir: string) => number | Promise<number>;
@@ -79,6 +85,8 @@ export type UploadRequest = {
   admin: boolean;
   /** Called once at admission, right after the event was found: notes who uploads and the access state. */
   uploader: () => Uploader;
+  /** Guest uploads only: who sends it (the address, or the relayed client), for the guests' limits. */
+  guestClient?: string;
 };
 
 export type UploadResult = { item: MediaItem; eventId: string };
@@ -93,16 +101,13 @@ export type UploadsOptions = {
   clock?: () => number;
   /** How long a body may send nothing before its upload is ended (default 60 s). */
   bodyIdleMs?: number;
+  /** Where the minimum rate of guest bodies is measured: the window and the grace before it (default 30 s each). */
+  rate?: { windowMs: number; graceMs: number };
 };
 
-/**
- * A number of slots handed out first come, first served, with an optional first group: waiters of
- * that group are served before the others, each group in its arrival order. A slot in use is never
- * taken back.
- */
+/** A number of slots handed out first come, first served. A slot in use is never taken back. */
 class Slots {
   #used = 0;
-  readonly #first: Array<() => void> = [];
   readonly #waiting: Array<() => void> = [];
 
   constructor(readonly size: number) {}
@@ -112,28 +117,31 @@ class Slots {
   }
 
   get waiting(): number {
-    return this.#first.length + this.#waiting.length;
+    return this.#waiting.length;
   }
 
-  acquire(first = false): Promise<void> {
+  acquire(): Promise<void> {
     if (this.#used < this.size) {
       this.#used += 1;
       return Promise.resolve();
     }
-    return new Promise((resolve) => (first ? this.#first : this.#waiting).push(resolve));
+    return new Promise((resolve) => this.#waiting.push(resolve));
   }
 
   /** Hands the slot straight to the next waiter (the count stays), else frees it. */
   release(): void {
-    const next = this.#first.shift() ?? this.#waiting.shift();
+    const next = this.#waiting.shift();
     if (next) next();
     else this.#used -= 1;
   }
 }
 
-/** The item's name: control characters removed, cut to 180 UTF-16 code units, "Foto" when nothing is left. */
+/**
+ * The item's name: control characters and bidirectional controls removed, cut to 180 UTF-16 code units,
+ * "Foto" when nothing is left.
+ */
 export function itemName(name: string | null | undefined): string {
-  const cleaned = (name ?? '').replace(/[\u0000-\u001f]/g, '').slice(0, NAME_LIMIT);
+  const cleaned = plainText(name ?? '').slice(0, NAME_LIMIT);
   return cleaned || 'Foto';
 }
 
@@ -193,9 +201,10 @@ async function writeNew(file: string, bytes: Uint8Array, created: string[]): Pro
 }
 
 /**
- * The upload pipeline with its service-wide state: the number of admitted uploads, the image slots and
- * the video slot with their waiting lists. Everything here runs on the service's event loop, so the
- * counters need no locks; decoding and conversion run on sharp's threads, HEIC workers and ffmpeg.
+ * The upload pipeline with its service-wide state: the number of admitted uploads, the image slots, the
+ * organisers' video slot and the guests' own one, with their waiting lists, and the guests' share.
+ * Everything here runs on the service's event loop, so the counters need no locks; decoding and
+ * conversion run on sharp's threads, HEIC workers and ffmpeg.
  */
 export class Uploads {
   readonly mediaDir: string;
@@ -207,6 +216,13 @@ export class Uploads {
   readonly #bodyIdleMs: number;
   readonly #images = new Slots(IMAGE_SLOTS);
   readonly #video = new Slots(1);
+  /**
+   * Guests' videos are converted one at a time in a lane of their own: a guest file that takes long to
+   * convert never holds the organisers' slot, nor waits in front of an organiser's video.
+   */
+  readonly #guestVideo = new Slots(1);
+  readonly #guests: GuestUploads;
+  readonly #rate: { windowMs: number; graceMs: number };
   #uploads = 0;
 
   constructor(options: UploadsOptions) {
@@ -217,6 +233,8 @@ export class Uploads {
     this.#freeSpace = options.freeSpace ?? systemFreeSpace;
     this.#clock = options.clock ?? Date.now;
     this.#bodyIdleMs = options.bodyIdleMs ?? BODY_IDLE_MS;
+    this.#guests = new GuestUploads(this.#clock);
+    this.#rate = options.rate ?? { windowMs: GUEST_RATE_WINDOW_MS, graceMs: GUEST_RATE_GRACE_MS };
   }
 
   /** Uploads admitted and not yet finished. */
@@ -229,15 +247,16 @@ export class Uploads {
     return this.#images.used;
   }
 
-  /** 1 while a video holds the video slot. */
+  /** 1 while a video is being prepared, an organiser's or a guest's. */
   get videoProcessing(): number {
-    return this.#video.used;
+    return Math.min(1, this.#video.used + this.#guestVideo.used);
   }
 
-  /** Uploads waiting for an image slot and for the video slot. */
-  get waiting(): { images: number; video: number } {
-    return { images: this.#images.waiting, video: this.#video.waiting };
+  /** Uploads waiting for an image slot, for the organisers' video slot and for the guests' one. */
+  get waiting(): { images: number; video: number; guestVideo: number } {
+    return { images: this.#images.waiting, video: this.#video.waiting, guestVideo: this.#guestVideo.waiting };
   }
+
 
   acquire(): Promise<void> {
     return this.#images.acquire();
@@ -247,13 +266,9 @@ export class Uploads {
     this.#images.release();
   }
 
-  /**
-   * Takes the video slot. Panel uploads (`panel` true) are served before guest uploads waiting for it,
-   * so that a guest file declaring a long running time holds the organisers' videos back by at most
-   * the one preparation already running.
-   */
-  acquireVideo(panel = true): Promise<void> {
-    return this.#video.acquire(panel);
+  /** Takes the organisers' video slot. */
+  acquireVideo(): Promise<void> {
+    return this.#video.acquire();
   }
 
   releaseVideo(): void {
@@ -274,6 +289,14 @@ export class Uploads {
     if (held >= maxItems) throw new Refusal(COUNT_REACHED);
   }
 
+  /** Refuses a guest item when the event already holds `maxPendingItems` items awaiting approval (0: no cap). */
+  checkPending(engine: Engine): void {
+    const { maxPendingItems } = this.#limits();
+    if (!(maxPendingItems > 0)) return;
+    const waiting = engine.state.photos.filter((item) => item.pending === true && !item.deleted).length;
+    if (waiting >= maxPendingItems) throw new Refusal(PENDING_FULL, 403);
+  }
+
   /**
    * Admits an upload, receives and prepares it, writes its files and adds the item to the target
    * event's engine, which saves and publishes. Any failure removes what the upload wrote.
@@ -284,6 +307,9 @@ export class Uploads {
     await this.checkSpace();
     // From here to the increment nothing waits, so two requests cannot both pass the count of uploads.
     if (this.#uploads >= MAX_ADMITTED) throw new Refusal(QUEUE_FULL, 429);
+    const guest = request.guestClient;
+    const limits = this.#limits();
+    if (guest !== undefined) this.#guests.checkRoom(guest, limits);
     const eventId = request.eventId;
     if (typeof eventId !== 'string') throw new Refusal('Evento non trovato.');
     const engine = this.#library.engineFor(eventId);
@@ -291,18 +317,30 @@ export class Uploads {
     const uploader = request.uploader();
     const moderated = uploader.moderation?.() ?? false;
     this.checkCount(engine);
+    if (guest !== undefined && moderated) this.checkPending(engine);
     const extension = videoExtension(request.name);
     if (extension !== undefined && cover) throw new Refusal(COVER_NOT_PICTURE);
+    // Last of the checks, so that only uploads that are taken count against the guest's items.
+    if (guest !== undefined) this.#guests.countItem(guest, limits);
     this.#uploads += 1;
+    const leave = guest === undefined ? () => {} : this.#guests.enter(guest);
     try {
-      const admitted = { engine, eventId, uploader, moderated, name: itemName(request.name) };
+      const admitted = { engine, eventId, uploader, moderated, name: itemName(request.name), guest: guest !== undefined };
       const item = extension === undefined
         ? await this.#picture(req, { ...admitted, kind: cover ? 'cover' : 'photo' })
         : await this.#videoUpload(req, { ...admitted, extension, quality });
       return { item, eventId };
     } finally {
       this.#uploads -= 1;
+      leave();
     }
+  }
+
+  /** How a body may arrive: guests' bodies must also keep up a minimum average rate. */
+  #bodyTimes(upload: Admitted): { idleMs: number; minRate?: MinimumRate } {
+    const kBps = this.#limits().minGuestKBps;
+    if (!upload.guest || !(kBps > 0)) return { idleMs: this.#bodyIdleMs };
+    return { idleMs: this.#bodyIdleMs, minRate: { bytesPerSecond: kBps * 1024, ...this.#rate } };
   }
 
   async #picture(req: IncomingMessage, upload: Admitted & { kind: 'photo' | 'cover' }): Promise<MediaItem> {
@@ -310,7 +348,7 @@ export class Uploads {
     const check = () => {
       if (!uploader.allowed('picture')) throw new Refusal(PICTURE_REVOKED, 401);
     };
-    const bytes = await body(req, MAX_UPLOAD, { idleMs: this.#bodyIdleMs });
+    const bytes = await body(req, MAX_UPLOAD, this.#bodyTimes(upload));
     await this.acquire();
     try {
       check();
@@ -359,23 +397,25 @@ export class Uploads {
     const limit = this.#limits().maxVideoMB * MiB;
     try {
       // A body that stalls destroys the request, which ends the receipt with its error.
-      const unwatch = watchBody(req, { idleMs: this.#bodyIdleMs });
+      const unwatch = watchBody(req, this.#bodyTimes(upload));
       let received: number;
       try {
         received = await receive(req, original, limit, check);
       } finally {
         unwatch();
       }
-      // Guest uploaders are the ones with a moderation reading.
-      await this.acquireVideo(uploader.moderation === undefined);
+      const lane = upload.guest ? this.#guestVideo : this.#video;
+      await lane.acquire();
       let facts: VideoFacts;
       try {
         await check();
-        facts = await prepare(original, output, thumbnail, check, quality);
+        // A guest's video longer than the limit is refused as soon as its running time is read.
+        const maxSeconds = upload.guest ? this.#limits().maxGuestVideoMinutes * 60 : undefined;
+        facts = await prepare(original, output, thumbnail, check, quality, { maxSeconds });
         await check();
         this.checkCount(engine);
       } finally {
-        this.releaseVideo();
+        lane.release();
       }
       const checksum = await fileChecksum(original);
       finish(files);
@@ -415,6 +455,7 @@ export class Uploads {
     };
     if (uploader.moderation) {
       const pending = moderated || uploader.moderation();
+      if (pending) this.checkPending(engine);
       Object.assign(item, { guest: true, pending, enabled: !pending });
     }
     engine.add(item);
@@ -431,6 +472,8 @@ type Admitted = {
   /** Moderation as it stood at admission (guest uploads). */
   moderated: boolean;
   name: string;
+  /** Sent with a guest key: the guests' limits apply. */
+  guest: boolean;
 };
 
 /**

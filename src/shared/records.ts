@@ -87,6 +87,26 @@ export type Limits = {
   minFreeGB: number;
 };
 
+/**
+ * The limits on guests, so that a guest key (public: it is on every table's QR code) cannot hold the
+ * organisers' uploads back. Optional in the file: a record without them, as earlier versions wrote it,
+ * means the defaults, and earlier versions read a record with them as before.
+ */
+export type GuestLimits = {
+  /** Admitted uploads that guests may hold together, of the 8; the rest stay for the panel. */
+  guestUploads: number;
+  /** Uploads one guest (address, or relayed client) may have under way at once. */
+  guestUploadsEach: number;
+  /** A guest body slower than this on average, in KiB/s, is ended (0: never). */
+  minGuestKBps: number;
+  /** Longest guest video, in minutes. */
+  maxGuestVideoMinutes: number;
+  /** Items one guest may send in 10 minutes (0: no limit). */
+  guestItemsPer10Min: number;
+  /** Guest items an event may hold awaiting approval (0: no limit). */
+  maxPendingItems: number;
+};
+
 export type DisplayEntry = { id: string; label: string; width: number; height: number; primary: boolean };
 
 /** The desktop shell's status of the output window. */
@@ -109,7 +129,8 @@ export type Info = {
   role: 'admin' | 'photographer';
   /** Present only for identities the cloud relay vouches for. */
   canControl?: boolean;
-  limits: Limits;
+  /** The stored limits: the guests' keys only where limits.json holds them. */
+  limits: Limits & Partial<GuestLimits>;
   /** 1 while a video preparation holds the video queue, else 0. */
   videoProcessing: number;
   /** The remote users seen in the last 20 seconds. */

@@ -165,6 +165,12 @@ describe('connect', () => {
     assert.equal(client.status().playerUrl, `https://vistrano.example/p/${client.status().playerId}/`);
   });
 
+  test('a public origin that is not https gives no public address: it would become a link and a QR code', async () => {
+    relay.replyExtras = { publicOrigin: 'http://vistrano.example' };
+    const { client } = await connected();
+    assert.equal(client.status().playerUrl, null);
+  });
+
   const refusals: Array<[string, () => void, string]> = [
     ['a refusal with its message', () => (relay.connectReply = () => ({ status: 401, body: { error: 'Password Cloud errata.' } })), 'Password Cloud errata.'],
     ['a refusal without a message', () => (relay.connectReply = () => ({ status: 403, body: {} })), CLOUD_MESSAGES.loginFailed],

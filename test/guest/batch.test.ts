@@ -24,11 +24,12 @@ const QUEUE_FULL = 'Coda piena. Il caricamento verrà ritentato.';
 const itemsOf = (eventId: string) => service.handle.library.engineFor(eventId).state.photos;
 const isUpload = (url: string) => new URL(url).pathname === '/api/guest/upload';
 
-/** Fills the service's eight upload places with guest uploads whose bodies never finish. */
+/** Fills the guests' five upload places with uploads of other phones whose bodies never finish. */
 async function fillQueue(key: string): Promise<OpenPost[]> {
-  const holders = Array.from({ length: 8 }, (_, n) =>
-    openPost(service.handle.port, `/api/guest/upload?key=${key}&name=tenuta-${n}.jpg`, MiB, { agent: false, ignoreErrors: true }));
-  await until(async () => (await uploadsInProgress(service)) === 8, 'eight uploads admitted');
+  const holders = Array.from({ length: 5 }, (_, n) =>
+    openPost(service.handle.port, `/api/guest/upload?key=${key}&name=tenuta-${n}.jpg`, MiB,
+      { agent: false, ignoreErrors: true, localAddress: `127.0.0.${n + 2}` }));
+  await until(async () => (await uploadsInProgress(service)) === 5, 'the guests’ five uploads admitted');
   return holders;
 }
 
@@ -177,6 +178,28 @@ group('a key renewed during a batch', () => {
     assert.equal(await text(page, '#guestProgress'), '1 contenuti ricevuti · 2 non inviati.');
     assert.deepEqual(itemsOf(eventId).map((item) => item.name), ['uno.jpg']);
     await screenshot(page, 'done-key-renewed');
+    await context.close();
+  });
+});
+
+group('the guests’ limits', () => {
+  test('past the items one guest may send, the page shows the service’s message and the batch stops', async () => {
+    // A service of its own: the items this page's address sent in the other tests count in the same window.
+    const own = await startService({ freeSpace: () => 2 ** 40 });
+    const key = await enableGuests(own, {});
+    const limits = await own.request('/api/limits', { cookie: own.adminCookie, body: { maxItems: 10000, maxVideoMB: 2048, minFreeGB: 2, guestItemsPer10Min: 1 } });
+    assert.equal(limits.status, 200, limits.text);
+    const files = [await photoFile(dir, 'prima.jpg'), await photoFile(dir, 'seconda.jpg'), await photoFile(dir, 'terza.jpg')];
+    const { page, context } = await openGuest(browser, guestUrl(own.base, key));
+    await waitLook(page, 'ready');
+    await choose(page, files);
+    assert.equal(await waitSummary(page), '1 contenuti ricevuti · 2 non inviati.');
+    assert.deepEqual(await rows(page), [
+      { text: 'prima.jpg · pronto per la proiezione', error: false },
+      { text: 'seconda.jpg · Hai inviato molti contenuti in pochi minuti. Riprova tra qualche minuto.', error: true },
+    ]);
+    assert.deepEqual(own.handle.library.engine.state.photos.map((item) => item.name), ['prima.jpg']);
+    await screenshot(page, 'done-guest-flood');
     await context.close();
   });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Refusal } from '../../src/core/refusal.js';
 import { readHeif } from '../../src/media/heic-container.js';
 import {
-  INTERRUPTED, NOT_PROCESSABLE, STALE_MS, decodeNative, findNativeDecoder, nativeNeedMb, type NativeDecoder, type NativeJob,
+  INTERRUPTED, NOT_PROCESSABLE, STALE_MS, UNREADABLE, decodeNative, findNativeDecoder, nativeNeedMb, type NativeDecoder, type NativeJob,
 } from '../../src/media/heic-native.js';
 import { CLEAR, describe, heic, heicHeader } from '../fixtures/pictures.js';
 import { tempDir } from '../fixtures/temp-dir.js';
@@ -133,9 +133,10 @@ group('one native decode', () => {
 
   group('what a failure says', () => {
     const cases: Array<[string, () => Buffer, string | RegExp]> = [
-      ['a container the decoder cannot read: its own text, without our folder in it', () =>
-        Buffer.concat([heicHeader(8, 8).subarray(0, 24), Buffer.from('not a container')]), /^Could not read HEIF\/AVIF file: [^/]*$/],
-      ['broken picture data in a small picture: the decoder’s text', () => heicHeader(640, 480), /decod/i],
+      // The decoder's own text goes to the log, never to the user.
+      ['a container the decoder cannot read: unreadable', () =>
+        Buffer.concat([heicHeader(8, 8).subarray(0, 24), Buffer.from('not a container')]), UNREADABLE],
+      ['broken picture data in a small picture: unreadable', () => heicHeader(640, 480), UNREADABLE],
       ['broken picture data in a picture that needs most of the cap: the cap is blamed', () => heicHeader(10000, 10000),
         NOT_PROCESSABLE],
     ];

@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { MediaItem } from '../../src/core/engine.js';
 import { Refusal } from '../../src/core/refusal.js';
 import {
-  HEIC_HEAP_MB, INTERRUPTED, NOT_PROCESSABLE, TOO_LARGE, TOO_LONG, endWarmWorkers, isHeic, prepareHeic, warmWorkers,
+  HEIC_HEAP_MB, INTERRUPTED, NOT_PROCESSABLE, TOO_LARGE, TOO_LONG, UNREADABLE, endWarmWorkers, isHeic, prepareHeic, warmWorkers,
   type HeicOptions,
 } from '../../src/media/heic.js';
 import { runningDecoder } from '../fixtures/native-decoder.js';
@@ -19,7 +19,6 @@ import { tempDir } from '../fixtures/temp-dir.js';
 const refusal = (message: string | RegExp) => (error: unknown) =>
   error instanceof Refusal && error.status === 400 &&
   (typeof message === 'string' ? error.message === message : message.test(error.message));
-const oursOnly = [TOO_LARGE, NOT_PROCESSABLE, INTERRUPTED, TOO_LONG];
 
 after(endWarmWorkers);
 
@@ -104,13 +103,12 @@ for (const [decoder, options] of decoders) {
         refusal(TOO_LARGE)],
       ['10000 × 10000 passes the limit and reaches the decoder', () => heicHeader(10000, 10000),
         (error) => refusal(/\S/)(error) && (error as Error).message !== TOO_LARGE],
-      ['broken picture data: the decoder’s own text', () => heicHeader(640, 480),
-        (error) => refusal(/\S/)(error) && !oursOnly.includes((error as Error).message)],
-      ['a container whose primary picture is missing: the decoder’s text', () => heicHeader(0, 0, { pictures: 0 }),
-        refusal(/pitm/)],
-      ['"mif1" data that is no container: the decoder’s text', () =>
-        Buffer.concat([ftyp('mif1'), Buffer.from('this is not a HEIF container at all')]),
-      (error) => refusal(/\S/)(error) && !oursOnly.includes((error as Error).message)],
+      // The decoder's own text goes to the log; the user reads ours.
+      ['broken picture data: unreadable', () => heicHeader(640, 480), refusal(UNREADABLE)],
+      ['a container whose primary picture is missing: unreadable', () => heicHeader(0, 0, { pictures: 0 }),
+        refusal(UNREADABLE)],
+      ['"mif1" data that is no container: unreadable', () =>
+        Buffer.concat([ftyp('mif1'), Buffer.from('this is not a HEIF container at all')]), refusal(UNREADABLE)],
     ];
     for (const [name, body, check] of refusals) {
       test(name, async () => {

@@ -1,7 +1,7 @@
 import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Refusal } from '../../src/core/refusal.js';
-import { detectPicture, FORMAT_REFUSAL, makeThumbnail, normalisePicture } from '../../src/media/images.js';
+import { detectPicture, FORMAT_REFUSAL, makeThumbnail, normalisePicture, TOO_MANY_PIXELS, UNREADABLE } from '../../src/media/images.js';
 import { BLUE, CLEAR, RED, describe, heic, near, picture, pixelAt, pngHeader } from '../fixtures/pictures.js';
 
 const formatRefusal = (error: unknown) => error instanceof Refusal && error.message === FORMAT_REFUSAL && error.status === 400;
@@ -80,24 +80,30 @@ group('format detection from the bytes', () => {
     });
   }
 
-  test('a damaged body with a JPEG signature gets the decoder text, not the format message', async () => {
+  test('a damaged body with a JPEG signature is unreadable, in our words: the decoder’s own text stays out', async () => {
     const jpeg = await picture('jpeg', 64, 48);
     const damaged = Buffer.concat([jpeg.subarray(0, 4), Buffer.alloc(40, 0x55)]);
     await assert.rejects(detectPicture(damaged),
-      (error: unknown) => error instanceof Refusal && error.status === 400 && error.message !== FORMAT_REFUSAL && error.message.length > 0);
+      (error: unknown) => error instanceof Refusal && error.status === 400 && error.message === UNREADABLE);
+    const truncated = jpeg.subarray(0, Math.floor(jpeg.length / 2));
+    await assert.rejects(normalisePicture(truncated), (error: unknown) => error instanceof Refusal && error.message === UNREADABLE);
   });
 
   test('the pixel limit is read from the header: 10000 × 10000 passes, 10001 × 10000 is refused', async () => {
     assert.deepEqual(await detectPicture(pngHeader(10000, 10000)), { format: 'png', width: 10000, height: 10000 });
     await assert.rejects(detectPicture(pngHeader(10001, 10000)),
-      (error: unknown) => error instanceof Refusal && /pixel limit/.test(error.message));
-    await assert.rejects(normalisePicture(pngHeader(10001, 10000)), /pixel limit/);
+      (error: unknown) => error instanceof Refusal && error.message === TOO_MANY_PIXELS);
+    await assert.rejects(normalisePicture(pngHeader(10001, 10000)), (error: unknown) => (error as Error).message === TOO_MANY_PIXELS);
   });
 });
 
-test('decoders other than JPEG, PNG and WebP are closed even when detection is skipped', async () => {
+test('decoders other than JPEG, PNG and WebP are closed even when detection is skipped', async (t) => {
+  const logged = t.mock.method(console, 'error', () => {});
   for (const body of [await picture('tiff', 16, 16), await picture('gif', 16, 16), await heic(16, 16),
     Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"><rect width="9" height="9"/></svg>')]) {
-    await assert.rejects(normalisePicture(body), (error: unknown) => error instanceof Refusal && /unsupported image format/.test(error.message));
+    logged.mock.resetCalls();
+    // libvips's own words go to the log; the user reads that the picture is unreadable.
+    await assert.rejects(normalisePicture(body), (error: unknown) => error instanceof Refusal && error.message === UNREADABLE);
+    assert.match(String(logged.mock.calls[0]?.arguments[0]), /unsupported image format/);
   }
 });

@@ -421,6 +421,20 @@ describe('planConversion', () => {
     });
   }
 
+  test('a limit of its own on the running time: at it is accepted, above it refused with the minutes', () => {
+    const cases: Array<[string, number, string | undefined]> = [
+      ['600', 600, undefined],
+      ['600.5', 600, 'Video troppo lungo: massimo 10 minuti.'],
+      ['61', 60, 'Video troppo lungo: massimo 1 minuto.'],
+      ['100', 90, 'Video troppo lungo: massimo 1,5 minuti.'],
+    ];
+    for (const [duration, maxSeconds, message] of cases) {
+      const probe = record({ duration });
+      if (message === undefined) assert.equal(planConversion(probe, 'fullhd', maxSeconds).duration, Number(duration));
+      else assert.throws(() => planConversion(probe, 'fullhd', maxSeconds), refusal(message));
+    }
+  });
+
   test('the converted stream is the first video stream that is not an attached picture', () => {
     const probe: ProbeRecord = {
       streams: [

@@ -4,8 +4,10 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { equal, tokenFromCookie } from '../../src/service/access.js';
 import type { MediaItem } from '../../src/core/engine.js';
+import { request as httpRequest } from 'node:http';
 import { openPost, startService, type TestService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
+import { until } from '../fixtures/until.js';
 
 const HOUR = 3_600_000;
 
@@ -20,6 +22,18 @@ function identityHeader(identity: Record<string, unknown>): string {
 
 function relayHeaders(service: TestService, extra: Record<string, string> = {}) {
   return { 'x-vistrano-relay': service.handle.relayToken, ...extra };
+}
+
+/** Opens a state stream with a cookie; `ended` gives everything it received once it ends. */
+async function openStream(service: TestService, cookie: string): Promise<{ ended: Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    httpRequest({ host: '127.0.0.1', port: service.handle.port, path: '/api/events', headers: { cookie } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => { text += chunk; });
+      resolve({ ended: new Promise((done) => res.on('close', () => done(text))) });
+    }).on('error', reject).end();
+  });
 }
 
 function item(id: string, extra: Partial<MediaItem> = {}): MediaItem {
@@ -199,6 +213,8 @@ describe('login', () => {
     ['photographer', '   ', undefined, 'Fotografo'],
     ['admin', 42, 'admin', 'Amministratore'],
     ['ADMIN', ' Luca ', undefined, 'Luca'],
+    // Bidirectional controls would turn the users line around; control characters would break it.
+    ['photographer', '\u202eannA\u2066 \u200fB\u0007', undefined, 'annA B'],
   ];
   for (const [role, name, expectedRole, expectedName] of names) {
     test(`login as ${String(role)} named ${JSON.stringify(name).slice(0, 10)} shows "${expectedName.slice(0, 12)}"`, async () => {
@@ -225,6 +241,60 @@ describe('login', () => {
     const reply = await service.request('/api/logout', { cookie, body: {} });
     assert.equal(String(reply.headers['set-cookie']), 'dovo_session=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0');
     assert.equal((await service.request('/api/state', { cookie })).status, 401);
+  });
+});
+
+describe('login limits', () => {
+  test('raced logins: attempts whose bodies are still on the way count, so of 60 sent at once 10 are compared', async () => {
+    const service = await startService();
+    const body = Buffer.from(JSON.stringify({ password: 'sbagliata' }));
+    const attempts = Array.from({ length: 60 }, () =>
+      openPost(service.handle.port, '/api/login', body.length, { agent: false, ignoreErrors: true }));
+    // The headers are in; only ten attempts may wait for their bodies, the rest are answered at once.
+    let answered = 0;
+    for (const attempt of attempts) attempt.reply.then(() => { answered += 1; });
+    await until(() => answered === 50, 'fifty attempts answered before any body was sent', 10_000);
+    for (const attempt of attempts) attempt.end(body);
+    const statuses = (await Promise.all(attempts.map((attempt) => attempt.reply))).map((reply) => reply.status);
+    assert.deepEqual([statuses.filter((s) => s === 401).length, statuses.filter((s) => s === 429).length], [10, 50]);
+    const right = await service.request('/api/login', { body: { password: service.handle.password } });
+    assert.deepEqual([right.status, right.json.error], [429, 'Troppi tentativi. Attendi un minuto.']);
+  });
+
+  test('an attempt whose body never comes gives its place back when it ends', async () => {
+    const service = await startService({ jsonBodyMs: 200 });
+    const stalled = Array.from({ length: 10 }, () => openPost(service.handle.port, '/api/login', 100, { agent: false, ignoreErrors: true }));
+    await until(async () => (await service.request('/api/login', { body: { password: service.handle.password } })).status === 429,
+      'the ten stalled attempts to hold the limit');
+    await until(async () => (await service.request('/api/login', { body: { password: service.handle.password } })).status === 200,
+      'a login once the stalled attempts were ended', 10_000);
+    for (const attempt of stalled) attempt.abort();
+  });
+
+  test('successful logins of one client are limited per minute too', async () => {
+    const { clock, read } = fakeClock();
+    const service = await startService({ clock: read, loginsPerMinute: 3 });
+    for (let i = 0; i < 3; i++) await service.login('photographer');
+    const refused = await service.request('/api/login', { body: { password: service.handle.password } });
+    assert.deepEqual([refused.status, refused.json.error], [429, 'Troppi tentativi. Attendi un minuto.']);
+    clock.now += 60_000;
+    await service.login('photographer');
+  });
+
+  test('at the cap of a role the session idle longest makes way; the local session and the other role stay', async () => {
+    const { clock, read } = fakeClock();
+    const service = await startService({ clock: read, sessionsPerRole: { photographer: 2, admin: 1 } });
+    const admin = await service.login('admin', 'Regia');
+    const anna = await service.login('photographer', 'Anna');
+    clock.now += 1000;
+    const bruno = await service.login('photographer', 'Bruno');
+    const stream = await openStream(service, bruno);
+    clock.now += 1000;
+    assert.equal((await service.request('/api/state', { cookie: anna })).status, 200, 'Anna is seen after Bruno');
+    const carla = await service.login('photographer', 'Carla');
+    const status = async (cookie: string) => (await service.request('/api/state', { cookie })).status;
+    assert.deepEqual(await Promise.all([anna, bruno, carla, admin, service.adminCookie].map(status)), [200, 401, 200, 200, 200]);
+    assert.match(await stream.ended, /event: auth-expired/, 'the evicted session’s stream is told');
   });
 });
 

@@ -13,7 +13,9 @@ import {
 } from '../../src/service/guest.js';
 import { PRIVACY_NOT_READY, PRIVACY_TOO_LONG, TEMPLATE_LEFT, type PrivacyRecord } from '../../src/service/guest-privacy.js';
 import { createServer } from '../../src/service/server.js';
-import { COUNT_REACHED, COVER_ADMIN_ONLY, VIDEO_REVOKED } from '../../src/service/uploads.js';
+import { GUEST_BUSY, GUEST_FLOOD, GUEST_QUEUE_FULL } from '../../src/service/guest-uploads.js';
+import { COUNT_REACHED, COVER_ADMIN_ONLY, PENDING_FULL, VIDEO_REVOKED } from '../../src/service/uploads.js';
+import { makeClip } from '../fixtures/clips.js';
 import { picture } from '../fixtures/pictures.js';
 import { openPost, rawExchange, requestHead, send, startService, type Reply, type TestService } from '../fixtures/service.js';
 import { spaceGate } from '../fixtures/space-gate.js';
@@ -434,9 +436,10 @@ group('guest uploads', () => {
     const service = await startService({ bodyIdleMs: 400 });
     const key = await enable(service);
     const jpg = await picture('jpeg', 64, 48);
-    const stalled = Array.from({ length: 8 }, (_, i) => {
+    // Five guests, each from an address of its own: the guests' whole share of the admissions.
+    const stalled = Array.from({ length: 5 }, (_, i) => {
       const req = httpRequest({
-        host: '127.0.0.1', port: service.handle.port, method: 'POST', agent: false,
+        host: '127.0.0.1', localAddress: `127.0.0.${2 + i}`, port: service.handle.port, method: 'POST', agent: false,
         path: guestUploadPath({ key, name: i % 2 ? `festa-${i}.mp4` : `foto-${i}.jpg` }),
         headers: { 'transfer-encoding': 'chunked' },
       });
@@ -444,7 +447,7 @@ group('guest uploads', () => {
       req.write(jpg.subarray(0, 100));
       return req;
     });
-    await until(async () => (await uploadsInProgress(service)) === 8, 'eight admitted uploads', UPLOAD_WAIT_MS);
+    await until(async () => (await uploadsInProgress(service)) === 5, 'five admitted uploads', UPLOAD_WAIT_MS);
     await until(async () => (await uploadsInProgress(service)) === 0, 'the stalled uploads to end', UPLOAD_WAIT_MS);
     assert.deepEqual(mediaFiles(service), []);
     assert.equal((await guestUpload(service, jpg, { key, name: 'dopo.jpg' })).status, 201);
@@ -510,6 +513,10 @@ group('links', () => {
       [undefined, []],
       [{ connected: false, playerUrl: 'https://cloud.example.net/p/0123456789abcdef/' }, []],
       [{ connected: true, playerUrl: null }, []],
+      // The address becomes a link and a QR code: nothing but https is taken.
+      [{ connected: true, playerUrl: 'javascript:alert(1)//' }, []],
+      [{ connected: true, playerUrl: 'http://cloud.example.net/p/0123456789abcdef/' }, []],
+      [{ connected: true, playerUrl: 'data:text/html,<b>x</b>' }, []],
       [{ connected: true, playerUrl: 'https://cloud.example.net/p/0123456789abcdef/' }, [`https://cloud.example.net/p/0123456789abcdef/guest?key=${key}`]],
     ];
     for (const [next, cloudUrls] of cases) {
@@ -612,5 +619,103 @@ group('lifecycle', () => {
     assert.equal(photosOf(service, second).length, 0);
     assert.equal((await view(service, first)).enabled, true);
     assert.equal((await view(service, second)).enabled, false);
+  });
+});
+
+group('guests’ limits', () => {
+  /** Guest uploads whose headers went out and whose bodies wait: each from a device (address) of its own unless told. */
+  const holding = (service: TestService, key: string, addresses: string[]) =>
+    addresses.map((localAddress, i) => openPost(service.handle.port, guestUploadPath({ key, name: `foto-${i}.jpg` }), 1000,
+      { agent: false, ignoreErrors: true, localAddress }));
+
+  test('guests hold at most their share of the admissions and one guest at most two: the panel always finds a place', async () => {
+    const service = await startService();
+    const key = await enable(service);
+    const jpg = await picture('jpeg', 64, 48);
+    const another = (localAddress: string) => service.request(guestUploadPath({ key, name: 'altra.jpg' }), { body: jpg, localAddress });
+    const held = holding(service, key, ['127.0.0.2', '127.0.0.2']);
+    await until(async () => (await uploadsInProgress(service)) === 2, 'two uploads of one guest admitted', UPLOAD_WAIT_MS);
+    assert.deepEqual(errorOf(await another('127.0.0.2')), [429, GUEST_BUSY], 'a third upload of the same guest');
+    held.push(...holding(service, key, ['127.0.0.3', '127.0.0.4', '127.0.0.5']));
+    await until(async () => (await uploadsInProgress(service)) === 5, 'five guest uploads admitted', UPLOAD_WAIT_MS);
+    assert.deepEqual(errorOf(await another('127.0.0.6')), [429, GUEST_QUEUE_FULL], 'a sixth guest');
+    const panel = await service.request(`/api/upload?eventId=${activeId(service)}&name=regia.jpg&compact=1`,
+      { cookie: service.adminCookie, body: jpg });
+    assert.equal(panel.status, 201, panel.text);
+    for (const upload of held) upload.abort();
+    await until(async () => (await uploadsInProgress(service)) === 0, 'the guest uploads to end', UPLOAD_WAIT_MS);
+    assert.deepEqual(photosOf(service).map((item) => item.name), ['regia.jpg']);
+    assert.equal((await guestUpload(service, jpg, { key, name: 'dopo.jpg' })).status, 201, 'their places are given back');
+  });
+
+  test('a guest body that trickles below the minimum rate is ended and leaves nothing; a panel body is not', async () => {
+    const service = await startService({ uploadRate: { windowMs: 300, graceMs: 200 } });
+    const key = await enable(service);
+    const trickle = async (upload: ReturnType<typeof openPost>, ended: Promise<unknown>) => {
+      let done = false;
+      ended.finally(() => { done = true; });
+      for (let i = 0; i < 20 && !done; i++) {
+        await upload.write(Buffer.alloc(10, 1));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    for (const name of ['lenta.jpg', 'lenta.mp4']) {
+      const upload = openGuestUpload(service, { key, name }, 1_000_000);
+      const reply = upload.reply.then(() => 'answered', () => 'connection ended');
+      await trickle(upload, reply);
+      await until(async () => (await uploadsInProgress(service)) === 0, `the slow ${name} to be ended`, UPLOAD_WAIT_MS);
+      upload.abort();
+      assert.deepEqual(mediaFiles(service), [], name);
+    }
+    const panel = openPost(service.handle.port, `/api/upload?eventId=${activeId(service)}&name=lenta.jpg`, 1_000_000,
+      { agent: false, ignoreErrors: true, headers: { cookie: service.adminCookie } });
+    await trickle(panel, new Promise(() => {}));
+    assert.equal(await uploadsInProgress(service), 1, 'the panel upload is still being received');
+    panel.abort();
+  });
+
+  test('a guest video longer than the limit is refused when its running time is read; the organiser’s is not', async () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, 'limits.json'), JSON.stringify({ maxItems: 100, maxVideoMB: 100, minFreeGB: 1, maxGuestVideoMinutes: 1 }));
+    const service = await startService({ dataDir });
+    const key = await enable(service);
+    const clip = readFileSync(await makeClip(tempDir(), { width: 64, height: 48, seconds: 61, fps: 2, audio: false }));
+    const refused = await guestUpload(service, clip, { key, name: 'lungo.mp4' });
+    assert.deepEqual(errorOf(refused), [400, 'Video troppo lungo: massimo 1 minuto.']);
+    assert.deepEqual(mediaFiles(service), []);
+    const panel = await service.request(`/api/upload?eventId=${activeId(service)}&name=lungo.mp4&compact=1`,
+      { cookie: service.adminCookie, body: clip });
+    assert.equal(panel.status, 201, panel.text);
+  });
+
+  test('one guest sends at most so many items in ten minutes, an event holds at most so many awaiting approval', async () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, 'limits.json'), JSON.stringify({
+      maxItems: 100, maxVideoMB: 100, minFreeGB: 1, guestItemsPer10Min: 3, maxPendingItems: 4,
+    }));
+    const service = await startService({ dataDir });
+    const key = await enable(service, activeId(service), true);
+    const jpg = await picture('jpeg', 32, 24);
+    const from = (localAddress: string, name: string) =>
+      service.request(guestUploadPath({ key, name }), { body: jpg, localAddress });
+    for (let i = 0; i < 3; i++) assert.equal((await from('127.0.0.2', `a-${i}.jpg`)).status, 201);
+    assert.deepEqual(errorOf(await from('127.0.0.2', 'a-3.jpg')), [403, GUEST_FLOOD]);
+    assert.equal((await from('127.0.0.3', 'b-0.jpg')).status, 201, 'another guest is not held back');
+    assert.deepEqual(errorOf(await from('127.0.0.3', 'b-1.jpg')), [403, PENDING_FULL], 'four items await approval');
+    assert.equal(photosOf(service).length, 4);
+    assert.equal(mediaFiles(service).length, 4 * 3, 'nothing of the refused uploads is stored');
+    const panel = await service.request(`/api/upload?eventId=${activeId(service)}&name=regia.jpg&compact=1`,
+      { cookie: service.adminCookie, body: jpg });
+    assert.equal(panel.status, 201, 'the organisers are not held back');
+  });
+
+  test('a privacy notice nested thousands deep is refused as invalid data, not with the runtime’s text', async () => {
+    const service = await startService();
+    const deep = `${'['.repeat(7000)}${']'.repeat(7000)}`;
+    const reply = await service.request('/api/guest-config', {
+      cookie: service.adminCookie,
+      body: Buffer.from(`{"eventId":"${activeId(service)}","enabled":false,"moderation":true,"privacy":{"controller":${deep}}}`),
+    });
+    assert.deepEqual(errorOf(reply), [400, 'Dati non validi.']);
   });
 });

@@ -62,6 +62,45 @@ describe('limits.json at start', () => {
   }
 });
 
+describe('the guests’ limits', () => {
+  test('optional in the file: a record of the three keys stays so, and the guests’ defaults are in force', async () => {
+    const service = await startService();
+    const saved = { maxItems: 25, maxVideoMB: 300, minFreeGB: 1.5 };
+    assert.deepEqual((await setLimits(service, saved)).json, saved);
+    assert.deepEqual(JSON.parse(readFileSync(join(service.dataDir, 'limits.json'), 'utf8')), saved, 'what earlier versions wrote');
+    assert.deepEqual(await limitsOf(service), saved);
+  });
+
+  test('set by hand or in a change they are kept, also by a change that leaves them out', async () => {
+    const dataDir = tempDir();
+    const file = join(dataDir, 'limits.json');
+    writeFileSync(file, JSON.stringify({ ...DEFAULTS, guestUploads: 3, maxPendingItems: 0 }));
+    const service = await startService({ dataDir });
+    assert.deepEqual(await limitsOf(service), { ...DEFAULTS, guestUploads: 3, maxPendingItems: 0 });
+    const changed = { maxItems: 50, maxVideoMB: 100, minFreeGB: 1 };
+    assert.equal((await setLimits(service, { ...changed, guestItemsPer10Min: 20 })).status, 200);
+    assert.equal((await setLimits(service, changed)).status, 200);
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { ...changed, guestUploads: 3, guestItemsPer10Min: 20, maxPendingItems: 0 });
+  });
+
+  const refused: Array<[string, Record<string, unknown>]> = [
+    ['guests may not take every admission', { guestUploads: 8 }],
+    ['one guest needs at least one upload', { guestUploadsEach: 0 }],
+    ['a rate is a whole number', { minGuestKBps: 1.5 }],
+    ['a video limit above 2 hours', { maxGuestVideoMinutes: 121 }],
+    ['a count that is not a number', { guestItemsPer10Min: '60' }],
+    ['a negative cap', { maxPendingItems: -1 }],
+  ];
+  for (const [what, guestLimit] of refused) {
+    test(`"Limiti non validi." when ${what}; nothing changes`, async () => {
+      const service = await startService();
+      const reply = await setLimits(service, { ...DEFAULTS, ...guestLimit });
+      assert.deepEqual([reply.status, reply.json.error], [400, 'Limiti non validi.']);
+      assert.deepEqual(await limitsOf(service), DEFAULTS);
+    });
+  }
+});
+
 describe('limits on video uploads', () => {
   const path = (service: TestService, name: string) =>
     `/api/upload?${new URLSearchParams({ eventId: service.handle.library.activeEventId, name })}`;

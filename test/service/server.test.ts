@@ -385,6 +385,39 @@ describe('player reports', () => {
 });
 
 describe('state stream', () => {
+  test('places are kept for the PC and administrators; one session holds at most four streams', async () => {
+    const service = await startService({ loginsPerMinute: 100 });
+    const { port } = service.handle;
+    const refusal = async (cookie: string) => {
+      const reply = await send(port, '/api/events', { cookie });
+      return [reply.status, reply.json?.error];
+    };
+    const photographer = await service.login('photographer', 'Anna');
+    const own = [];
+    for (let i = 0; i < 4; i++) own.push(await openStream(port, photographer));
+    assert.deepEqual(await refusal(photographer),
+      [429, 'Troppi pannelli aperti con questo accesso: chiudi quelli che non usi.']);
+    // Photographers, four streams each, fill what is left once 20 places are kept.
+    const others = [...own];
+    while (others.length < 60) {
+      const cookie = await service.login('photographer');
+      for (let i = 0; i < 4 && others.length < 60; i++) others.push(await openStream(port, cookie));
+    }
+    assert.deepEqual(await refusal(await service.login('photographer')), [429, 'Troppi pannelli aperti.']);
+    const admin = await service.login('admin', 'Regia');
+    for (let i = 0; i < 4; i++) others.push(await openStream(port, admin));
+    for (let i = 0; i < 3; i++) {
+      const cookie = await service.login('admin');
+      for (let j = 0; j < 4; j++) others.push(await openStream(port, cookie));
+    }
+    assert.equal(others.length, 76);
+    assert.deepEqual(await refusal(await service.login('admin')), [429, 'Troppi pannelli aperti.']);
+    // The PC's own windows (the output's player after a reload) always find theirs.
+    for (let i = 0; i < 4; i++) others.push(await openStream(port, service.adminCookie));
+    assert.deepEqual(await refusal(service.adminCookie), [429, 'Troppi pannelli aperti.']);
+    for (const stream of others) stream.close();
+  });
+
   test('sends the snapshot at once and at every save; the 81st stream is refused until one closes', async () => {
     const service = await startService();
     const { port, library } = service.handle;

@@ -12,7 +12,7 @@ import type { MediaItem } from '../../src/core/engine.js';
 import { shownItem } from '../../src/core/json-text.js';
 import { EventLibrary } from '../../src/core/library.js';
 import { FORMAT_REFUSAL } from '../../src/media/images.js';
-import type { Limits } from '../../src/service/limits.js';
+import { GUEST_DEFAULTS, type Limits } from '../../src/service/limits.js';
 import {
   COUNT_REACHED, COVER_ADMIN_ONLY, COVER_NOT_PICTURE, MAX_UPLOAD, PICTURE_REVOKED, QUEUE_FULL, SPACE_LOW, Uploads,
   itemName, type Uploader,
@@ -147,13 +147,15 @@ group('picture path', () => {
     assert.deepEqual(Object.keys(compact.json).sort(), ['eventId', 'photo']);
   });
 
-  test('item names: control characters removed, cut to 180 code units, "Foto" when absent or empty', () => {
+  test('item names: control characters and bidirectional controls removed, cut to 180 code units, "Foto" when absent or empty', () => {
     const cases: Array<[string | null, string]> = [
       [null, 'Foto'],
       ['', 'Foto'],
       ['\u0001\u001f', 'Foto'],
       ['a\nb\tc\u007f.jpg', 'abc\u007f.jpg'],
       ['x'.repeat(200), 'x'.repeat(180)],
+      ['\u202egpj.exe\u202c', 'gpj.exe'],
+      ['\u2066a\u2067b\u2068c\u2069\u200e\u200f\u202a\u202b\u202d.jpg', 'abc.jpg'],
     ];
     for (const [name, expected] of cases) assert.equal(itemName(name), expected, String(name));
   });
@@ -533,7 +535,7 @@ group('the shared pipeline', () => {
     mkdirSync(join(dataDir, 'media'));
     const library = new EventLibrary(dataDir);
     const uploads = new Uploads({
-      dataDir, library, limits: () => ({ maxItems: 0, maxVideoMB: 2048, minFreeGB: 1, ...limits }), freeSpace: () => 100 * GiB,
+      dataDir, library, limits: () => ({ ...GUEST_DEFAULTS, maxItems: 0, maxVideoMB: 2048, minFreeGB: 1, ...limits }), freeSpace: () => 100 * GiB,
     });
     return { library, uploads };
   }
@@ -569,23 +571,21 @@ group('the shared pipeline', () => {
     assert.equal(uploads.videoProcessing, 0);
   });
 
-  test('a panel video waiting for the video slot is prepared before guest videos that arrived earlier', async () => {
+  test('guest videos take a lane of their own, one at a time: an organiser’s video never waits behind them', async () => {
     const { library, uploads } = pipeline();
     const eventId = library.activeEventId;
     const clip = readFileSync(await makeClip(tempDir(), { seconds: 0.4, audio: false }));
     const guest = (name: string): Uploader => ({ name, allowed: () => true, moderation: () => false });
     const panel: Uploader = { name: 'Regia', allowed: () => true };
-    const send = (name: string, uploader: Uploader) =>
-      uploads.upload(bodyOf(clip), { eventId, name, kind: null, admin: false, uploader: () => uploader });
-    // The test holds the slot as a long preparation would.
-    await uploads.acquireVideo();
-    const guests = [send('ospite-1.mp4', guest('Ospite · Marta')), send('ospite-2.mp4', guest('Ospite · Luca'))];
-    await until(() => uploads.waiting.video === 2, 'two guest videos waiting', UPLOAD_WAIT_MS);
-    const organiser = send('regia.mp4', panel);
-    await until(() => uploads.waiting.video === 3, 'the panel video waiting too', UPLOAD_WAIT_MS);
-    uploads.releaseVideo();
-    await Promise.all([...guests, organiser]);
-    assert.deepEqual(library.engine.state.photos.map((item) => item.name), ['regia.mp4', 'ospite-1.mp4', 'ospite-2.mp4']);
+    const send = (name: string, uploader: Uploader, guestClient?: string) =>
+      uploads.upload(bodyOf(clip), { eventId, name, kind: null, admin: false, uploader: () => uploader, guestClient });
+    const guests = [send('ospite-1.mp4', guest('Ospite · Marta'), '10.0.0.5'), send('ospite-2.mp4', guest('Ospite · Luca'), '10.0.0.6')];
+    await until(() => uploads.waiting.guestVideo === 1, 'the second guest video waiting for the first', UPLOAD_WAIT_MS);
+    const organiser = await send('regia.mp4', panel);
+    assert.equal(organiser.item.name, 'regia.mp4');
+    assert.equal(uploads.waiting.video, 0, 'the organisers’ slot had nobody waiting');
+    await Promise.all(guests);
+    assert.deepEqual(library.engine.state.photos.map((item) => item.name).sort(), ['ospite-1.mp4', 'ospite-2.mp4', 'regia.mp4']);
     assert.equal(uploads.videoProcessing, 0);
   });
 

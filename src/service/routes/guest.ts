@@ -2,6 +2,7 @@ import QRCode from 'qrcode';
 import { Refusal } from '../../core/refusal.js';
 import { GUEST_UNAVAILABLE, guestUploader, type GuestAccess } from '../guest.js';
 import { sendJSON } from '../http.js';
+import { clientKey } from '../relay.js';
 import type { GetRoute, PostRoute, RequestContext, Service } from '../service.js';
 import { MAX_UPLOAD, type Uploads } from '../uploads.js';
 
@@ -44,7 +45,7 @@ export function guestRoutes(service: Service, guests: GuestAccess, uploads: Uplo
   };
 
   /** POST /api/guest/upload: the shared upload pipeline into the key's event, whether it is active or not. */
-  const upload = async ({ req, res, url }: RequestContext, eventId: string) => {
+  const upload = async ({ req, res, url, relay }: RequestContext, eventId: string) => {
     const query = url.searchParams;
     const { item } = await uploads.upload(req, {
       // The query's eventId is not the guest's to choose.
@@ -53,6 +54,7 @@ export function guestRoutes(service: Service, guests: GuestAccess, uploads: Uplo
       kind: query.get('kind'),
       admin: false,
       uploader: guestUploader(guests, query.get('key'), eventId, query.get('author')),
+      guestClient: clientKey(req, relay),
     });
     sendJSON(res, 201, { ok: true, pending: item.pending === true });
   };

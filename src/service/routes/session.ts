@@ -1,7 +1,6 @@
-import type { IncomingMessage } from 'node:http';
 import { CLEARED_COOKIE, sessionCookie } from '../access.js';
 import { LOGIN_BODY_LIMIT, readJSON, sendJSON } from '../http.js';
-import { cookieFor } from '../relay.js';
+import { clientKey, cookieFor } from '../relay.js';
 import { sendState } from '../state-message.js';
 import type { GetRoute, PostRoute, RequestContext, Service } from '../service.js';
 import { product } from '../../product.js';
@@ -17,23 +16,13 @@ export type InfoSources = {
   uploads: () => { active: number; videoBusy: boolean };
 };
 
-/** The throttle key of a login: the client's address, or the relay's client id for relayed logins. */
-function clientKey(req: IncomingMessage, relayed: boolean): string {
-  if (!relayed) return req.socket.remoteAddress ?? 'unknown';
-  const client = req.headers['x-vistrano-client'];
-  return `cloud:${typeof client === 'string' ? client : 'unknown'}`;
-}
-
 /** Login and logout, password changes, the state, the info record and the state stream. */
 export function sessionRoutes(service: Service, sources: InfoSources) {
   const { access, library, streams, limits } = service;
 
   /** Answered before the authorisation step: no session is needed to log in. */
   const login = async ({ req, res, relay }: RequestContext) => {
-    const key = clientKey(req, relay.relayed);
-    const entry = access.loginGate(key);
-    const body = await readJSON(req, LOGIN_BODY_LIMIT, service.jsonBody);
-    const token = access.login(key, entry, body);
+    const token = await access.login(clientKey(req, relay), () => readJSON(req, LOGIN_BODY_LIMIT, service.jsonBody));
     res.setHeader('Set-Cookie', cookieFor(relay, sessionCookie(token)));
     sendJSON(res, 200, { ok: true });
   };
@@ -49,7 +38,7 @@ export function sessionRoutes(service: Service, sources: InfoSources) {
       version: product.version,
       role: caller.role,
       ...(caller.canControl === undefined ? {} : { canControl: caller.canControl }),
-      limits: limits.current,
+      limits: limits.record,
       videoProcessing: uploads.videoBusy ? 1 : 0,
       photographers: access.online(),
       uploads: uploads.active,
@@ -66,7 +55,10 @@ export function sessionRoutes(service: Service, sources: InfoSources) {
     '/api/info': (ctx) => sendJSON(ctx.res, 200, info(ctx)),
     '/api/events': ({ req, res, credentials }) => {
       // Streams of relayed identities have no session token and are never revoked by one.
-      streams.open(req, res, credentials.identity ? null : credentials.token, service.state());
+      const token = credentials.identity ? null : credentials.token;
+      const key = credentials.identity ? `cloud:${credentials.identity.id}` : `session:${token}`;
+      const tier = access.isReserved(credentials) ? 'reserved' : access.isAdmin(credentials) ? 'admin' : 'other';
+      streams.open(req, res, token, service.state(), { key, tier });
     },
   };
 

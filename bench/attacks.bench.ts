@@ -1,0 +1,364 @@
+// Attacks from outside on the real service (a child process on 127.0.0.1), each bounded in count and time,
+// with what the organisers see while it runs. Guests and photographers stand on addresses of the loopback
+// range of their own (127.0.x.y), as phones on the venue's network would.
+// - guest attacks (slow bodies, long videos, an item flood), each for ATTACK_MS (default 75 s, so that slow
+//   bodies outlive the 30 s grace and the 30 s window of the minimum rate; env VISTRANO_ATTACK_MS): an
+//   administrator and a photographer upload one file after another; printed are how many succeeded, the
+//   first one's time and the longest one's, and what is left of the attacker on disk;
+// - raced logins: 5 000 logins whose headers go first and whose bodies follow 1.5 s later, from one address:
+//   how many were compared (401/200) and how many refused (429);
+// - sessions: the service's resident memory after 100 000 logins with the photographers' password from one
+//   address, divided by the reading before (goal: below 1.5); the same from 250 addresses, where the cap of
+//   sessions per role is what holds;
+// - streams: one photographer opens streams from many logins until refused; then the PC's player connects.
+import { spawnSync, fork, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request, type IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { settleAllocatorSettings } from '../src/allocator.js';
+import { createServer } from '../src/service/server.js';
+import { productEnvironment } from './show-kit.js';
+
+const ATTACK_MS = Number(process.env.VISTRANO_ATTACK_MS ?? 75_000);
+const PROBE_EVERY_MS = 2000;
+const PASSWORD = 'fotografi-prova';
+const ADMIN_PASSWORD = 'regia-prova-2027';
+const MiB = 1024 * 1024;
+const NOTICE = 'Le foto e i video degli ospiti sono mostrati durante la festa e cancellati entro trenta giorni dalla fine.';
+
+type Reply = { status: number; text: string; json: any };
+type Service = { child: ChildProcess; port: number; token: string; eventId: string; dataDir: string };
+
+async function serveInChild(): Promise<void> {
+  settleAllocatorSettings();
+  const dataDir = process.argv[3]!;
+  const handle = await createServer({ dataDir, port: 0, host: '127.0.0.1', password: PASSWORD, adminPassword: ADMIN_PASSWORD });
+  process.on('message', (message) => {
+    if (message === 'rss') {
+      (globalThis as { gc?: () => void }).gc?.();
+      process.send!({ rss: process.memoryUsage().rss });
+    }
+  });
+  process.on('disconnect', () => void handle.close().then(() => process.exit(0)));
+  process.send!({ port: handle.port, token: handle.token, eventId: handle.library.activeEventId });
+}
+
+async function startService(): Promise<Service> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vistrano-bench-attacks-'));
+  const child = fork(fileURLToPath(import.meta.url), ['service', dataDir], { stdio: 'inherit', env: productEnvironment(), execArgv: ['--expose-gc'] });
+  const [message] = (await once(child, 'message')) as [{ port: number; token: string; eventId: string }];
+  return { child, dataDir, ...message };
+}
+
+async function rss(service: Service): Promise<number> {
+  service.child.send('rss');
+  const [message] = (await once(service.child, 'message')) as [{ rss: number }];
+  return message.rss / MiB;
+}
+
+type Exchange = { path: string; body?: Buffer | object; cookie?: string; from?: string; agent?: Agent | false };
+
+function exchange(service: Service, { path, body, cookie, from, agent = false }: Exchange): Promise<Reply> {
+  const raw = body === undefined ? undefined : Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
+  return new Promise((resolve) => {
+    const req = request({
+      host: '127.0.0.1', port: service.port, path, method: raw ? 'POST' : 'GET', agent,
+      ...(from ? { localAddress: from } : {}),
+      headers: { ...(cookie ? { cookie } : {}), ...(raw ? { 'content-length': String(raw.length) } : {}) },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let json: unknown;
+        try { json = JSON.parse(text); } catch { json = undefined; }
+        resolve({ status: res.statusCode ?? 0, text, json });
+      });
+      res.on('error', () => resolve({ status: 0, text: '', json: undefined }));
+    });
+    req.on('error', () => resolve({ status: 0, text: '', json: undefined }));
+    req.end(raw);
+  });
+}
+
+async function login(service: Service, role: 'admin' | 'photographer', from: string): Promise<string> {
+  const reply = await new Promise<IncomingMessage>((resolve, reject) => {
+    const body = Buffer.from(JSON.stringify({ password: role === 'admin' ? ADMIN_PASSWORD : PASSWORD, role }));
+    const req = request({ host: '127.0.0.1', port: service.port, path: '/api/login', method: 'POST', agent: false, localAddress: from,
+      headers: { 'content-length': String(body.length) } }, resolve);
+    req.on('error', reject);
+    req.end(body);
+  });
+  reply.resume();
+  if (reply.statusCode !== 200) throw new Error(`login ${role} from ${from}: ${reply.statusCode}`);
+  return String(reply.headers['set-cookie']).split(';')[0]!;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Files of the media folder: committed ones, and unfinished ones (".part"). */
+function mediaFiles(service: Service): { committed: number; unfinished: number } {
+  const names = readdirSync(join(service.dataDir, 'media'));
+  const unfinished = names.filter((name) => name.includes('.part.')).length;
+  return { committed: names.length - unfinished, unfinished };
+}
+
+/** A video clip made with ffmpeg: `seconds` long at one frame a second of one colour, a few KB a minute. */
+function clip(dir: string, seconds: number): Buffer {
+  const file = join(dir, `clip-${seconds}.mp4`);
+  const result = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `color=c=0x204060:size=640x360:rate=1:duration=${seconds}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '600', '-y', file]);
+  if (result.status !== 0) throw new Error(String(result.stderr));
+  return readFileSync(file);
+}
+
+type Probe = { sent: number; ok: number; firstMs: number | null; longestMs: number; failures: string[] };
+
+/**
+ * The organisers at work while an attack runs: an administrator and a photographer, each sending one file at
+ * a time as the panel's upload queue does, 2 s after the previous one ended (a photo, every third time a
+ * short video), until `stop` is true.
+ */
+async function organisers(service: Service, cookies: string[], photo: Buffer, video: Buffer, stop: () => boolean): Promise<Probe> {
+  const probe: Probe = { sent: 0, ok: 0, firstMs: null, longestMs: 0, failures: [] };
+  await Promise.all(cookies.map(async (cookie, who) => {
+    for (let round = 0; !stop(); round++) {
+      const [body, name] = round % 3 === 2 ? [video, `regia-${who}-${round}.mp4`] : [photo, `regia-${who}-${round}.jpg`];
+      probe.sent += 1;
+      const started = performance.now();
+      const reply = await exchange(service, { path: `/api/upload?eventId=${service.eventId}&name=${name}&compact=1`, body, cookie });
+      const ms = performance.now() - started;
+      if (reply.status === 201) {
+        probe.ok += 1;
+        probe.firstMs ??= ms;
+        probe.longestMs = Math.max(probe.longestMs, ms);
+      } else probe.failures.push(`${reply.status} ${reply.json?.error ?? ''}`);
+      await sleep(PROBE_EVERY_MS);
+    }
+  }));
+  return probe;
+}
+
+function printProbe(name: string, probe: Probe, extra: Record<string, unknown>): void {
+  console.log(`${name}: organisers ${probe.ok}/${probe.sent} uploads ok, first ${Math.round(probe.firstMs ?? -1)} ms, ` +
+    `longest ${Math.round(probe.longestMs)} ms${probe.failures.length ? `, failed: ${[...new Set(probe.failures)].join('; ')}` : ''}; ` +
+    Object.entries(extra).map(([key, value]) => `${key} ${value}`).join(', '));
+}
+
+/** Guests sending bodies that declare 40 MB and send a byte a second, two at once from each of eight phones. */
+async function slowBodies(service: Service, key: string, stop: () => boolean) {
+  const counts = { admitted: 0, refused: 0, ended: 0 };
+  const sender = async (from: string, index: number) => {
+    while (!stop()) {
+      const socket = connect({ host: '127.0.0.1', port: service.port, localAddress: from });
+      socket.on('error', () => {});
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => { answer += chunk.toString('latin1'); });
+      socket.write(`POST /api/guest/upload?key=${key}&name=lento-${index}.${index % 2 ? 'mp4' : 'jpg'} HTTP/1.1\r\n` +
+        `Host: 127.0.0.1:${service.port}\r\nContent-Length: ${40 * MiB}\r\n\r\n`);
+      await sleep(300);
+      if (answer.startsWith('HTTP/1.1 429')) {
+        counts.refused += 1;
+        socket.destroy();
+        await sleep(1000);
+        continue;
+      }
+      counts.admitted += 1;
+      while (!socket.destroyed && !stop()) {
+        socket.write('x');
+        await sleep(1000);
+      }
+      if (!stop()) counts.ended += 1;
+      socket.destroy();
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, (_, phone) => [0, 1, 2].map((slot) => sender(`127.0.1.${phone + 1}`, phone * 3 + slot))).flat());
+  return counts;
+}
+
+/** Guests sending videos that claim 7 100 s, and videos of 590 s that are taken and converted. */
+async function longVideos(service: Service, key: string, long: Buffer, taken: Buffer, stop: () => boolean) {
+  const counts: Record<string, number> = {};
+  const sender = async (from: string, index: number) => {
+    for (let i = 0; !stop(); i++) {
+      const body = (i + index) % 2 === 0 ? long : taken;
+      const reply = await exchange(service, { path: `/api/guest/upload?key=${key}&name=ospite-${index}-${i}.mp4`, body, from });
+      const outcome = `${reply.status}${reply.status === 201 ? '' : ` ${reply.json?.error ?? ''}`}`;
+      counts[outcome] = (counts[outcome] ?? 0) + 1;
+      if (reply.status === 429) await sleep(1000);
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, (_, i) => sender(`127.0.3.${i + 1}`, i)));
+  return counts;
+}
+
+/** Guests sending 1 × 1 PNGs as fast as the service answers, from ten phones. */
+async function itemFlood(service: Service, key: string, stop: () => boolean) {
+  const png = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#fff' } }).png().toBuffer();
+  const counts: Record<string, number> = {};
+  const sender = async (from: string, index: number) => {
+    for (let i = 0; !stop(); i++) {
+      const reply = await exchange(service, { path: `/api/guest/upload?key=${key}&name=p-${index}-${i}.png`, body: png, from });
+      const outcome = `${reply.status}${reply.status === 201 ? '' : ` ${reply.json?.error ?? ''}`}`;
+      counts[outcome] = (counts[outcome] ?? 0) + 1;
+      if (reply.status !== 201) await sleep(50);
+    }
+  };
+  await Promise.all(Array.from({ length: 10 }, (_, i) => sender(`127.0.4.${i + 1}`, i)));
+  return counts;
+}
+
+/** 5 000 logins whose headers go out at once and whose bodies follow 1.5 s later; the last one has the right password. */
+async function racedLogins(service: Service, count = 5000) {
+  const statuses: Record<string, number> = {};
+  const sockets = Array.from({ length: count }, (_, i) => {
+    const body = JSON.stringify({ password: i === count - 1 ? PASSWORD : `sbagliata-${i}` });
+    const socket = connect({ host: '127.0.0.1', port: service.port, localAddress: '127.0.5.1' });
+    socket.on('error', () => {});
+    let answer = '';
+    const answered = new Promise<void>((resolve) => {
+      socket.on('data', (chunk: Buffer) => {
+        answer += chunk.toString('latin1');
+        const status = /^HTTP\/1\.1 (\d+)/.exec(answer)?.[1];
+        if (status) {
+          statuses[status] = (statuses[status] ?? 0) + 1;
+          socket.destroy();
+          resolve();
+        }
+      });
+      socket.on('close', () => resolve());
+    });
+    socket.write(`POST /api/login HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`);
+    return { socket, body, answered };
+  });
+  await sleep(1500);
+  for (const { socket, body } of sockets) if (!socket.destroyed) socket.write(body);
+  await Promise.all(sockets.map((entry) => entry.answered));
+  return statuses;
+}
+
+/** 100 000 logins with the photographers' password, 32 at a time on kept-alive connections, from `addresses` addresses. */
+async function manyLogins(service: Service, addresses: number, count = 100_000) {
+  const agents = Array.from({ length: addresses }, (_, i) =>
+    new Agent({ keepAlive: true, maxSockets: 32, localAddress: `127.0.${6 + Math.floor(i / 250)}.${(i % 250) + 1}` }));
+  const statuses: Record<number, number> = {};
+  let next = 0;
+  const body = { password: PASSWORD, name: 'Fotografo' };
+  await Promise.all(Array.from({ length: 32 }, async () => {
+    while (next < count) {
+      const agent = agents[next % addresses]!;
+      next += 1;
+      const reply = await exchange(service, { path: '/api/login', body, agent });
+      statuses[reply.status] = (statuses[reply.status] ?? 0) + 1;
+    }
+  }));
+  for (const agent of agents) agent.destroy();
+  return statuses;
+}
+
+/**
+ * One photographer (many logins, from several addresses) opens streams until the table refuses one; then an
+ * administrator's panel and the PC's player connect.
+ */
+async function streams(service: Service) {
+  const open: IncomingMessage[] = [];
+  let perSession = 0;
+  let tableFull = false;
+  const stream = (cookie: string, from?: string) => new Promise<IncomingMessage>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: service.port, path: '/api/events', agent: false, headers: { cookie },
+      ...(from ? { localAddress: from } : {}) }, resolve);
+    req.on('error', reject);
+    req.end();
+  });
+  const text = async (res: IncomingMessage) => {
+    let body = '';
+    for await (const chunk of res) body += String(chunk);
+    return body;
+  };
+  for (let address = 1; address <= 10 && !tableFull; address++) {
+    for (let session = 0; session < 10 && !tableFull; session++) {
+      const from = `127.0.7.${address}`;
+      const cookie = await login(service, 'photographer', from);
+      for (let i = 0; i < 5 && !tableFull; i++) {
+        const res = await stream(cookie, from);
+        if (res.statusCode === 200) open.push(res);
+        else if ((await text(res)).includes('con questo accesso')) perSession += 1;
+        else tableFull = true;
+      }
+    }
+  }
+  const admin = await stream(await login(service, 'admin', '127.0.7.100'));
+  const player = await stream(`dovo_session=${service.token}`);
+  const result = { photographerStreams: open.length, refusedPerSession: perSession, tableFull, admin: admin.statusCode, player: player.statusCode };
+  for (const res of [...open, admin, player]) res.destroy();
+  return result;
+}
+
+async function main(): Promise<void> {
+  const service = await startService();
+  const admin = `dovo_session=${service.token}`;
+  try {
+    const guest = await exchange(service, { path: '/api/guest-config', cookie: admin, body: {
+      eventId: service.eventId, enabled: true, moderation: true,
+      privacy: { controller: 'Studio Prova', contact: 'privacy@example.com', notice: NOTICE },
+    } });
+    const key = new URL(guest.json.urls[0] ?? `http://x/guest?key=${''}`).searchParams.get('key') ?? '';
+    const organiserCookies = [await login(service, 'admin', '127.0.9.1'), await login(service, 'photographer', '127.0.9.2')];
+    const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#3a6' } }).jpeg().toBuffer();
+    const clips = mkdtempSync(join(tmpdir(), 'vistrano-bench-clips-'));
+    const organiserVideo = clip(clips, 2);
+    const long = clip(clips, 7100);
+    const taken = clip(clips, 590);
+    console.log(`attacks: each guest attack runs ${ATTACK_MS / 1000} s; video claiming 7100 s is ${Math.round(long.length / 1024)} KB`);
+
+    const attacks: Array<[string, (stop: () => boolean) => Promise<unknown>]> = [
+      ['attack-slow-bodies', (stop) => slowBodies(service, key, stop)],
+      ['attack-long-videos', (stop) => longVideos(service, key, long, taken, stop)],
+      ['attack-item-flood', (stop) => itemFlood(service, key, stop)],
+    ];
+    for (const [name, attack] of attacks) {
+      const before = mediaFiles(service);
+      let stopped = false;
+      const stop = () => stopped;
+      const running = attack(stop);
+      await sleep(1000);
+      const probe = organisers(service, organiserCookies, photo, organiserVideo, stop);
+      await sleep(ATTACK_MS);
+      stopped = true;
+      const outcome = await running;
+      const result = await probe;
+      // What the attacker leaves: unfinished files, once the uploads in progress have ended.
+      for (let i = 0; i < 100 && mediaFiles(service).unfinished > 0; i++) await sleep(200);
+      const after = mediaFiles(service);
+      const state = await exchange(service, { path: '/api/state', cookie: admin });
+      printProbe(name, result, {
+        attacker: JSON.stringify(outcome), 'unfinished files left': after.unfinished,
+        'committed files added': after.committed - before.committed, 'snapshot KB': Math.round(state.text.length / 1024),
+      });
+    }
+    rmSync(clips, { recursive: true, force: true });
+
+    console.log(`attack-raced-logins: ${JSON.stringify(await racedLogins(service))} (goal: at most 10 compared, the rest 429)`);
+    await sleep(2000);
+    for (const [name, addresses] of [['attack-logins-rss', 1], ['attack-logins-spread-rss', 250]] as const) {
+      const before = await rss(service);
+      const logins = await manyLogins(service, addresses);
+      const after = await rss(service);
+      console.log(`${name}: ${(after / before).toFixed(2)} (${Math.round(before)} MiB before, ${Math.round(after)} MiB after ` +
+        `100 000 logins from ${addresses} address(es) ${JSON.stringify(logins)}; goal: below 1.5)`);
+    }
+    console.log(`attack-streams: ${JSON.stringify(await streams(service))} (goal: player 200)`);
+  } finally {
+    service.child.disconnect();
+    await once(service.child, 'exit').catch(() => {});
+    rmSync(service.dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === 'service') await serveInChild();
+else await main();
