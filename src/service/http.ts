@@ -167,12 +167,10 @@ function unmanageable(error: unknown): boolean {
 
 /**
  * Whether a failure comes from the system or the runtime (a file that cannot be opened, too many open
- * files, a stream cut short, a fault of the program itself): its text is English and may name folders
- * of the machine.
+ * files, a stream cut short): its text is English and may name folders of the machine.
  */
 function internal(error: unknown): boolean {
   if (error instanceof Refusal || !(error instanceof Error)) return false;
-  if (error instanceof TypeError || error instanceof ReferenceError) return true;
   const { code, errno, syscall } = error as NodeJS.ErrnoException;
   return typeof errno === 'number' || typeof syscall === 'string' || (typeof code === 'string' && /^(E[A-Z0-9]+|ERR_[A-Z0-9_]+)$/.test(code));
 }
