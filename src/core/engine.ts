@@ -112,6 +112,13 @@ const DEFAULTS: EngineState = {
 /** How long, at most, before a video's end the player may ask to start the cross-fade, beyond the fade itself. */
 const EARLY_END_MARGIN_MS = 350;
 
+/**
+ * How long a video may run past its own length before the tick passes it without the player's
+ * report: a lost report (a reloading output, a dropped request, no player at all) never halts
+ * the show, while a player that is a little late still ends the video itself.
+ */
+export const VIDEO_END_GRACE_MS = 4000;
+
 const isNumberIn = (min: number, max: number) => (value: unknown) =>
   typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
 const isOneOf = (...allowed: unknown[]) => (value: unknown) => allowed.includes(value);
@@ -392,12 +399,15 @@ export class Engine {
     return true;
   }
 
-  /** Advances a running photo whose time is up; videos leave only on the player's report. */
+  /**
+   * Advances a running photo whose time is up. A video leaves on the player's report; only when
+   * that report is overdue by the grace does the tick pass it as it would a photo.
+   */
   tick(): void {
     const state = this.#state;
-    if (this.current?.kind === 'video') return;
     if (!state.playing || state.cover || state.deadline === null) return;
-    if (this.#clock() < state.deadline) return;
+    const grace = this.current?.kind === 'video' ? VIDEO_END_GRACE_MS : 0;
+    if (this.#clock() < state.deadline + grace) return;
     this.#step(1);
     this.#save();
   }
