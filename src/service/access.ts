@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicJSON } from '../core/atomic-json.js';
 import { Refusal } from '../core/refusal.js';
+import { SESSIONS_FILE, SessionStore } from './session-store.js';
 
 export type Role = 'admin' | 'photographer';
 
@@ -139,7 +140,7 @@ export function parseIdentity(header: string, now: number): Identity {
  * to hand them out, so they cannot be stored as digests.
  */
 export class Access {
-  /** The local administrator session of the desktop shell's windows: never expires. */
+  /** The local administrator session of the desktop shell's windows: never expires, never stored. */
   readonly token = newToken();
   /** Made anew at every start and known only to the cloud client: marks relayed requests. */
   readonly relayToken = newToken();
@@ -149,6 +150,8 @@ export class Access {
   readonly #sessions = new Map<string, Session>();
   readonly #throttle = new Map<string, ThrottleEntry>();
   readonly #revokeListeners: Array<(token: string) => void> = [];
+  /** Remote sessions outlast a restart: their tokens' hashes are kept on disk. */
+  readonly #store: SessionStore;
   #record: Record<string, unknown>;
   #generation = 0;
 
@@ -169,6 +172,7 @@ export class Access {
     }
     atomicJSON(this.#file, record);
     this.#record = record;
+    this.#store = new SessionStore(join(options.dataDir, SESSIONS_FILE), this.#clock, () => this.#sessions);
     this.#sessions.set(this.token, {
       name: 'Amministratore PC',
       local: true,
@@ -201,12 +205,15 @@ export class Access {
     const now = this.#clock();
     if (credentials.identity) return !credentials.identityRevoked && credentials.identity.expiry > now;
     const token = credentials.token;
-    const session = token === null ? undefined : this.#sessions.get(token);
+    const session = this.#find(token);
     if (!session || (!session.local && session.expiry <= now)) {
       if (session) this.revoke(token!);
       return false;
     }
-    if (!session.local) session.expiry = now + SESSION_LIFETIME_MS;
+    if (!session.local) {
+      session.expiry = now + SESSION_LIFETIME_MS;
+      this.#store.touch();
+    }
     session.lastSeen = now;
     return true;
   }
@@ -217,7 +224,7 @@ export class Access {
     if (identity) {
       return { name: identity.name, role: identity.role, local: false, canControl: identity.canControl, token: null };
     }
-    const session = credentials.token === null ? undefined : this.#sessions.get(credentials.token);
+    const session = this.#find(credentials.token);
     if (!session) return null;
     return { name: session.name, role: session.role, local: session.local, token: credentials.token };
   }
@@ -253,6 +260,7 @@ export class Access {
     const now = this.#clock();
     const token = newToken();
     this.#sessions.set(token, { name, local: false, role, id: randomUUID(), lastSeen: now, expiry: now + SESSION_LIFETIME_MS });
+    this.#store.write();
     return token;
   }
 
@@ -261,7 +269,23 @@ export class Access {
     const session = this.#sessions.get(token);
     if (!session || session.local) return;
     this.#sessions.delete(token);
+    this.#store.write();
     for (const listener of this.#revokeListeners) listener(token);
+  }
+
+  /** Writes the sessions' latest expiries (at close). */
+  flushSessions(): void {
+    this.#store.flush();
+  }
+
+  /** The session of a token: in the table, or stored before a restart and taken back into it now. */
+  #find(token: string | null): Session | undefined {
+    if (token === null) return undefined;
+    const live = this.#sessions.get(token);
+    if (live !== undefined) return live;
+    const restored = this.#store.claim(token);
+    if (restored !== undefined) this.#sessions.set(token, restored);
+    return restored;
   }
 
   changePassword(password: unknown, role: unknown = 'photographer'): { ok: true } {
@@ -275,9 +299,11 @@ export class Access {
     atomicJSON(this.#file, record);
     this.#record = record;
     this.#generation += 1;
+    this.#store.drop((session) => session.role === role);
     for (const [token, session] of [...this.#sessions]) {
       if (!session.local && session.role === role) this.revoke(token);
     }
+    this.#store.write();
     this.#throttle.clear();
     return { ok: true };
   }
@@ -293,6 +319,7 @@ export class Access {
   /** The heartbeat's clean-up: expired sessions are revoked, ended throttle windows dropped. */
   sweep(): void {
     const now = this.#clock();
+    this.#store.drop((session) => session.expiry <= now);
     for (const [token, session] of [...this.#sessions]) {
       if (!session.local && session.expiry <= now) this.revoke(token);
     }

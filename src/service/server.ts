@@ -30,6 +30,9 @@ import { GuestAccess } from './guest.js';
 import { Uploads, removeRemnants, type FreeSpace } from './uploads.js';
 import { serveBrand, serveMedia } from './media-files.js';
 import { MemoryKeeper } from './memory.js';
+import { OUTPUT_STREAM, OutputKey, PLAYER_REPORTS, outputCookie, outputRoute } from './output-key.js';
+import { outputKeyRoutes } from './routes/output-key.js';
+import { cookieFor } from './relay.js';
 
 export type ServerOptions = {
   dataDir: string;
@@ -131,6 +134,8 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     streams.publish(state());
   };
   access.onRevoke((token) => streams.revoke(token));
+  const outputKey = new OutputKey(dataDir);
+  outputKey.onRenew(() => streams.revoke(OUTPUT_STREAM));
 
   const server = http.createServer({ requestTimeout: REQUEST_TIME_LIMIT_MS });
   const service: Service = {
@@ -174,6 +179,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   };
   const programApi = programRoutes(service, program, tickFailed);
   const display = displayRoutes(preview, area);
+  const outputKeyApi = outputKeyRoutes(service, outputKey);
   const checkUpdates = options.checkUpdates ?? (() => defaultCheckUpdates());
   const pages = new Pages();
 
@@ -191,6 +197,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     ...guestApi.get,
     ...programApi.get,
     ...session.get,
+    ...outputKeyApi.get,
   };
   // JSON POST routes of the API, after the body was read, the caller authorised again and the permission matrix applied.
   const postRoutes: Record<string, PostRoute> = {
@@ -200,6 +207,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     ...session.post,
     ...libraryApi.post,
     ...playback.post,
+    ...outputKeyApi.post,
     ...(options.desktop ? desktopRoutes(options.desktop) : {}),
   };
 
@@ -235,7 +243,8 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       }
     }
 
-    const ctx: RequestContext = { req, res, url, relay, credentials };
+    const output = outputKey.held(req.headers.cookie);
+    const ctx: RequestContext = { req, res, url, relay, credentials, output };
     if (method === 'POST' && path === '/api/login') return session.login(ctx);
 
     // A guest key opens these two routes and nothing else; guests have no session.
@@ -245,7 +254,10 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       if (method === 'POST' && path === '/api/guest/upload') return guestApi.upload(ctx, eventId);
     }
 
-    if ((path.startsWith('/api/') || path.startsWith('/media/')) && !access.authorized(credentials)) {
+    // A paired output's key opens the player's routes for a browser that has no session.
+    const outputOnly = () => output && outputRoute(method, path) && outputKey.held(req.headers.cookie);
+    const allowed = () => access.authorized(credentials) || outputOnly();
+    if ((path.startsWith('/api/') || path.startsWith('/media/')) && !allowed()) {
       throw new Refusal('Accedi con la password della regia.', 401);
     }
 
@@ -255,8 +267,11 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
 
     if (method === 'POST' && path.startsWith('/api/')) {
       const body = await readJSON(req, JSON_BODY_LIMIT, service.jsonBody);
-      if (!access.authorized(credentials)) throw new Refusal('Accesso revocato. Accedi nuovamente.', 401);
-      const refusal = refusePost(path, access.sessionOf(credentials)!, body, library.engine.state);
+      if (!allowed()) throw new Refusal('Accesso revocato. Accedi nuovamente.', 401);
+      const caller = access.sessionOf(credentials);
+      // The paired output reports as the PC's player; the routes treat it as a preview while the desktop's output runs.
+      const pairedReport = PLAYER_REPORTS.has(path) && caller?.local !== true && outputOnly();
+      const refusal = pairedReport ? null : refusePost(path, caller!, body, library.engine.state);
       if (refusal) throw refusal;
       if (!Object.prototype.hasOwnProperty.call(postRoutes, path)) throw new Refusal('Operazione non trovata.', 404);
       const reply = await postRoutes[path](ctx, body);
@@ -267,6 +282,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
 
     if (method === 'GET' && path.startsWith('/media/')) return serveMedia(req, res, path, library, uploads.mediaDir);
     if (method === 'GET' && (await serveBrand(res, path))) return;
+    if (method === 'GET' && path === '/player') keepOutputKey(ctx);
     if (method === 'GET' && (await pages.serve(req, res, path, relay))) return;
     throw new Refusal('Pagina non trovata.', 404);
   };
@@ -329,6 +345,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       closing = true;
       clearInterval(tick);
       clearInterval(heartbeat);
+      access.flushSessions();
       streams.closeAll();
       server.closeIdleConnections();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -337,6 +354,12 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       await stopped;
     },
   };
+}
+
+/** The output link's page keeps its key in a cookie, so that everything the page asks for carries it. */
+function keepOutputKey({ url, res, relay }: RequestContext): void {
+  const key = url.searchParams.get('output');
+  if (key !== null && /^[0-9a-f]{48}$/.test(key)) res.setHeader('Set-Cookie', cookieFor(relay, outputCookie(key)));
 }
 
 /**

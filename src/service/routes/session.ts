@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { CLEARED_COOKIE, sessionCookie } from '../access.js';
 import { LOGIN_BODY_LIMIT, readJSON, sendJSON } from '../http.js';
 import { cookieFor } from '../relay.js';
+import { OUTPUT_STREAM } from '../output-key.js';
 import { sendState } from '../state-message.js';
 import type { GetRoute, PostRoute, RequestContext, Service } from '../service.js';
 import { product } from '../../product.js';
@@ -64,8 +65,10 @@ export function sessionRoutes(service: Service, sources: InfoSources) {
     '/api/state': ({ res }) => sendState(res, service.state(), service.clock()),
     '/api/info': (ctx) => sendJSON(ctx.res, 200, info(ctx)),
     '/api/events': ({ req, res, credentials }) => {
-      // Streams of relayed identities have no session token and are never revoked by one.
-      streams.open(req, res, credentials.identity ? null : credentials.token, service.state());
+      // Streams of relayed identities have no session token and are never revoked by one; a stream
+      // that only the output key opened ends when the key is renewed.
+      const token = credentials.identity ? null : access.sessionOf(credentials) ? credentials.token : OUTPUT_STREAM;
+      streams.open(req, res, token, service.state());
     },
   };
 
