@@ -36,8 +36,8 @@ export type OpenOptions = {
   /** Query text after /player, for example "?preview=monitor". */
   query?: string;
   viewport?: { width: number; height: number };
-  /** The session token in the cookie; the local administrator session by default. */
-  token?: string;
+  /** The session token in the cookie; the local administrator session by default; null for none. */
+  token?: string | null;
   /** Runs in the page before its own scripts. */
   initScript?: () => void;
   /** Runs on the new context before the page is loaded (request routes, for example). */
@@ -50,7 +50,8 @@ export type OpenOptions = {
  */
 export async function openPlayer(browser: Browser, service: TestService, options: OpenOptions = {}): Promise<PlayerPage> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 960, height: 540 } });
-  await context.addCookies([{ name: 'dovo_session', value: options.token ?? service.handle.token, url: service.base }]);
+  const token = options.token === undefined ? service.handle.token : options.token;
+  if (token !== null) await context.addCookies([{ name: 'dovo_session', value: token, url: service.base }]);
   if (options.prepare) await options.prepare(context);
   const page = await context.newPage();
   await page.addInitScript(recordReports);
@@ -120,6 +121,11 @@ export type VideoOptions = {
   /** The file holds no video at all. */
   garbage?: boolean;
   rotation?: number;
+  /**
+   * The item's length on the timeline when it is to differ from the file's: a longer one keeps the
+   * service from passing the video by itself while a test watches what the page reports.
+   */
+  listedSeconds?: number;
 };
 
 /** Writes a prepared MP4 (moov first, as the preparation writes it) and adds the item. */
@@ -129,7 +135,7 @@ export async function addVideo(service: TestService, options: VideoOptions): Pro
   const prepared = join(work, `prepared-${randomUUID()}.mp4`);
   await exec('ffmpeg', ['-nostdin', '-v', 'error', '-i', clip, '-c', 'copy', '-movflags', '+faststart', '-y', prepared]);
   const probe = await probeClip(prepared);
-  const duration = Number(probe.format.duration);
+  const duration = options.listedSeconds ?? Number(probe.format.duration);
   let bytes = readFileSync(prepared);
   if (options.truncated) bytes = bytes.subarray(0, Math.floor(bytes.length / 2));
   if (options.garbage) bytes = Buffer.from('not a video '.repeat(4096));

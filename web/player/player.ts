@@ -41,6 +41,11 @@ export interface PlayerElements {
 export interface PlayerOptions {
   /** The page is the panel's preview: always muted, reports ends only when the service allows it. */
   preview: boolean;
+  /**
+   * The page is a paired output (opened from the output link): it reports ends while the service's
+   * status replies allow it, as the PC's own output window may be driving the show instead.
+   */
+  paired?: boolean;
   /** The preview shows the monitor as mounted: the output rotation is not applied. */
   mountedPreview: boolean;
   /** Places the output-area frame for a record and returns the area in window pixels. */
@@ -64,6 +69,7 @@ function isQuarterTurn(angle: number): boolean {
 export class Player {
   readonly #elements: PlayerElements;
   readonly #preview: boolean;
+  readonly #paired: boolean;
   readonly #mountedPreview: boolean;
   readonly #applyArea: (record?: unknown) => Size;
 
@@ -86,6 +92,7 @@ export class Player {
   constructor(elements: PlayerElements, options: PlayerOptions) {
     this.#elements = elements;
     this.#preview = options.preview;
+    this.#paired = options.paired === true;
     this.#mountedPreview = options.mountedPreview;
     this.#applyArea = options.applyArea;
     this.#canAdvance = !options.preview;
@@ -484,11 +491,11 @@ export class Player {
     body.preview = this.#preview;
     try {
       const reply = await post('/api/player-status', body, STATUS_LIMIT_MS);
-      if (!this.#preview) return;
+      if (!this.#preview && !this.#paired) return;
       const answer = reply.ok ? ((await reply.json()) as { canAdvance?: unknown } | null) : null;
       this.#canAdvance = answer?.canAdvance === true;
     } catch {
-      if (this.#preview) this.#canAdvance = false;
+      if (this.#preview || this.#paired) this.#canAdvance = false;
     }
   }
 
