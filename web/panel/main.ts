@@ -14,9 +14,8 @@ import { installNetworkDialog } from './network-dialog.js';
 import { installOutputDialog } from './output-dialog.js';
 import { installPreview } from './preview.js';
 import { startProgress } from './progress.js';
-import { enter, installSession, showLogin } from './session.js';
+import { enterAtLoad, installSession } from './session.js';
 import { installUploadQueue } from './upload-queue.js';
-import { byId } from './dom.js';
 
 function start(): void {
   installLanguage({ page: 'panel' });
@@ -36,10 +35,7 @@ function start(): void {
   installControlWindow();
   startProgress();
   startInfoTimer();
-  enter().catch(() => {
-    showLogin();
-    byId('loginError').textContent = '';
-  });
+  void enterAtLoad();
 }
 
 start();

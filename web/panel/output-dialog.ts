@@ -3,6 +3,7 @@ import { api } from './api.js';
 import { closeDialog, openModal } from './dialogs.js';
 import { byId, el } from './dom.js';
 import { refreshInfo } from './info.js';
+import { installOutputLink, refreshOutputLink } from './output-link.js';
 import { page } from './page-state.js';
 import { messageOf, toast } from './toast.js';
 import type { Display, Info } from './types.js';
@@ -73,6 +74,7 @@ export function renderDisplays(info: Info): void {
 /** Starts the info refresh and opens the dialog at once. */
 export function openOutputDialog(): void {
   void refreshInfo();
+  void refreshOutputLink();
   openModal(outputDialog());
 }
 
@@ -102,4 +104,5 @@ export function installOutputDialog(): void {
   const autoPlay = byId<HTMLInputElement>('autoPlayOutput');
   autoPlay.addEventListener('change', () => void configure({ autoPlay: autoPlay.checked }));
   byId('closeOutput').addEventListener('click', () => void closeOutput());
+  installOutputLink();
 }

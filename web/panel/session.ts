@@ -1,5 +1,5 @@
 // The session on this page: the login screen, the entry sequence, leaving the main screen, log-out.
-import { api, whenUnauthorized } from './api.js';
+import { ApiError, SESSION_EXPIRED, api, whenUnauthorized } from './api.js';
 import { apply } from './apply.js';
 import { desktopBridge } from './bridge.js';
 import { setConnected } from './connection.js';
@@ -14,10 +14,35 @@ import { closeStream, openStream } from './stream.js';
 import { messageOf } from './toast.js';
 import type { Info, Snapshot } from './types.js';
 
+/**
+ * Marks, in this browser, that it holds a session: a page opened later that finds itself refused can
+ * tell a session that expired (or was revoked) from a browser that never logged in. Storage that
+ * cannot be used only loses that message.
+ */
+const SIGNED_IN_KEY = 'vistrano.panel.signedIn';
+
+function rememberSignedIn(signedIn: boolean): void {
+  try {
+    if (signedIn) localStorage.setItem(SIGNED_IN_KEY, '1');
+    else localStorage.removeItem(SIGNED_IN_KEY);
+  } catch {
+    // Without storage the login screen just says nothing.
+  }
+}
+
+function wasSignedIn(): boolean {
+  try {
+    return localStorage.getItem(SIGNED_IN_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
 /** The entry sequence: info, state, the main screen, the preview, the stream, the control window's extras. */
 export async function enter(): Promise<void> {
   const info = await api<Info>('info');
   page.info = info;
+  rememberSignedIn(true);
   applyRole();
   page.state = null;
   apply(await api<Snapshot>('state'));
@@ -84,11 +109,28 @@ export async function logout(): Promise<void> {
   } catch {
     // The session ends on this page in any case.
   }
+  rememberSignedIn(false);
   showLogin();
 }
 
+/**
+ * The entry at load. Refused, it leaves the login screen; when this browser was logged in, the
+ * screen says that the session expired, once.
+ */
+export async function enterAtLoad(): Promise<void> {
+  try {
+    await enter();
+  } catch (error) {
+    const expired = error instanceof ApiError && error.status === 401 && wasSignedIn();
+    showLogin();
+    byId('loginError').textContent = expired ? SESSION_EXPIRED : '';
+    rememberSignedIn(false);
+  }
+}
+
 export function installSession(): void {
-  whenUnauthorized(() => showLogin());
+  // Refused while in use: the session expired or was revoked.
+  whenUnauthorized(() => showLogin(SESSION_EXPIRED));
   byId<HTMLFormElement>('loginForm').addEventListener('submit', (event) => void submitLogin(event));
   byId('logout').addEventListener('click', () => void logout());
 }

@@ -29,7 +29,8 @@ export function outputKeyRoutes(service: Service, outputKey: OutputKey) {
     if (ctx.relay.publicBase) return [`${ctx.relay.publicBase}${path}`];
     return service.localAddresses().map((address) => `http://${address}:${service.port}${path}`);
   };
-  const view = (ctx: RequestContext) => ({ path: `/player?output=${outputKey.key}`, urls: links(ctx) });
+  /** The path opens the output in this browser ("Apri proiezione"): below the relay's prefix when relayed. */
+  const view = (ctx: RequestContext) => ({ path: `${ctx.relay.prefix}/player?output=${outputKey.key}`, urls: links(ctx) });
 
   const get: Record<string, GetRoute> = {
     '/api/output-key': (ctx) => {
