@@ -99,9 +99,14 @@ export function newToken(): string {
 
 /** The session token of a `Cookie` header: the first part that begins with "dovo_session=". */
 export function tokenFromCookie(header: string | undefined): string | null {
+  return cookieValue(header, COOKIE_NAME);
+}
+
+/** The value of a `Cookie` header's first part that begins with the name and "=". */
+export function cookieValue(header: string | undefined, name: string): string | null {
   for (const part of (header ?? '').split(';')) {
     const trimmed = part.trim();
-    if (trimmed.startsWith(`${COOKIE_NAME}=`)) return trimmed.slice(COOKIE_NAME.length + 1);
+    if (trimmed.startsWith(`${name}=`)) return trimmed.slice(name.length + 1);
   }
   return null;
 }

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicJSON } from '../core/atomic-json.js';
-import { equal } from './access.js';
+import { cookieValue, equal } from './access.js';
 
 export const OUTPUT_KEY_FILE = 'output-key.json';
 const COOKIE_NAME = 'dovo_output';
@@ -45,7 +45,7 @@ export class OutputKey {
 
   /** Whether a request carries the key in force (in its output cookie). */
   held(cookieHeader: string | undefined): boolean {
-    const presented = outputKeyOf(cookieHeader);
+    const presented = cookieValue(cookieHeader, COOKIE_NAME);
     return presented !== null && equal(presented, this.#key);
   }
 
@@ -71,12 +71,4 @@ export function outputRoute(method: string, path: string): boolean {
 /** The cookie that the output link's page sets, so the page's streams, media and reports carry the key. */
 export function outputCookie(key: string): string {
   return `${COOKIE_NAME}=${encodeURIComponent(key)}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${COOKIE_MAX_AGE_S}`;
-}
-
-function outputKeyOf(header: string | undefined): string | null {
-  for (const part of (header ?? '').split(';')) {
-    const trimmed = part.trim();
-    if (trimmed.startsWith(`${COOKIE_NAME}=`)) return trimmed.slice(COOKIE_NAME.length + 1);
-  }
-  return null;
 }
