@@ -51,6 +51,8 @@ export type EngineState = {
   eventName: string;
   deadline: number | null;
   brightness?: unknown;
+  /** After a start of the service this event, when active, plays again uncovered; absent until set (off). */
+  resumeAfterRestart?: boolean;
   [stored: string]: unknown;
 };
 
@@ -528,6 +530,7 @@ const SETTING_CHECKS: Record<string, (value: unknown) => boolean> = {
   photographerCanDelete: isBoolean,
   audio: isBoolean,
   shuffle: isBoolean,
+  resumeAfterRestart: isBoolean,
   eventName: () => true,
   coverId: () => true,
 };

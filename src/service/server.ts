@@ -113,6 +113,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     extraSettings: { brightness: (value) => normalizeBrightness(value) },
   });
   const program = new EventProgram(dataDir, library, { clock });
+  await resumeShow(library, program);
   const guests = new GuestAccess(dataDir, {
     library,
     port: () => service.port,
@@ -411,6 +412,19 @@ function allowedHost(host: string, port: number, addresses: () => string[]): boo
   if (!host.endsWith(suffix)) return false;
   const name = host.slice(0, -suffix.length);
   return name === '127.0.0.1' || name === 'localhost' || addresses().includes(name);
+}
+
+/**
+ * Every start leaves the show paused behind its cover; an active event set to resume after a restart
+ * plays again from its current item, uncovered, so a screen that lost its power comes back to the show
+ * by itself. While the weekly program is on, its first tick decides what plays instead.
+ */
+async function resumeShow(library: EventLibrary, program: EventProgram): Promise<void> {
+  const engine = library.engine;
+  if (program.config.enabled || engine.state.resumeAfterRestart !== true || engine.photos.length === 0) return;
+  engine.command('play');
+  // A write that fails leaves the show as every start does: paused behind its cover.
+  await library.saved().catch(() => {});
 }
 
 /** The output window's routes, present only when the desktop shell runs the service: each replies with the desktop status. */

@@ -118,6 +118,8 @@ const SHELL: Entries = [
   ['Ordine casuale', 'Shuffle'],
   ['Audio video sul monitor pubblico', 'Video sound on the public screen'],
   ['Fade anche tra foto e video, con dissolvenza audio. Se il successivo non è pronto, passa a Cut. Anteprima sempre muta.', 'Fades between photos and videos too, with an audio fade. If the next item isn’t ready, it switches to Cut. The preview is always muted.'],
+  ['Riprendi dopo un riavvio', 'Resume after a restart'],
+  ['Dopo un’interruzione di corrente o un riavvio, l’evento attivo riparte dal contenuto in onda, senza tappo. Con la programmazione settimanale attiva decide la programmazione.', 'After a power cut or a restart, the active event plays again from the item on air, without the cover. With the weekly timetable on, the timetable decides.'],
   ['Tappo personalizzato', 'Custom cover'],
   ['Carica grafica', 'Upload artwork'],
   ['Predefinito', 'Default'],

@@ -139,6 +139,7 @@ export function apply(snapshot: Snapshot): void {
   // 19. Audio, shuffle and format.
   setChecked(byId<HTMLInputElement>('audio'), snapshot.audio === true);
   setChecked(byId<HTMLInputElement>('shuffle'), snapshot.shuffle === true);
+  setChecked(byId<HTMLInputElement>('resumeAfterRestart'), snapshot.resumeAfterRestart === true);
   setValue(byId<HTMLSelectElement>('fit'), snapshot.fit);
 
   // 20. The cover card: the custom cover's thumbnail or the built-in one.

@@ -122,6 +122,7 @@ export function installControls(): void {
   on('fit', 'change', (field: HTMLSelectElement) => void setting({ fit: field.value }));
   on('shuffle', 'change', (field: HTMLInputElement) => void setting({ shuffle: field.checked }));
   on('audio', 'change', (field: HTMLInputElement) => void setting({ audio: field.checked }));
+  on('resumeAfterRestart', 'change', (field: HTMLInputElement) => void setting({ resumeAfterRestart: field.checked }));
   on('resetCover', 'click', () => void setting({ coverId: null }));
   on('saveEvent', 'click', () => void setting({ eventName: byId<HTMLInputElement>('eventName').value }));
   on('photographerCanControl', 'change', (field: HTMLInputElement) => void setting({ photographerCanControl: field.checked }));

@@ -43,6 +43,7 @@ export interface Snapshot {
   fit: 'contain' | 'cover';
   shuffle: boolean;
   audio: boolean;
+  resumeAfterRestart?: boolean;
   photographerCanControl?: boolean;
   photographerCanDelete?: boolean;
   coverId: string | null;
