@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type IncomingMessage } from 'node:http';
+import { constants, createInflate } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MediaItem } from '../src/core/engine.js';
@@ -27,20 +28,27 @@ function items(): MediaItem[] {
   }));
 }
 
-/** Opens the state stream with the output cookie and resolves once the first `state` event has come whole. */
-async function firstSnapshot(port: number, key: string): Promise<void> {
-  const req = request({ host: '127.0.0.1', port, path: '/api/events', headers: { cookie: `dovo_output=${key}` } });
+/**
+ * Opens the state stream with the output cookie and resolves once the first `state` event has come
+ * whole: plain, or compressed as a browser asks for it (its EventSource accepts deflate).
+ */
+async function firstSnapshot(port: number, key: string, compressed: boolean): Promise<void> {
+  const headers: Record<string, string> = { cookie: `dovo_output=${key}` };
+  if (compressed) headers['accept-encoding'] = 'gzip, deflate, br, zstd';
+  const req = request({ host: '127.0.0.1', port, path: '/api/events', headers });
   req.end();
-  const [res] = (await once(req, 'response')) as [IncomingMessage];
-  if (res.statusCode !== 200) throw new Error(`stream refused: ${res.statusCode}`);
-  res.setEncoding('utf8');
-  let text = '';
+  const [reply] = (await once(req, 'response')) as [IncomingMessage];
+  if (reply.statusCode !== 200) throw new Error(`stream refused: ${reply.statusCode}`);
+  const res = reply.headers['content-encoding'] === 'deflate' ? reply.pipe(createInflate({ finishFlush: constants.Z_SYNC_FLUSH })) : reply;
+  // The stream's first event is the snapshot; it has come whole at the empty line that ends it.
+  let first: Buffer | null = null;
   await new Promise<void>((resolve) => {
-    res.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('event: state\ndata: ') && text.endsWith('\n\n')) resolve();
+    res.on('data', (chunk: Buffer) => {
+      first ??= chunk;
+      if (chunk.length >= 2 && chunk[chunk.length - 1] === 0x0a && chunk[chunk.length - 2] === 0x0a) resolve();
     });
   });
+  if (!first!.subarray(0, 19).equals(Buffer.from('event: state\ndata: '))) throw new Error('the stream did not begin with a snapshot');
   req.destroy();
 }
 
@@ -54,6 +62,7 @@ try {
   writeFileSync(join(dir, OUTPUT_KEY_FILE), JSON.stringify({ key }));
 
   const startups: number[] = [];
+  const compressedStartups: number[] = [];
   const bare: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     writeFileSync(file, text);
@@ -61,15 +70,19 @@ try {
     JSON.parse(readFileSync(file, 'utf8'));
     bare.push(performance.now() - bareStart);
 
-    const started = performance.now();
-    const service = await createServer({ dataDir: dir, port: 0, host: '127.0.0.1' });
-    await firstSnapshot(service.port, key);
-    startups.push(performance.now() - started);
-    await service.close();
+    for (const compressed of [false, true]) {
+      const started = performance.now();
+      const service = await createServer({ dataDir: dir, port: 0, host: '127.0.0.1' });
+      await firstSnapshot(service.port, key, compressed);
+      (compressed ? compressedStartups : startups).push(performance.now() - started);
+      await service.close();
+    }
   }
   const ours = median(startups);
   const reference = median(bare);
+  const compressed = median(compressedStartups);
   console.log(`output-startup: ${(ours / reference).toFixed(3)} (start to first snapshot on a paired output ${ours.toFixed(1)} ms, bare read and parse ${reference.toFixed(1)} ms, ${ITEMS} items, goal <= 3)`);
+  console.log(`output-startup-compressed: ${(compressed / reference).toFixed(3)} (the same with the stream compressed, as a browser asks for it: ${compressed.toFixed(1)} ms)`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

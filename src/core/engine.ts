@@ -153,8 +153,11 @@ export class Engine {
     this.#random = options.random ?? Math.random;
     this.#extraSettings = options.extraSettings ?? {};
     this.#ownerCommits = options.ownerCommits === true;
-    // Stored values win as they are; unknown stored fields are kept and saved again.
-    const state = { ...cloneJSON(DEFAULTS), ...cloneJSON(stored ?? {}) } as EngineState;
+    // Stored values win as they are; unknown stored fields are kept and saved again. The list is the
+    // engine's own, its items are shared: they are frozen below and never changed in place.
+    const { photos, ...settings } = stored ?? {};
+    const state = { ...cloneJSON(DEFAULTS), ...cloneJSON(settings) } as EngineState;
+    if (photos !== undefined) state.photos = Array.isArray(photos) ? photos.slice() : cloneJSON(photos);
     for (const key of Object.keys(state)) if (key !== 'photos') freezeJSON(state[key]);
     if (Array.isArray(state.photos)) for (const item of state.photos) freezeJSON(item);
     this.#state = state;

@@ -67,6 +67,18 @@ describe('loading', () => {
     assert.equal(engine.state.eventName, 'Il mio evento');
   });
 
+  test('the stored record is left as it was: the engine’s changes go to a list of its own', () => {
+    const first = item('photo');
+    const stored = { photos: [first], eventName: 'Festa', brightness: { rules: [] } } as Partial<EngineState>;
+    const before = structuredClone(stored);
+    const { engine } = setup(stored);
+    engine.add(item('photo'));
+    engine.edit(first.id, 'move', 1);
+    engine.settings({ eventName: 'Altra festa' });
+    assert.deepEqual(stored, before);
+    assert.equal(engine.state.photos.length, 2);
+  });
+
   test('a current id outside the playable list moves to the first playable item', () => {
     const hidden = item('photo', { enabled: false });
     const shown = item('photo');
