@@ -244,8 +244,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       }
     }
 
-    const output = outputKey.held(req.headers.cookie);
-    const ctx: RequestContext = { req, res, url, relay, credentials, output };
+    const ctx: RequestContext = { req, res, url, relay, credentials };
     if (method === 'POST' && path === '/api/login') return session.login(ctx);
 
     // A guest key opens these two routes and nothing else; guests have no session.
@@ -255,8 +254,9 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       if (method === 'POST' && path === '/api/guest/upload') return guestApi.upload(ctx, eventId);
     }
 
-    // A paired output's key opens the player's routes for a browser that has no session.
-    const outputOnly = () => output && outputRoute(method, path) && outputKey.held(req.headers.cookie);
+    // A paired output's key opens the player's routes for a browser that has no session; it is checked
+    // again after a body has been read, as a renewal may have come meanwhile.
+    const outputOnly = () => outputRoute(method, path) && outputKey.held(req.headers.cookie);
     const allowed = () => access.authorized(credentials) || outputOnly();
     if ((path.startsWith('/api/') || path.startsWith('/media/')) && !allowed()) {
       throw new Refusal('Accedi con la password della regia.', 401);

@@ -22,8 +22,6 @@ export type RequestContext = {
   url: URL;
   relay: RelayInfo;
   credentials: Credentials;
-  /** The request carries the output key in force (a paired output's browser). */
-  output: boolean;
 };
 
 /** A GET route writes its own reply (streams and downloads need to). */
