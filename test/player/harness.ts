@@ -24,8 +24,8 @@ const exec = promisify(execFile);
 export const ARTEFACTS = join(packageRoot, 'test-output', 'player');
 
 /** One browser for the whole test file, closed after it. */
-export async function launchBrowser(): Promise<Browser> {
-  const browser = await startChromium();
+export async function launchBrowser(options: { browserAutoplayRule?: boolean } = {}): Promise<Browser> {
+  const browser = await startChromium(options);
   after(() => browser.close());
   return browser;
 }
@@ -126,12 +126,14 @@ export type VideoOptions = {
    * service from passing the video by itself while a test watches what the page reports.
    */
   listedSeconds?: number;
+  /** With a sound track (a tone). */
+  audio?: boolean;
 };
 
 /** Writes a prepared MP4 (moov first, as the preparation writes it) and adds the item. */
 export async function addVideo(service: TestService, options: VideoOptions): Promise<{ id: string; duration: number }> {
   const work = tempDir('vistrano-clip-');
-  const clip = await makeClip(work, { seconds: options.seconds, audio: false, width: 320, height: 180, colors: options.colors });
+  const clip = await makeClip(work, { seconds: options.seconds, audio: options.audio === true, width: 320, height: 180, colors: options.colors });
   const prepared = join(work, `prepared-${randomUUID()}.mp4`);
   await exec('ffmpeg', ['-nostdin', '-v', 'error', '-i', clip, '-c', 'copy', '-movflags', '+faststart', '-y', prepared]);
   const probe = await probeClip(prepared);
@@ -148,7 +150,7 @@ export async function addVideo(service: TestService, options: VideoOptions): Pro
     sourceCodec: 'H.264',
     sourceFormat: 'mov,mp4,m4a,3gp,3g2,mj2',
     hdrConverted: false,
-    hasAudio: false,
+    hasAudio: options.audio === true,
   };
   if (options.rotation !== undefined) item.rotation = options.rotation;
   const dir = mediaDir(service);

@@ -408,6 +408,21 @@ describe('player reports', () => {
     assert.deepEqual(preview.json, { canAdvance: true });
   });
 
+  test('a player whose browser blocks sound is recorded as such and halts nothing', async () => {
+    const service = await startService();
+    const cookie = service.adminCookie;
+    const { library } = service.handle;
+    library.engine.add({ ...photo('v'), kind: 'video', duration: 5 });
+    library.engine.command('play');
+    const reply = await service.request('/api/player-status', { cookie, body: { id: 'v', error: null, sound: 'blocked' } });
+    assert.deepEqual(reply.json, { ok: true });
+    assert.equal(library.engine.state.playing, true);
+    const info = await service.request('/api/info', { cookie });
+    assert.deepEqual([info.json.playerSoundBlocked, info.json.playerError], [true, null]);
+    await service.request('/api/player-status', { cookie, body: { id: 'v', error: null } });
+    assert.equal((await service.request('/api/info', { cookie })).json.playerSoundBlocked, false);
+  });
+
   test('with the output window open, a preview may not advance nor report a video end', async () => {
     const desktop = { status: () => ({ open: true }), select: () => ({ ok: true }), hide: () => ({ ok: true }), configure: () => ({ ok: true }) };
     const service = await startService({ desktop });

@@ -217,6 +217,7 @@ const DIALOGS: Entries = [
   ['Rinnovare il collegamento dell’uscita? Gli schermi collegati con quello attuale si fermano subito.', 'Renew the output link? The screens opened with the current one stop at once.'],
   ['Collegamento uscita rinnovato.', 'Output link renewed.'],
   ['Un solo monitor? Va bene anche quello.', 'Only one screen? That works too.'],
+  ['Uscita senza audio: il browser dell’uscita blocca il suono. Tocca o clicca una volta la pagina dell’uscita, oppure consenti l’audio nelle impostazioni del sito.', 'Output without sound: the output’s browser blocks sound. Tap or click the output page once, or allow sound in the site settings.'],
   ['Apri la proiezione a schermo intero e premi ESC per tornare al pannello. Caricamenti e controllo via browser restano disponibili.', 'Open the projection full screen and press ESC to get back to the panel. Uploads and browser control stay available.'],
   ['Avvia l’app Vistrano per assegnare automaticamente l’uscita al secondo monitor. Questa è la modalità browser di sviluppo.', 'Start the Vistrano app to send the output to the second screen automatically. This is the browser development mode.'],
   ['· principale', '· primary'],

@@ -12,9 +12,12 @@ import { messageOf, toast } from './toast.js';
 import type { Info } from './types.js';
 
 export const INFO_MS = 5000;
+export const SOUND_BLOCKED =
+  'Uscita senza audio: il browser dell’uscita blocca il suono. Tocca o clicca una volta la pagina dell’uscita, oppure consenti l’audio nelle impostazioni del sito.';
 
 /** The output status line of the live panel, and whether it reads as live. */
 export function outputStatus(info: Info): { text: string; live: boolean } {
+  if (info.playerSoundBlocked === true) return { text: SOUND_BLOCKED, live: false };
   if (!info.desktop) return { text: 'Anteprima browser · selezione monitor disponibile nell’app Vistrano', live: false };
   const output = info.output;
   if (output?.open && info.playerOnline && !info.playerError) return { text: 'Uscita attiva · player collegato', live: true };

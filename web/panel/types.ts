@@ -92,5 +92,6 @@ export interface Info {
   output: DesktopStatus | null;
   playerOnline: boolean;
   playerError: string | null;
+  playerSoundBlocked?: boolean;
   [field: string]: unknown;
 }

@@ -117,6 +117,10 @@ function start(): void {
   requestAnimationFrame(onFrame);
 
   window.addEventListener('resize', () => player.orient());
+  // The browser allows sound once the page has had a tap, a click or a key.
+  for (const gesture of ['pointerdown', 'keydown'] as const) {
+    document.addEventListener(gesture, () => player.unlockSound(), { capture: true });
+  }
 
   // A hidden page may have missed frames and replies; ask for the state once when it shows again.
   let wasHidden = document.visibilityState === 'hidden';

@@ -4,7 +4,13 @@ import type { PostRoute, RequestContext, Service } from '../service.js';
 const EVENT_CHANGED = 'La regia ha cambiato evento. Controlla il nome e ripeti il comando.';
 
 /** The last report of the PC's player (the desktop's output, or a paired output while that is closed), shown in the panel's info. */
-export type PlayerReport = { seen: number; id: string | null; error: string | null };
+export type PlayerReport = {
+  seen: number;
+  id: string | null;
+  error: string | null;
+  /** The player's browser refuses sound until a tap or click on the page; its videos play muted. */
+  soundBlocked: boolean;
+};
 
 /** Whether the desktop shell says its output window is open. */
 function outputOpen(service: Service): boolean {
@@ -17,7 +23,7 @@ function outputOpen(service: Service): boolean {
  * active), and the desktop player's two reports.
  */
 export function playbackRoutes(service: Service) {
-  const report: PlayerReport = { seen: 0, id: null, error: null };
+  const report: PlayerReport = { seen: 0, id: null, error: null, soundBlocked: false };
   const { library, access } = service;
   /** The report comes from a paired output's browser: only the PC's own player has the local session. */
   const pairedOutput = (ctx: RequestContext) => access.sessionOf(ctx.credentials)?.local !== true;
@@ -70,6 +76,7 @@ export function playbackRoutes(service: Service) {
       report.seen = service.clock();
       report.id = typeof body.id === 'string' ? body.id.slice(0, 40) : null;
       report.error = body.error === undefined || body.error === null ? null : String(body.error).slice(0, 200);
+      report.soundBlocked = body.sound === 'blocked';
       await library.saved();
       return paired ? { ok: true, canAdvance: true } : { ok: true };
     },

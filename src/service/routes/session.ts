@@ -58,6 +58,7 @@ export function sessionRoutes(service: Service, sources: InfoSources) {
       playerOnline: service.clock() - player.seen < PLAYER_ONLINE_MS,
       playerId: player.id,
       playerError: player.error,
+      playerSoundBlocked: service.clock() - player.seen < PLAYER_ONLINE_MS && player.soundBlocked,
     };
   };
 
