@@ -55,6 +55,13 @@ const DEFAULTS: EngineState = {
 /** How long, at most, before a video's end the player may ask to start the cross-fade, beyond the fade itself. */
 const EARLY_END_MARGIN_MS = 350;
 
+/**
+ * How long a video may run past its own length before the tick passes it without the player's
+ * report: a lost report (a reloading output, a dropped request, no player at all) never halts
+ * the show, while a player that is a little late still ends the video itself.
+ */
+export const VIDEO_END_GRACE_MS = 4000;
+
 const isNumberIn = (min: number, max: number) => (value: unknown) =>
   typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
 const isOneOf = (...allowed: unknown[]) => (value: unknown) => allowed.includes(value);
@@ -87,8 +94,11 @@ export class Engine {
     this.#random = options.random ?? Math.random;
     this.#extraSettings = options.extraSettings ?? {};
     this.#ownerCommits = options.ownerCommits === true;
-    // Stored values win as they are; unknown stored fields are kept and saved again.
-    const state = { ...cloneJSON(DEFAULTS), ...cloneJSON(stored ?? {}) } as EngineState;
+    // Stored values win as they are; unknown stored fields are kept and saved again. The list is the
+    // engine's own, its items are shared: they are frozen below and never changed in place.
+    const { photos, ...settings } = stored ?? {};
+    const state = { ...cloneJSON(DEFAULTS), ...cloneJSON(settings) } as EngineState;
+    if (photos !== undefined) state.photos = Array.isArray(photos) ? photos.slice() : cloneJSON(photos);
     for (const key of Object.keys(state)) if (key !== 'photos') freezeJSON(state[key]);
     if (Array.isArray(state.photos)) for (const item of state.photos) freezeJSON(item);
     this.#state = state;
@@ -335,12 +345,15 @@ export class Engine {
     return true;
   }
 
-  /** Advances a running photo whose time is up; videos leave only on the player's report. */
+  /**
+   * Advances a running photo whose time is up. A video leaves on the player's report; only when
+   * that report is overdue by the grace does the tick pass it as it would a photo.
+   */
   tick(): void {
     const state = this.#state;
-    if (this.current?.kind === 'video') return;
     if (!state.playing || state.cover || state.deadline === null) return;
-    if (this.#clock() < state.deadline) return;
+    const grace = this.current?.kind === 'video' ? VIDEO_END_GRACE_MS : 0;
+    if (this.#clock() < state.deadline + grace) return;
     this.#step(1);
     this.#save();
   }
@@ -461,6 +474,7 @@ const SETTING_CHECKS: Record<string, (value: unknown) => boolean> = {
   photographerCanDelete: isBoolean,
   audio: isBoolean,
   shuffle: isBoolean,
+  resumeAfterRestart: isBoolean,
   eventName: () => true,
   coverId: () => true,
 };

@@ -38,7 +38,10 @@ class ListText {
   readonly #items = new WeakMap<object, Buffer>();
   readonly #lists = new WeakMap<readonly unknown[], Buffer>();
 
-  constructor(private readonly text: (item: object) => string) {}
+  constructor(
+    private readonly text: (item: object) => string,
+    private readonly whole: (values: readonly unknown[]) => string,
+  ) {}
 
   /** The pieces of a list whose frozen members keep their bytes. */
   pieces(values: readonly unknown[]): Pieces {
@@ -60,10 +63,22 @@ class ListText {
     if (!Object.isFrozen(values)) return this.pieces(values);
     let bytes = this.#lists.get(values);
     if (bytes === undefined) {
-      bytes = Buffer.concat(this.pieces(values));
+      bytes = this.#known(values) ? Buffer.concat(this.pieces(values)) : Buffer.from(this.whole(values), 'utf8');
       this.#lists.set(values, bytes);
     }
     return [bytes];
+  }
+
+  /**
+   * Whether the list's items have their bytes already (sampled at both ends): a list met for the
+   * first time (the one read at start) is serialised whole, several times faster than item by item,
+   * so the first snapshot goes out sooner; its items get their own bytes at the first change.
+   */
+  #known(values: readonly unknown[]): boolean {
+    const first = values[0];
+    const last = values[values.length - 1];
+    const kept = (value: unknown) => value === null || typeof value !== 'object' || this.#items.has(value);
+    return values.length < WHOLE_LIST_FROM || kept(first) || kept(last);
   }
 
   #itemBytes(value: object): Buffer {
@@ -76,7 +91,10 @@ class ListText {
   }
 }
 
-const storedLists = new ListText((item) => JSON.stringify(item));
+/** Lists shorter than this are always serialised item by item. */
+const WHOLE_LIST_FROM = 1000;
+
+const storedLists = new ListText((item) => JSON.stringify(item), (values) => JSON.stringify(values));
 
 /**
  * The JSON bytes of a list as the library file stores it, as one piece when the list is frozen:
@@ -97,7 +115,10 @@ export function shownItem<T extends object>(item: T): T {
   return shown as T;
 }
 
-const shownLists = new ListText((item) => JSON.stringify(shownItem(item)));
+const shownLists = new ListText(
+  (item) => JSON.stringify(shownItem(item)),
+  (values) => JSON.stringify(values.map((value) => (value !== null && typeof value === 'object' ? shownItem(value) : value))),
+);
 
 /** The JSON bytes of a snapshot's list of items: as stored, less what only the file needs. */
 export function snapshotListBytes(values: readonly unknown[]): Pieces {

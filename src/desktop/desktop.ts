@@ -76,6 +76,11 @@ export type DesktopOptions<S extends ServiceHandle = ServiceHandle> = {
   /** Port and address of the service; the service's defaults (4310, all IPv4 interfaces) when absent. */
   port?: number;
   host?: string;
+  /**
+   * Is handed the quit that does not ask the panel first, for the system's request to end (a signal,
+   * a shutdown): the windows close and every file is written, with nobody there to answer a question.
+   */
+  takeQuitWithoutAsking?: (quit: () => void) => void;
 };
 
 /** The data directory: `DOVO_DATA_DIR` when set and not empty, else "Dovodesk" in the application-data folder. */
@@ -115,6 +120,10 @@ export async function runDesktop<S extends ServiceHandle>(options: DesktopOption
   }
 
   let quitting = false;
+  options.takeQuitWithoutAsking?.(() => {
+    quitting = true;
+    windowing.quit();
+  });
   let dataDir = '';
   let base = '';
   let service: S | null = null;

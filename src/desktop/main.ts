@@ -21,18 +21,20 @@ const windowing = new ChromiumWindowing({
   lockAddress: lockAddress(join(appData, product.name)),
 });
 
-// The system's request to end (a signal) is a quit request like any other: the panel asks
-// first. A second signal ends the application without asking.
+// The system's request to end (a signal: a systemd stop, a shutdown, Ctrl+C in the terminal) quits
+// without the panel's question: both windows close and every file is written, and the process ends
+// with status 0. A second signal ends it at once.
+let quitWithoutAsking = () => windowing.quit();
 let signals = 0;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     signals += 1;
-    if (signals === 1) windowing.quit();
+    if (signals === 1) quitWithoutAsking();
     else process.exit(1);
   });
 }
-// Started by the launcher and left by it (it was killed): a quit request too.
-stopWithLauncher(launched, () => windowing.quit());
+// Started by the launcher and left by it (it was killed): nobody is left to answer either.
+stopWithLauncher(launched, () => quitWithoutAsking());
 
 let failed = false;
 try {
@@ -40,6 +42,7 @@ try {
     windowing,
     createServer,
     createCloudClient: (options) => new CloudClient(options),
+    takeQuitWithoutAsking: (quit) => (quitWithoutAsking = quit),
   });
   failed = run.outcome === 'failed';
 } catch (error) {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { atomicJSON } from '../core/atomic-json.js';
 import { plainText } from '../core/plain-text.js';
 import { Refusal } from '../core/refusal.js';
+import { SESSIONS_FILE, SessionStore } from './session-store.js';
 
 export type Role = 'admin' | 'photographer';
 
@@ -111,9 +112,14 @@ export function newToken(): string {
 
 /** The session token of a `Cookie` header: the first part that begins with "dovo_session=". */
 export function tokenFromCookie(header: string | undefined): string | null {
+  return cookieValue(header, COOKIE_NAME);
+}
+
+/** The value of a `Cookie` header's first part that begins with the name and "=". */
+export function cookieValue(header: string | undefined, name: string): string | null {
   for (const part of (header ?? '').split(';')) {
     const trimmed = part.trim();
-    if (trimmed.startsWith(`${COOKIE_NAME}=`)) return trimmed.slice(COOKIE_NAME.length + 1);
+    if (trimmed.startsWith(`${name}=`)) return trimmed.slice(name.length + 1);
   }
   return null;
 }
@@ -160,7 +166,7 @@ export function parseIdentity(header: string, now: number): Identity {
  * to hand them out, so they cannot be stored as digests.
  */
 export class Access {
-  /** The local administrator session of the desktop shell's windows: never expires. */
+  /** The local administrator session of the desktop shell's windows: never expires, never stored. */
   readonly token = newToken();
   /** Made anew at every start and known only to the cloud client: marks relayed requests. */
   readonly relayToken = newToken();
@@ -172,6 +178,8 @@ export class Access {
   readonly #revokeListeners: Array<(token: string) => void> = [];
   readonly #sessionsPerRole: Record<Role, number>;
   readonly #loginsPerMinute: number;
+  /** Remote sessions outlast a restart: their tokens' hashes are kept on disk. */
+  readonly #store: SessionStore;
   #record: Record<string, unknown>;
   #generation = 0;
 
@@ -194,6 +202,7 @@ export class Access {
     }
     atomicJSON(this.#file, record);
     this.#record = record;
+    this.#store = new SessionStore(join(options.dataDir, SESSIONS_FILE), this.#clock, () => this.#sessions);
     this.#sessions.set(this.token, {
       name: 'Amministratore PC',
       local: true,
@@ -226,12 +235,15 @@ export class Access {
     const now = this.#clock();
     if (credentials.identity) return !credentials.identityRevoked && credentials.identity.expiry > now;
     const token = credentials.token;
-    const session = token === null ? undefined : this.#sessions.get(token);
+    const session = this.#find(token);
     if (!session || (!reserved(session) && session.expiry <= now)) {
       if (session) this.revoke(token!);
       return false;
     }
-    if (!reserved(session)) session.expiry = now + SESSION_LIFETIME_MS;
+    if (!reserved(session)) {
+      session.expiry = now + SESSION_LIFETIME_MS;
+      this.#store.touch();
+    }
     session.lastSeen = now;
     return true;
   }
@@ -242,7 +254,7 @@ export class Access {
     if (identity) {
       return { name: identity.name, role: identity.role, local: false, canControl: identity.canControl, token: null };
     }
-    const session = credentials.token === null ? undefined : this.#sessions.get(credentials.token);
+    const session = this.#find(credentials.token);
     if (!session) return null;
     return { name: session.name, role: session.role, local: session.local, token: credentials.token };
   }
@@ -290,6 +302,7 @@ export class Access {
     const now = this.#clock();
     const token = newToken();
     this.#sessions.set(token, { name, local: false, role, id: randomUUID(), lastSeen: now, expiry: now + SESSION_LIFETIME_MS });
+    this.#store.write();
     return token;
   }
 
@@ -325,7 +338,23 @@ export class Access {
     const session = this.#sessions.get(token);
     if (!session || reserved(session)) return;
     this.#sessions.delete(token);
+    this.#store.write();
     for (const listener of this.#revokeListeners) listener(token);
+  }
+
+  /** Writes the sessions' latest expiries (at close). */
+  flushSessions(): void {
+    this.#store.flush();
+  }
+
+  /** The session of a token: in the table, or stored before a restart and taken back into it now. */
+  #find(token: string | null): Session | undefined {
+    if (token === null) return undefined;
+    const live = this.#sessions.get(token);
+    if (live !== undefined) return live;
+    const restored = this.#store.claim(token);
+    if (restored !== undefined) this.#sessions.set(token, restored);
+    return restored;
   }
 
   changePassword(password: unknown, role: unknown = 'photographer'): { ok: true } {
@@ -339,9 +368,11 @@ export class Access {
     atomicJSON(this.#file, record);
     this.#record = record;
     this.#generation += 1;
+    this.#store.drop((session) => session.role === role);
     for (const [token, session] of [...this.#sessions]) {
       if (!reserved(session) && session.role === role) this.revoke(token);
     }
+    this.#store.write();
     this.#throttle.clear();
     return { ok: true };
   }
@@ -357,6 +388,7 @@ export class Access {
   /** The heartbeat's clean-up: expired sessions are revoked, ended throttle windows dropped. */
   sweep(): void {
     const now = this.#clock();
+    this.#store.drop((session) => session.expiry <= now);
     for (const [token, session] of [...this.#sessions]) {
       if (!reserved(session) && session.expiry <= now) this.revoke(token);
     }

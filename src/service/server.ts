@@ -13,7 +13,7 @@ import { BODY_IDLE_MS, JSON_BODY_LIMIT, JSON_BODY_MS, readJSON, sendError, sendJ
 import { LimitsStore } from './limits.js';
 import { localAddresses } from './network.js';
 import { Pages } from './pages.js';
-import { recognizeRelay } from './relay.js';
+import { cookieFor, recognizeRelay } from './relay.js';
 import type { Desktop, GetRoute, PostRoute, RequestContext, Service } from './service.js';
 import { StreamTable } from './streams.js';
 import { StateMessage, sendState } from './state-message.js';
@@ -31,6 +31,8 @@ import { Uploads, removeRemnants, type FreeSpace, type UploadsOptions } from './
 import { serveBrand, serveMedia } from './media-files.js';
 import { MemoryKeeper } from './memory.js';
 import type { StateSnapshot } from '../shared/records.js';
+import { OUTPUT_STREAM, OutputKey, PLAYER_REPORTS, outputCookie, outputRoute } from './output-key.js';
+import { outputKeyRoutes } from './routes/output-key.js';
 
 export type ServerOptions = {
   dataDir: string;
@@ -120,6 +122,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     extraSettings: { brightness: (value) => normalizeBrightness(value) },
   });
   const program = new EventProgram(dataDir, library, { clock });
+  await resumeShow(library, program);
   const guests = new GuestAccess(dataDir, {
     library,
     port: () => service.port,
@@ -143,6 +146,8 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     streams.publish(state());
   };
   access.onRevoke((token) => streams.revoke(token));
+  const outputKey = new OutputKey(dataDir);
+  outputKey.onRenew(() => streams.revoke(OUTPUT_STREAM));
 
   const server = http.createServer({ requestTimeout: REQUEST_TIME_LIMIT_MS });
   const service: Service = {
@@ -187,6 +192,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   };
   const programApi = programRoutes(service, program, tickFailed);
   const display = displayRoutes(preview, area);
+  const outputKeyApi = outputKeyRoutes(service, outputKey);
   const checkUpdates = options.checkUpdates ?? (() => defaultCheckUpdates());
   const pages = new Pages();
 
@@ -204,6 +210,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     ...guestApi.get,
     ...programApi.get,
     ...session.get,
+    ...outputKeyApi.get,
   };
   // JSON POST routes of the API, after the body was read, the caller authorised again and the permission matrix applied.
   const postRoutes: Record<string, PostRoute> = {
@@ -213,6 +220,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     ...session.post,
     ...libraryApi.post,
     ...playback.post,
+    ...outputKeyApi.post,
     ...(options.desktop ? desktopRoutes(options.desktop) : {}),
   };
 
@@ -258,7 +266,11 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       if (method === 'POST' && path === '/api/guest/upload') return guestApi.upload(ctx, eventId);
     }
 
-    if ((path.startsWith('/api/') || path.startsWith('/media/')) && !access.authorized(credentials)) {
+    // A paired output's key opens the player's routes for a browser that has no session; it is checked
+    // again after a body has been read, as a renewal may have come meanwhile.
+    const outputOnly = () => outputRoute(method, path) && outputKey.held(req.headers.cookie);
+    const allowed = () => access.authorized(credentials) || outputOnly();
+    if ((path.startsWith('/api/') || path.startsWith('/media/')) && !allowed()) {
       throw new Refusal('Accedi con la password della regia.', 401);
     }
 
@@ -268,8 +280,11 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
 
     if (method === 'POST' && path.startsWith('/api/')) {
       const body = await readJSON(req, JSON_BODY_LIMIT, service.jsonBody);
-      if (!access.authorized(credentials)) throw new Refusal('Accesso revocato. Accedi nuovamente.', 401);
-      const refusal = refusePost(path, access.sessionOf(credentials)!, body, library.engine.state);
+      if (!allowed()) throw new Refusal('Accesso revocato. Accedi nuovamente.', 401);
+      const caller = access.sessionOf(credentials);
+      // The paired output reports as the PC's player; the routes treat it as a preview while the desktop's output runs.
+      const pairedReport = PLAYER_REPORTS.has(path) && caller?.local !== true && outputOnly();
+      const refusal = pairedReport ? null : refusePost(path, caller!, body, library.engine.state);
       if (refusal) throw refusal;
       if (!Object.prototype.hasOwnProperty.call(postRoutes, path)) throw new Refusal('Operazione non trovata.', 404);
       const reply = await postRoutes[path](ctx, body);
@@ -280,6 +295,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
 
     if (method === 'GET' && path.startsWith('/media/')) return serveMedia(req, res, path, library, uploads.mediaDir);
     if (method === 'GET' && (await serveBrand(res, path))) return;
+    if (method === 'GET' && path === '/player') keepOutputKey(ctx);
     if (method === 'GET' && (await pages.serve(req, res, path, relay))) return;
     throw new Refusal('Pagina non trovata.', 404);
   };
@@ -342,6 +358,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       closing = true;
       clearInterval(tick);
       clearInterval(heartbeat);
+      access.flushSessions();
       streams.closeAll();
       server.closeIdleConnections();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -350,6 +367,12 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       await stopped;
     },
   };
+}
+
+/** The output link's page keeps its key in a cookie, so that everything the page asks for carries it. */
+function keepOutputKey({ url, res, relay }: RequestContext): void {
+  const key = url.searchParams.get('output');
+  if (key !== null && /^[0-9a-f]{48}$/.test(key)) res.setHeader('Set-Cookie', cookieFor(relay, outputCookie(key)));
 }
 
 /**
@@ -401,6 +424,19 @@ function allowedHost(host: string, port: number, addresses: () => string[]): boo
   if (!host.endsWith(suffix)) return false;
   const name = host.slice(0, -suffix.length);
   return name === '127.0.0.1' || name === 'localhost' || addresses().includes(name);
+}
+
+/**
+ * Every start leaves the show paused behind its cover; an active event set to resume after a restart
+ * plays again from its current item, uncovered, so a screen that lost its power comes back to the show
+ * by itself. While the weekly program is on, its first tick decides what plays instead.
+ */
+async function resumeShow(library: EventLibrary, program: EventProgram): Promise<void> {
+  const engine = library.engine;
+  if (program.config.enabled || engine.state.resumeAfterRestart !== true || engine.photos.length === 0) return;
+  engine.command('play');
+  // A write that fails leaves the show as every start does: paused behind its cover.
+  await library.saved().catch(() => {});
 }
 
 /** The output window's routes, present only when the desktop shell runs the service: each replies with the desktop status. */

@@ -52,6 +52,8 @@ export type EngineState = {
   eventName: string;
   deadline: number | null;
   brightness?: unknown;
+  /** After a start of the service this event, when active, plays again uncovered; absent until set (off). */
+  resumeAfterRestart?: boolean;
   [stored: string]: unknown;
 };
 
@@ -145,4 +147,6 @@ export type Info = {
   playerOnline: boolean;
   playerId: string | null;
   playerError: string | null;
+  /** The output's browser plays videos muted because its autoplay rule refuses sound until a tap. */
+  playerSoundBlocked: boolean;
 };

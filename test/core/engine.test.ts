@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Engine, type EngineState, type MediaItem, type Snapshot } from '../../src/core/engine.js';
+import { Engine, VIDEO_END_GRACE_MS, type EngineState, type MediaItem, type Snapshot } from '../../src/core/engine.js';
 
 let counter = 0;
 function item(kind: MediaItem['kind'], extra: Partial<MediaItem> = {}): MediaItem {
@@ -67,6 +67,18 @@ describe('loading', () => {
     assert.equal(engine.state.eventName, 'Il mio evento');
   });
 
+  test('the stored record is left as it was: the engine’s changes go to a list of its own', () => {
+    const first = item('photo');
+    const stored = { photos: [first], eventName: 'Festa', brightness: { rules: [] } } as Partial<EngineState>;
+    const before = structuredClone(stored);
+    const { engine } = setup(stored);
+    engine.add(item('photo'));
+    engine.edit(first.id, 'move', 1);
+    engine.settings({ eventName: 'Altra festa' });
+    assert.deepEqual(stored, before);
+    assert.equal(engine.state.photos.length, 2);
+  });
+
   test('a current id outside the playable list moves to the first playable item', () => {
     const hidden = item('photo', { enabled: false });
     const shown = item('photo');
@@ -108,10 +120,10 @@ describe('timeline', () => {
     assert.equal(engine.state.deadline, null);
   });
 
-  test('a photo advances at its deadline, a video never does', () => {
+  test('a photo advances at its deadline, a video waits for its report until the grace has passed', () => {
     const photo = item('photo');
     const video = item('video');
-    const { engine, clock, saves } = setup({ photos: [photo, video] });
+    const { engine, clock, saves, changes } = setup({ photos: [photo, video] });
     engine.command('play');
     clock.now += 7999;
     engine.tick();
@@ -121,10 +133,43 @@ describe('timeline', () => {
     engine.tick();
     assert.equal(engine.state.currentId, video.id);
     assert.equal(saves.length, savesBefore + 1);
-    assert.equal(engine.state.deadline, clock.now + 12_500);
-    clock.now += 1_000_000;
+    const videoDeadline = clock.now + 12_500;
+    assert.equal(engine.state.deadline, videoDeadline);
+
+    clock.now = videoDeadline + VIDEO_END_GRACE_MS - 1;
+    engine.tick();
+    assert.equal(engine.state.currentId, video.id, 'a late report still has its grace');
+    clock.now += 1;
+    const changesBefore = changes.length;
+    engine.tick();
+    assert.equal(engine.state.currentId, photo.id, 'an overdue video is passed as a photo would be');
+    assert.equal(saves.length, savesBefore + 2);
+    assert.equal(changes.length, changesBefore + 1);
+    assert.equal(engine.state.deadline, clock.now + 8000);
+  });
+
+  test('an overdue video stays while the show is paused or covered, and runs out its grace once resumed', () => {
+    const video = item('video', { duration: 2 });
+    const photo = item('photo');
+    const { engine, clock } = setup({ photos: [video, photo] });
+    engine.command('play');
+    clock.now += 2000 + VIDEO_END_GRACE_MS + 1000;
+    engine.command('pause');
+    engine.tick();
+    engine.command('play');
+    engine.command('cover', true);
+    clock.now += 60_000;
     engine.tick();
     assert.equal(engine.state.currentId, video.id);
+    engine.command('cover', false);
+    clock.now += VIDEO_END_GRACE_MS - 1;
+    engine.tick();
+    assert.equal(engine.state.currentId, video.id, 'resumed with no time left, it still waits for a report');
+    const showing = engine.state.playbackId;
+    clock.now += 1;
+    engine.tick();
+    assert.equal(engine.state.currentId, photo.id);
+    assert.equal(engine.videoEnded(video.id, showing), false, 'the report that comes after the pass is stale');
   });
 
   test('video end reports: early within the fade window, plain at any time, stale ones ignored', () => {

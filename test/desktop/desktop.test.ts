@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import { portOpen } from '../fixtures/local-server.js';
@@ -219,6 +219,23 @@ describe('close request and quitting', () => {
     assert.equal(s.layer.blocker, false);
     assert.equal(await portOpen(port), false);
     assert.equal(s.control.destroyed, true);
+  });
+
+  test('the system’s request to end (a signal) quits without asking: both windows close and the timeline is written', async () => {
+    let quitWithoutAsking = () => {};
+    const s = await start({ takeQuitWithoutAsking: (quit) => (quitWithoutAsking = quit) });
+    await s.desktop.output.selectOutput('2');
+    const port = s.desktop.service.port;
+    const { library } = s.desktop.service;
+    library.engine.settings({ eventName: 'Concerto in piazza' });
+    quitWithoutAsking();
+    await s.layer.quitDone;
+    assert.deepEqual(s.control.notices, [], 'the panel was not asked');
+    assert.equal(s.layer.quitted, true);
+    assert.equal(s.layer.live.length, 0, 'the control and the output window are closed');
+    assert.equal(await portOpen(port), false);
+    const stored = JSON.parse(readFileSync(join(s.dataDir, 'events.json'), 'utf8'));
+    assert.ok(JSON.stringify(stored).includes('Concerto in piazza'));
   });
 
   test('the application quits when all its windows are closed', async () => {

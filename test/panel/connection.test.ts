@@ -2,6 +2,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer as createNetServer, connect, type Server, type Socket } from 'node:net';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { SESSIONS_FILE } from '../../src/service/session-store.js';
 import { startService } from '../fixtures/service.js';
 import { controlsOf, DESKTOP, launchBrowser, openPanel, PHONE, screenshot, textOf, freshEvent } from './harness.js';
 
@@ -85,15 +88,17 @@ describe('the link to the event PC', () => {
 });
 
 describe('a service that stops', () => {
-  test('shows the offline banner; a restarted service, which forgot the session, asks for the login again', async () => {
+  test('shows the offline banner; a restarted service that lost its sessions file asks for the login again', async () => {
     const service = await startService();
     const panel = await openPanel(browser, service, { as: 'photographer' });
     const { page } = panel;
     await service.handle.close();
     await page.waitForFunction(offlineShown);
     assert.equal(await page.isDisabled('#resetCover'), true);
+    rmSync(join(service.dataDir, SESSIONS_FILE));
     await startService({ dataDir: service.dataDir, port: service.handle.port });
     await page.waitForSelector('#login:not([hidden])', { timeout: 15000 });
+    assert.equal(await textOf(page, '#loginError'), 'Sessione scaduta. Accedi di nuovo.');
     await panel.close();
   });
 });

@@ -119,6 +119,8 @@ describe('each control sends exactly one request', () => {
     ['fit', 'cover', (page) => page.selectOption('#fit', 'cover'), { fit: 'cover' }],
     ['shuffle', 'on', (page) => page.click('label[for="shuffle"]'), { shuffle: true }],
     ['audio', 'on', (page) => page.click('label[for="audio"]'), { audio: true }],
+    ['resumeAfterRestart', 'on', (page) => page.click('label[for="resumeAfterRestart"]'), { resumeAfterRestart: true }],
+    ['resumeAfterRestart', 'off', (page) => page.click('label[for="resumeAfterRestart"]'), { resumeAfterRestart: false }],
   ];
   for (const [field, what, act, body] of changes) {
     test(`${field} ${what} posts settings ${JSON.stringify(body)}`, async () => {

@@ -5,6 +5,8 @@ import { startService } from '../fixtures/service.js';
 import { until } from '../fixtures/until.js';
 import { launchBrowser, openPanel, textOf, fakeClock, pauseClock } from './harness.js';
 
+declare const document: any;
+
 const service = await startService();
 const browser = await launchBrowser();
 
@@ -35,6 +37,19 @@ describe('the info refresh', () => {
   test('without the desktop shell the output status names the browser preview', async () => {
     const panel = await openPanel(browser, service);
     assert.equal(await textOf(panel.page, '#outputStatus'), 'Anteprima browser · selezione monitor disponibile nell’app Vistrano');
+    await panel.close();
+  });
+
+  test('an output whose browser blocks sound is named in the output status, with how to allow it', async () => {
+    const view = await service.request('/api/output-key', { cookie: service.adminCookie });
+    const output = `dovo_output=${new URLSearchParams(view.json.path.split('?')[1]).get('output')}`;
+    const report = await service.request('/api/player-status', { cookie: output, body: { id: null, error: null, sound: 'blocked' } });
+    assert.equal(report.status, 200, report.text);
+    const panel = await openPanel(browser, service);
+    await panel.page.waitForFunction(() => document.getElementById('outputStatus')?.textContent?.startsWith('Uscita senza audio'));
+    assert.equal(await textOf(panel.page, '#outputStatus'),
+      'Uscita senza audio: il browser dell’uscita blocca il suono. Tocca o clicca una volta la pagina dell’uscita, oppure consenti l’audio nelle impostazioni del sito.');
+    await service.request('/api/player-status', { cookie: output, body: { id: null, error: null } });
     await panel.close();
   });
 });

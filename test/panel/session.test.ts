@@ -2,7 +2,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startService } from '../fixtures/service.js';
-import { assertAccessible, launchBrowser, openPanel, PHONE, DESKTOP, screenshot, textOf } from './harness.js';
+import { tempDir } from '../fixtures/temp-dir.js';
+import { assertAccessible, launchBrowser, openPanel, PHONE, DESKTOP, screenshot, textOf, waitConnected } from './harness.js';
 
 // The page's own globals, for the functions that run in the page.
 declare const window: any;
@@ -88,6 +89,44 @@ describe('the end of a session', () => {
     await page.waitForSelector('#login:not([hidden])');
     assert.equal(await textOf(page, '#loginError'), '');
     await panel.close();
+  });
+});
+
+describe('a session over time and restarts', () => {
+  test('a panel on a phone is connected again by itself after the service restarts', async () => {
+    const dataDir = tempDir();
+    const first = await startService({ dataDir });
+    const panel = await openPanel(browser, first, { as: 'photographer', viewport: PHONE });
+    try {
+      const { page } = panel;
+      const port = first.handle.port;
+      await first.handle.close();
+      await page.waitForSelector('#connection.status-warn', { timeout: 5000 });
+      await startService({ dataDir, port });
+      await waitConnected(page, 8000);
+      assert.equal(await page.isVisible('#login'), false);
+    } finally {
+      await panel.close();
+    }
+  });
+
+  test('a session that expired is named on the login screen, once; log-out and a fresh browser show no such line', async () => {
+    const clock = { now: Date.now() };
+    const timed = await startService({ clock: () => clock.now });
+    const panel = await openPanel(browser, timed, { as: 'photographer', viewport: PHONE });
+    try {
+      const { page } = panel;
+      clock.now += 25 * 3_600_000;
+      await page.reload();
+      await page.waitForSelector('#login:not([hidden])');
+      assert.equal(await textOf(page, '#loginError'), 'Sessione scaduta. Accedi di nuovo.');
+      await screenshot(page, 'login-session-expired');
+      await page.reload();
+      await page.waitForSelector('#login:not([hidden])');
+      assert.equal(await textOf(page, '#loginError'), '');
+    } finally {
+      await panel.close();
+    }
   });
 });
 

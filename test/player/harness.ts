@@ -24,8 +24,8 @@ const exec = promisify(execFile);
 export const ARTEFACTS = join(packageRoot, 'test-output', 'player');
 
 /** One browser for the whole test file, closed after it. */
-export async function launchBrowser(): Promise<Browser> {
-  const browser = await startChromium();
+export async function launchBrowser(options: { browserAutoplayRule?: boolean } = {}): Promise<Browser> {
+  const browser = await startChromium(options);
   after(() => browser.close());
   return browser;
 }
@@ -36,8 +36,8 @@ export type OpenOptions = {
   /** Query text after /player, for example "?preview=monitor". */
   query?: string;
   viewport?: { width: number; height: number };
-  /** The session token in the cookie; the local administrator session by default. */
-  token?: string;
+  /** The session token in the cookie; the local administrator session by default; null for none. */
+  token?: string | null;
   /** Runs in the page before its own scripts. */
   initScript?: () => void;
   /** Runs on the new context before the page is loaded (request routes, for example). */
@@ -50,7 +50,8 @@ export type OpenOptions = {
  */
 export async function openPlayer(browser: Browser, service: TestService, options: OpenOptions = {}): Promise<PlayerPage> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 960, height: 540 } });
-  await context.addCookies([{ name: 'dovo_session', value: options.token ?? service.handle.token, url: service.base }]);
+  const token = options.token === undefined ? service.handle.token : options.token;
+  if (token !== null) await context.addCookies([{ name: 'dovo_session', value: token, url: service.base }]);
   if (options.prepare) await options.prepare(context);
   const page = await context.newPage();
   await page.addInitScript(recordReports);
@@ -120,16 +121,23 @@ export type VideoOptions = {
   /** The file holds no video at all. */
   garbage?: boolean;
   rotation?: number;
+  /**
+   * The item's length on the timeline when it is to differ from the file's: a longer one keeps the
+   * service from passing the video by itself while a test watches what the page reports.
+   */
+  listedSeconds?: number;
+  /** With a sound track (a tone). */
+  audio?: boolean;
 };
 
 /** Writes a prepared MP4 (moov first, as the preparation writes it) and adds the item. */
 export async function addVideo(service: TestService, options: VideoOptions): Promise<{ id: string; duration: number }> {
   const work = tempDir('vistrano-clip-');
-  const clip = await makeClip(work, { seconds: options.seconds, audio: false, width: 320, height: 180, colors: options.colors });
+  const clip = await makeClip(work, { seconds: options.seconds, audio: options.audio === true, width: 320, height: 180, colors: options.colors });
   const prepared = join(work, `prepared-${randomUUID()}.mp4`);
   await exec('ffmpeg', ['-nostdin', '-v', 'error', '-i', clip, '-c', 'copy', '-movflags', '+faststart', '-y', prepared]);
   const probe = await probeClip(prepared);
-  const duration = Number(probe.format.duration);
+  const duration = options.listedSeconds ?? Number(probe.format.duration);
   let bytes = readFileSync(prepared);
   if (options.truncated) bytes = bytes.subarray(0, Math.floor(bytes.length / 2));
   if (options.garbage) bytes = Buffer.from('not a video '.repeat(4096));
@@ -142,7 +150,7 @@ export async function addVideo(service: TestService, options: VideoOptions): Pro
     sourceCodec: 'H.264',
     sourceFormat: 'mov,mp4,m4a,3gp,3g2,mj2',
     hdrConverted: false,
-    hasAudio: false,
+    hasAudio: options.audio === true,
   };
   if (options.rotation !== undefined) item.rotation = options.rotation;
   const dir = mediaDir(service);

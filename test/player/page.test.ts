@@ -291,17 +291,20 @@ describe('end of the session', () => {
   });
 });
 
-describe('a session lost with a restart', () => {
-  test('the refused stream shows the cover titled "Vistrano"; the show comes back once the browser logs in again', async () => {
+describe('a restart of the service', () => {
+  test('a remote session comes back by itself; a refused stream shows the cover titled "Vistrano" until the browser logs in again', async () => {
     const dataDir = tempDir();
     const first = await startService({ dataDir });
     first.handle.engine.settings({ transition: 'cut', duration: 300 });
     const photo = await addPhoto(first);
     first.handle.engine.command('cover', false);
     const cookie = await first.login('admin', 'Regia remota');
-    const player = await openPlayer(browser, first, { token: cookie.split('=')[1]! });
+    const kept = await openPlayer(browser, first, { token: cookie.split('=')[1]! });
+    // The desktop's local session is made anew at every start: the old token is lost with the restart.
+    const lost = await openPlayer(browser, first);
     try {
-      const { page } = player;
+      const { page } = lost;
+      await waitShown(kept.page, photo);
       await waitShown(page, photo);
       const port = first.handle.port;
       await first.handle.close();
@@ -312,6 +315,7 @@ describe('a session lost with a restart', () => {
       assert.ok(await page.isVisible('#defaultCover'));
       assert.deepEqual((await slots(page)).map((slot) => slot.mediaId), [null, null]);
       await page.screenshot({ path: join(ARTEFACTS, 'session-lost.png') });
+      await waitShown(kept.page, photo, 10_000);
 
       const login = await page.evaluate(async (password: string) => {
         const reply = await fetch('/api/login', {
@@ -323,7 +327,8 @@ describe('a session lost with a restart', () => {
       await waitShown(page, photo, 10_000);
       await page.screenshot({ path: join(ARTEFACTS, 'session-back.png') });
     } finally {
-      await player.close();
+      await kept.close();
+      await lost.close();
     }
   });
 });

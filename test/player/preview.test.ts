@@ -33,7 +33,7 @@ describe('preview pages', () => {
     outputOpen = true;
     await freshEvent(service);
     engine().settings({ transition: 'cut', duration: 300 });
-    const video = await addVideo(service, { seconds: 1 });
+    const video = await addVideo(service, { seconds: 1, listedSeconds: 30 });
     const next = await addPhoto(service);
     const player = await openPlayer(browser, service, { query: '?preview=signal' });
     try {
@@ -66,7 +66,7 @@ describe('preview pages', () => {
     await freshEvent(service);
     engine().settings({ transition: 'cut', duration: 2 });
     const first = await addPhoto(service, { left: RED, right: RED });
-    const video = await addVideo(service, { seconds: 1 });
+    const video = await addVideo(service, { seconds: 1, listedSeconds: 30 });
     const token = await remoteToken();
     const player = await openPlayer(browser, service, { query: '?preview=monitor', token });
     try {
@@ -90,7 +90,7 @@ describe('preview pages', () => {
     outputOpen = false;
     await freshEvent(service);
     engine().settings({ transition: 'cut', duration: 300 });
-    const video = await addVideo(service, { seconds: 1 });
+    const video = await addVideo(service, { seconds: 1, listedSeconds: 30 });
     await addPhoto(service);
     const token = await remoteToken();
     const player = await openPlayer(browser, service, { token });

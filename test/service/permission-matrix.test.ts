@@ -17,14 +17,17 @@ import { spaceGate } from '../fixtures/space-gate.js';
 
 const CALLERS = [
   'anyone', 'guest', 'photographer', 'photographerRights', 'admin', 'local',
-  'relayedControl', 'relayedNoControl', 'relayedAdmin',
+  'relayedControl', 'relayedNoControl', 'relayedAdmin', 'output',
 ] as const;
 type Caller = (typeof CALLERS)[number];
 
 /** Status, and the error message or the content type of a reply that is not an error. */
 type Outcome = readonly [number, string?];
 
-const AUTHORISED: readonly Caller[] = CALLERS.filter((caller) => caller !== 'anyone' && caller !== 'guest');
+/** Callers with a session or an identity; the output key is no session and opens only the player's routes. */
+const AUTHORISED: readonly Caller[] = CALLERS.filter((caller) => caller !== 'anyone' && caller !== 'guest' && caller !== 'output');
+/** What the player page asks for: every caller with a session, and a paired output with its key alone. */
+const PLAYER: readonly Caller[] = [...AUTHORISED, 'output'];
 const ADMINS: readonly Caller[] = ['admin', 'local', 'relayedAdmin'];
 /** Callers allowed the live commands: the event's flag for photographer sessions, `canControl` for relayed ones. */
 const CONTROL: readonly Caller[] = [...ADMINS, 'photographerRights', 'relayedControl'];
@@ -55,6 +58,7 @@ const COLUMNS: Record<Caller, { control: boolean; delete: boolean }> = {
   relayedControl: { control: false, delete: false },
   relayedNoControl: { control: true, delete: true },
   relayedAdmin: { control: false, delete: false },
+  output: { control: true, delete: true },
 };
 
 /** Every caller gets `outcome`. */
@@ -65,7 +69,7 @@ const all = (outcome: Outcome): Partial<Record<Caller, Outcome>> =>
 function only(who: readonly Caller[], allowed: Outcome, refused: Outcome): Partial<Record<Caller, Outcome>> {
   return Object.fromEntries(CALLERS.map((caller) => [
     caller,
-    caller === 'anyone' || caller === 'guest' ? NO_SESSION : who.includes(caller) ? allowed : refused,
+    who.includes(caller) ? allowed : caller === 'anyone' || caller === 'guest' || caller === 'output' ? NO_SESSION : refused,
   ]));
 }
 
@@ -101,12 +105,12 @@ const ROWS: Row[] = [
   { method: 'POST', path: '/api/guest/upload?name=foto.jpg', body: NOT_A_PICTURE, expect: { ...all(GUEST_KEY_ONLY), guest: [400] } },
 
   // Every authorised caller.
-  { method: 'GET', path: '/api/state', expect: only(AUTHORISED, [200, 'application/json; charset=utf-8'], NO_SESSION) },
+  { method: 'GET', path: '/api/state', expect: only(PLAYER, [200, 'application/json; charset=utf-8'], NO_SESSION) },
   { method: 'GET', path: '/api/info', expect: only(AUTHORISED, [200, 'application/json; charset=utf-8'], NO_SESSION) },
-  { method: 'GET', path: '/api/events', expect: only(AUTHORISED, [200, 'text/event-stream'], NO_SESSION) },
-  { method: 'GET', path: ({ photo }) => `/media/${photo}.jpg`, expect: only(AUTHORISED, [200, 'image/jpeg'], NO_SESSION) },
-  { method: 'GET', path: ({ photo }) => `/media/${photo}.thumb.jpg`, expect: only(AUTHORISED, [200, 'image/jpeg'], NO_SESSION) },
-  { method: 'GET', path: ({ photo }) => `/media/${photo}.mp4`, expect: only(AUTHORISED, [404, 'File mancante.'], NO_SESSION) },
+  { method: 'GET', path: '/api/events', expect: only(PLAYER, [200, 'text/event-stream'], NO_SESSION) },
+  { method: 'GET', path: ({ photo }) => `/media/${photo}.jpg`, expect: only(PLAYER, [200, 'image/jpeg'], NO_SESSION) },
+  { method: 'GET', path: ({ photo }) => `/media/${photo}.thumb.jpg`, expect: only(PLAYER, [200, 'image/jpeg'], NO_SESSION) },
+  { method: 'GET', path: ({ photo }) => `/media/${photo}.mp4`, expect: only(PLAYER, [404, 'File mancante.'], NO_SESSION) },
   { method: 'POST', path: ({ eventId }) => `/api/upload?eventId=${eventId}&name=foto.jpg`, body: NOT_A_PICTURE,
     expect: only(AUTHORISED, [400], NO_SESSION) },
   { method: 'POST', path: ({ eventId }) => `/api/upload?eventId=${eventId}&name=tappo.jpg&kind=cover`, body: NOT_A_PICTURE,
@@ -162,10 +166,16 @@ const ROWS: Row[] = [
     expect: only(ADMINS, [200, 'application/json; charset=utf-8'], [403, 'Solo l’amministratore può controllare gli aggiornamenti.']) },
   { method: 'GET', path: '/api/export?eventId=nessuno', expect: only(ADMINS, [400, 'Evento non trovato.'], [403, EXPORT_ADMIN_ONLY]) },
 
-  // The desktop player's reports: the local session alone, administrators included in the refusal.
-  { method: 'POST', path: '/api/video-ended', body: { eventId: 'stale' }, expect: only(['local'], [409, 'Evento cambiato.'], PLAYER_ONLY) },
+  { method: 'GET', path: '/api/output-key', expect: only(ADMINS, [200, 'application/json; charset=utf-8'], ADMIN_ONLY) },
+  { method: 'GET', path: '/api/output-qr', expect: only(ADMINS, [200, 'image/png'], ADMIN_ONLY) },
+  // Renewing shuts the paired outputs out; the output column, last, fetches the key that is then in force.
+  { method: 'POST', path: '/api/output-key', body: {}, expect: only(ADMINS, [200, 'application/json; charset=utf-8'], RESERVED) },
+
+  // The PC player's reports: the local session and a paired output, administrators included in the refusal.
+  { method: 'POST', path: '/api/video-ended', body: { eventId: 'stale' },
+    expect: only(['local', 'output'], [409, 'Evento cambiato.'], PLAYER_ONLY) },
   { method: 'POST', path: '/api/player-status', body: { preview: true },
-    expect: only(['local'], [200, 'application/json; charset=utf-8'], PLAYER_ONLY) },
+    expect: only(['local', 'output'], [200, 'application/json; charset=utf-8'], PLAYER_ONLY) },
 
   // Last, since it ends the caller's session.
   { method: 'POST', path: '/api/logout', body: {}, expect: only(AUTHORISED, [200, 'application/json; charset=utf-8'], NO_SESSION) },
@@ -259,6 +269,10 @@ describe('permission matrix', () => {
       case 'relayedControl': return { headers: relay({ role: 'photographer', canControl: true }), query: '' };
       case 'relayedNoControl': return { headers: relay({ role: 'photographer', canControl: false }), query: '' };
       case 'relayedAdmin': return { headers: relay({ role: 'admin', canControl: false }), query: '' };
+      case 'output': {
+        const link = await service.request('/api/output-key', { cookie: service.adminCookie });
+        return { headers: { cookie: `dovo_output=${new URLSearchParams(link.json.path.split('?')[1]).get('output')}` }, query: '' };
+      }
     }
   }
 

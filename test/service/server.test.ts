@@ -325,6 +325,53 @@ describe('state, commands and settings', () => {
   });
 });
 
+describe('resume after a restart', () => {
+  /** A service whose active event shows its second photo, running, then a restart over the same folder. */
+  async function restarted(settings: Record<string, unknown>, program?: unknown) {
+    const first = await startService();
+    const { library } = first.handle;
+    library.engine.add(photo('uno'));
+    library.engine.add(photo('due'));
+    library.engine.settings(settings);
+    library.engine.command('show', 'due');
+    library.engine.command('play');
+    await library.saved();
+    if (program !== undefined) {
+      const reply = await first.request('/api/program', { cookie: first.adminCookie, body: { schedule: program } });
+      assert.equal(reply.status, 200, reply.text);
+    }
+    await first.handle.close();
+    return startService({ dataDir: first.dataDir });
+  }
+
+  const cases: Array<[string, Record<string, unknown>, boolean]> = [
+    ['an event as stored by earlier versions stands paused behind its cover', {}, false],
+    ['an event with the setting off stands paused behind its cover', { resumeAfterRestart: false }, false],
+    ['an event with the setting on plays again from its current item, uncovered', { resumeAfterRestart: true }, true],
+  ];
+  for (const [name, settings, resumes] of cases) {
+    test(name, async () => {
+      const again = await restarted(settings);
+      const state = (await again.request('/api/state', { cookie: again.adminCookie })).json;
+      assert.deepEqual([state.currentId, state.playing, state.cover, state.deadline !== null], ['due', resumes, !resumes, resumes]);
+      if (!resumes) assert.equal(state.resumeAfterRestart === true, false);
+    });
+  }
+
+  test('with the weekly program on, its rule decides: here no slot, so the screen stays black behind the cover', async () => {
+    const again = await restarted({ resumeAfterRestart: true }, { enabled: true, timezone: 'UTC', rules: [], fallback: 'black' });
+    await until(() => again.handle.engine.state.cover, 'the program to cover the show');
+    assert.equal(again.handle.engine.state.playing, false);
+  });
+
+  test('the setting is a boolean', async () => {
+    const service = await startService();
+    const eventId = service.handle.library.activeEventId;
+    const reply = await service.request('/api/settings', { cookie: service.adminCookie, body: { eventId, resumeAfterRestart: 'sì' } });
+    assert.deepEqual([reply.status, reply.json], [400, { error: 'Impostazione non valida: resumeAfterRestart' }]);
+  });
+});
+
 describe('player reports', () => {
   test('only the desktop player may report; a stale showing number is answered with the unchanged snapshot', async () => {
     const service = await startService();
@@ -368,6 +415,21 @@ describe('player reports', () => {
     assert.deepEqual([info.json.playerOnline, info.json.playerId, info.json.playerError.length], [true, 'v', 200]);
     const preview = await service.request('/api/player-status', { cookie, body: { preview: true } });
     assert.deepEqual(preview.json, { canAdvance: true });
+  });
+
+  test('a player whose browser blocks sound is recorded as such and halts nothing', async () => {
+    const service = await startService();
+    const cookie = service.adminCookie;
+    const { library } = service.handle;
+    library.engine.add({ ...photo('v'), kind: 'video', duration: 5 });
+    library.engine.command('play');
+    const reply = await service.request('/api/player-status', { cookie, body: { id: 'v', error: null, sound: 'blocked' } });
+    assert.deepEqual(reply.json, { ok: true });
+    assert.equal(library.engine.state.playing, true);
+    const info = await service.request('/api/info', { cookie });
+    assert.deepEqual([info.json.playerSoundBlocked, info.json.playerError], [true, null]);
+    await service.request('/api/player-status', { cookie, body: { id: 'v', error: null } });
+    assert.equal((await service.request('/api/info', { cookie })).json.playerSoundBlocked, false);
   });
 
   test('with the output window open, a preview may not advance nor report a video end', async () => {

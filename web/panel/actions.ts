@@ -1,10 +1,11 @@
 // What the views ask of the service: the transport commands, the playback settings, the edits of
 // items, and the session (entry and log-out). Each call goes through
 // `api`; what comes back goes into the store, never to another view.
-import { api } from './api.js';
+import { ApiError, SESSION_EXPIRED, api } from './api.js';
 import { apply } from './apply.js';
 import { refreshInfo } from './info.js';
 import { forgetSnapshot, page, putConnected, putInfo, putSession, showLogin } from './page-state.js';
+import { rememberSignedIn, wasSignedIn } from './signed-in.js';
 import { openStream } from './stream.js';
 import { messageOf, toast } from './toast.js';
 import type { Info, Snapshot } from './types.js';
@@ -46,6 +47,7 @@ export async function edit(id: string, action: string, value?: unknown): Promise
 /** The entry sequence: info, state, the main screen, the preview, the stream, the control window's extras. */
 export async function enter(): Promise<void> {
   putInfo(await api<Info>('info'));
+  rememberSignedIn(true);
   forgetSnapshot();
   apply(await api<Snapshot>('state'));
   putSession('entering');
@@ -62,5 +64,20 @@ export async function logout(): Promise<void> {
   } catch {
     // The session ends on this page in any case.
   }
+  rememberSignedIn(false);
   showLogin();
+}
+
+/**
+ * The entry at load. Refused, it leaves the login screen; when this browser was logged in, the
+ * screen says that the session expired, once.
+ */
+export async function enterAtLoad(): Promise<void> {
+  try {
+    await enter();
+  } catch (error) {
+    const expired = error instanceof ApiError && error.status === 401 && wasSignedIn();
+    showLogin(expired ? SESSION_EXPIRED : '');
+    rememberSignedIn(false);
+  }
 }

@@ -6,7 +6,7 @@ import { activePhotos, page, subscribe } from './page-state.js';
 export const controls = [
   'previous', 'play', 'pause', 'next', 'cover',
   'duration', 'lessTime', 'moreTime', 'fade', 'cut', 'fadeDuration',
-  'fit', 'rotation', 'shuffle', 'uploadPhotos', 'uploadCover', 'resetCover', 'saveEvent', 'audio',
+  'fit', 'rotation', 'shuffle', 'uploadPhotos', 'uploadCover', 'resetCover', 'saveEvent', 'audio', 'resumeAfterRestart',
 ] as const;
 
 type Control = HTMLButtonElement | HTMLInputElement | HTMLSelectElement;

@@ -63,6 +63,7 @@ function showSnapshot(snapshot: Snapshot): void {
 
   setChecked(byId<HTMLInputElement>('audio'), snapshot.audio === true);
   setChecked(byId<HTMLInputElement>('shuffle'), snapshot.shuffle === true);
+  setChecked(byId<HTMLInputElement>('resumeAfterRestart'), snapshot.resumeAfterRestart === true);
   setValue(byId<HTMLSelectElement>('fit'), snapshot.fit);
 
   // The cover card: the custom cover's thumbnail or the built-in one.
@@ -147,6 +148,7 @@ export function installControls(): void {
   on('fit', 'change', (field: HTMLSelectElement) => void setting({ fit: field.value }));
   on('shuffle', 'change', (field: HTMLInputElement) => void setting({ shuffle: field.checked }));
   on('audio', 'change', (field: HTMLInputElement) => void setting({ audio: field.checked }));
+  on('resumeAfterRestart', 'change', (field: HTMLInputElement) => void setting({ resumeAfterRestart: field.checked }));
   on('resetCover', 'click', () => void setting({ coverId: null }));
   on('saveEvent', 'click', () => void setting({ eventName: byId<HTMLInputElement>('eventName').value }));
   on('photographerCanControl', 'change', (field: HTMLInputElement) => void setting({ photographerCanControl: field.checked }));

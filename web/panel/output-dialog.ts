@@ -4,6 +4,7 @@ import { api } from './api.js';
 import { closeDialog, openModal } from './dialogs.js';
 import { byId, el, setText } from './dom.js';
 import { refreshInfo } from './info.js';
+import { installOutputLink, refreshOutputLink } from './output-link.js';
 import { page, subscribe } from './page-state.js';
 import { messageOf, toast } from './toast.js';
 import type { Display, Info } from './types.js';
@@ -47,8 +48,12 @@ async function chooseDisplay(button: HTMLButtonElement, displayId: string): Prom
   toast('Uscita aperta sul monitor selezionato.');
 }
 
+const SOUND_BLOCKED =
+  'Uscita senza audio: il browser dell’uscita blocca il suono. Tocca o clicca una volta la pagina dell’uscita, oppure consenti l’audio nelle impostazioni del sito.';
+
 /** The output status line of the live panel, and whether it reads as live. */
 function outputStatus(info: Info): { text: string; live: boolean } {
+  if (info.playerSoundBlocked === true) return { text: SOUND_BLOCKED, live: false };
   if (!info.desktop) return { text: 'Anteprima browser · selezione monitor disponibile nell’app Vistrano', live: false };
   const output = info.output;
   if (output?.open && info.playerOnline && !info.playerError) return { text: 'Uscita attiva · player collegato', live: true };
@@ -91,6 +96,7 @@ function renderDisplays(info: Info): void {
 /** Starts the info refresh and opens the dialog at once. */
 function openOutputDialog(): void {
   void refreshInfo();
+  void refreshOutputLink();
   openModal(outputDialog());
 }
 
@@ -124,4 +130,5 @@ export function installOutputDialog(): void {
   const autoPlay = byId<HTMLInputElement>('autoPlayOutput');
   autoPlay.addEventListener('change', () => void configure({ autoPlay: autoPlay.checked }));
   byId('closeOutput').addEventListener('click', () => void closeOutput());
+  installOutputLink();
 }

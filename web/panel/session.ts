@@ -1,6 +1,6 @@
 // The session on this page as the screens show it: the login screen and its form, the main
 // screen, and the log-out button.
-import { api, whenUnauthorized } from './api.js';
+import { SESSION_EXPIRED, api, whenUnauthorized } from './api.js';
 import { enter, logout } from './actions.js';
 import { closeDialog } from './dialogs.js';
 import { byId, maybeById } from './dom.js';
@@ -44,7 +44,8 @@ async function submitLogin(event: SubmitEvent): Promise<void> {
 }
 
 export function installSession(): void {
-  whenUnauthorized(() => showLogin());
+  // Refused while in use: the session expired or was revoked.
+  whenUnauthorized(() => showLogin(SESSION_EXPIRED));
   subscribe('session', showScreen);
   byId<HTMLFormElement>('loginForm').addEventListener('submit', (event) => void submitLogin(event));
   byId('logout').addEventListener('click', () => void logout());

@@ -1,13 +1,23 @@
-// The cover's two fixed lines in Italian or English. The player follows the same language
-// choice as the panel: the query key, else the stored choice, changed later by the stored key
-// in another page or by the panel's message to its preview frames. Only these two lines are
-// translated; the event title, the slate and the reported errors stay as they are.
+// The cover's two fixed lines, and a paired output's button and notice, in Italian or English. The
+// player follows the same language choice as the panel: the query key, else the stored choice,
+// changed later by the stored key in another page or by the panel's message to its preview frames.
+// Only these lines are translated; the event title, the slate and the reported errors stay as they are.
 
 import { MESSAGE_TYPE, STORAGE_KEY, initialLanguage, languageOf, type Language } from '../i18n/choice.js';
 
 const COPY: Record<Language, Record<string, string>> = {
-  it: { maker: 'UN PRODOTTO DI BRENVALE', tagline: 'ISTANTI DA CONDIVIDERE' },
-  en: { maker: 'A PRODUCT BY BRENVALE', tagline: 'MOMENTS TO SHARE' },
+  it: {
+    maker: 'UN PRODOTTO DI BRENVALE',
+    tagline: 'ISTANTI DA CONDIVIDERE',
+    fullScreen: 'Schermo intero',
+    keyLost: 'Collegamento dell’uscita non più valido: apri il nuovo collegamento dalla regia.',
+  },
+  en: {
+    maker: 'A PRODUCT BY BRENVALE',
+    tagline: 'MOMENTS TO SHARE',
+    fullScreen: 'Full screen',
+    keyLost: 'This output link is no longer valid: open the new link from the control panel.',
+  },
 };
 
 export function applyLanguage(language: Language): void {

@@ -3,6 +3,7 @@
 // to the player.
 import { keepTitleFitted } from './cover-fit.js';
 import { followLanguage } from './language.js';
+import { mountFullScreenButton, showKeyLost } from './paired.js';
 import { Player } from './player.js';
 import { createSlot } from './slots.js';
 import type { Size, Snapshot } from './types.js';
@@ -42,6 +43,10 @@ function start(): void {
   const query = new URLSearchParams(window.location.search);
   const preview = query.has('preview');
   const mountedPreview = query.get('preview') === 'monitor';
+  // Opened from the output link: the page carries the output key (in the cookie its address left).
+  const paired = !preview && query.has('output');
+  const fullScreen = byId<HTMLButtonElement>('fullScreen');
+  if (paired) mountFullScreenButton(fullScreen);
 
   followLanguage();
   guardLogo();
@@ -64,7 +69,7 @@ function start(): void {
       customCover,
       customPicture,
     },
-    { preview, mountedPreview, applyArea },
+    { preview, mountedPreview, paired, applyArea },
   );
 
   if (typeof VistranoBrightness !== 'undefined') VistranoBrightness.mount(() => player.brightness);
@@ -84,6 +89,7 @@ function start(): void {
     clearInterval(statusTimer);
     clearInterval(watchdogTimer);
     player.stop();
+    if (paired) showKeyLost(byId('keyLost'), fullScreen);
     if (retryTimer !== undefined) return;
     retryTimer = setInterval(() => {
       fetch('/api/state', { credentials: 'same-origin' })
@@ -111,6 +117,10 @@ function start(): void {
   requestAnimationFrame(onFrame);
 
   window.addEventListener('resize', () => player.orient());
+  // The browser allows sound once the page has had a tap, a click or a key.
+  for (const gesture of ['pointerdown', 'keydown'] as const) {
+    document.addEventListener(gesture, () => player.unlockSound(), { capture: true });
+  }
 
   // A hidden page may have missed frames and replies; ask for the state once when it shows again.
   let wasHidden = document.visibilityState === 'hidden';

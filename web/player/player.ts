@@ -41,6 +41,11 @@ export interface PlayerElements {
 export interface PlayerOptions {
   /** The page is the panel's preview: always muted, reports ends only when the service allows it. */
   preview: boolean;
+  /**
+   * The page is a paired output (opened from the output link): it reports ends while the service's
+   * status replies allow it, as the PC's own output window may be driving the show instead.
+   */
+  paired?: boolean;
   /** The preview shows the monitor as mounted: the output rotation is not applied. */
   mountedPreview: boolean;
   /** Places the output-area frame for a record and returns the area in window pixels. */
@@ -64,6 +69,7 @@ function isQuarterTurn(angle: number): boolean {
 export class Player {
   readonly #elements: PlayerElements;
   readonly #preview: boolean;
+  readonly #paired: boolean;
   readonly #mountedPreview: boolean;
   readonly #applyArea: (record?: unknown) => Size;
 
@@ -78,6 +84,11 @@ export class Player {
   /** Monotonic time before which no end report is sent: a wall-clock step must not hold reports back. */
   #retryAfter = 0;
   #canAdvance: boolean;
+  /**
+   * The browser refused to start a video with sound (its autoplay rule: no tap or click on the page
+   * yet): videos play muted, in step, until the first tap or click unlocks sound for the visit.
+   */
+  #soundBlocked = false;
   #stopped = false;
   #stage: Size = { width: 0, height: 0 };
   #slate: HTMLElement | null = null;
@@ -86,6 +97,7 @@ export class Player {
   constructor(elements: PlayerElements, options: PlayerOptions) {
     this.#elements = elements;
     this.#preview = options.preview;
+    this.#paired = options.paired === true;
     this.#mountedPreview = options.mountedPreview;
     this.#applyArea = options.applyArea;
     this.#canAdvance = !options.preview;
@@ -349,9 +361,18 @@ export class Player {
     const counter = slot.counter;
     const key = slot.key;
     video.play().catch((error: unknown) => {
+      const name = (error as { name?: unknown } | null)?.name;
       // Interrupted by a newer load or a pause, or the slot has moved on: nothing went wrong.
-      if ((error as { name?: unknown } | null)?.name === 'AbortError') return;
+      if (name === 'AbortError') return;
       if (slot.counter !== counter || slot.key !== key) return;
+      // The autoplay rule, not a broken video: the same video plays on at once, muted, and the show goes on.
+      if (name === 'NotAllowedError' && !video.muted) {
+        this.#soundBlocked = true;
+        this.#sound();
+        this.#play(slot);
+        void this.#reportStatus();
+        return;
+      }
       const state = this.#state;
       if (slot === this.#active && state !== null && state.playing && !this.#covered()) {
         this.#lastError = PLAY_FAILED;
@@ -362,7 +383,7 @@ export class Player {
 
   #sound(): void {
     const state = this.#state;
-    const muted = this.#preview || state === null || state.audio !== true;
+    const muted = this.#preview || this.#soundBlocked || state === null || state.audio !== true;
     const covered = this.#covered();
     for (const slot of this.#elements.slots) {
       let volume: number;
@@ -482,14 +503,26 @@ export class Player {
     if (this.#state !== null) body.id = this.#state.currentId;
     body.error = this.#lastError;
     body.preview = this.#preview;
+    if (this.#soundBlocked) body.sound = 'blocked';
     try {
       const reply = await post('/api/player-status', body, STATUS_LIMIT_MS);
-      if (!this.#preview) return;
+      if (!this.#preview && !this.#paired) return;
       const answer = reply.ok ? ((await reply.json()) as { canAdvance?: unknown } | null) : null;
       this.#canAdvance = answer?.canAdvance === true;
     } catch {
-      if (this.#preview) this.#canAdvance = false;
+      if (this.#preview || this.#paired) this.#canAdvance = false;
     }
+  }
+
+  /**
+   * A tap, click or key on the page (the full-screen button included) lets the browser play sound for
+   * the rest of the visit: a video playing muted takes its sound at once, without starting again.
+   */
+  unlockSound(): void {
+    if (!this.#soundBlocked) return;
+    this.#soundBlocked = false;
+    this.#sound();
+    void this.#reportStatus();
   }
 
   /** The periodic status report. */

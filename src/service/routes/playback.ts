@@ -1,10 +1,16 @@
 import { Refusal } from '../../core/refusal.js';
-import type { PostRoute, Service } from '../service.js';
+import type { PostRoute, RequestContext, Service } from '../service.js';
 
 const EVENT_CHANGED = 'La regia ha cambiato evento. Controlla il nome e ripeti il comando.';
 
-/** The desktop player's last report, shown in the panel's info. */
-export type PlayerReport = { seen: number; id: string | null; error: string | null };
+/** The last report of the PC's player (the desktop's output, or a paired output while that is closed), shown in the panel's info. */
+export type PlayerReport = {
+  seen: number;
+  id: string | null;
+  error: string | null;
+  /** The player's browser refuses sound until a tap or click on the page; its videos play muted. */
+  soundBlocked: boolean;
+};
 
 /** Whether the desktop shell says its output window is open. */
 function outputOpen(service: Service): boolean {
@@ -17,8 +23,10 @@ function outputOpen(service: Service): boolean {
  * active), and the desktop player's two reports.
  */
 export function playbackRoutes(service: Service) {
-  const report: PlayerReport = { seen: 0, id: null, error: null };
-  const { library } = service;
+  const report: PlayerReport = { seen: 0, id: null, error: null, soundBlocked: false };
+  const { library, access } = service;
+  /** The report comes from a paired output's browser: only the PC's own player has the local session. */
+  const pairedOutput = (ctx: RequestContext) => access.sessionOf(ctx.credentials)?.local !== true;
 
   // A command meant for one event must never act on another after a switch.
   const activeEngine = (body: Record<string, unknown>) => {
@@ -44,8 +52,8 @@ export function playbackRoutes(service: Service) {
       await library.saved();
       return service.state();
     },
-    '/api/video-ended': async (_ctx, body) => {
-      if (body.preview === true && outputOpen(service)) {
+    '/api/video-ended': async (ctx, body) => {
+      if ((body.preview === true || pairedOutput(ctx)) && outputOpen(service)) {
         throw new Refusal('L’uscita pubblica gestisce la sequenza.', 409);
       }
       if (body.eventId !== library.activeEventId) throw new Refusal('Evento cambiato.', 409);
@@ -53,8 +61,11 @@ export function playbackRoutes(service: Service) {
       await library.saved();
       return service.state();
     },
-    '/api/player-status': async (_ctx, body) => {
+    '/api/player-status': async (ctx, body) => {
       if (body.preview === true) return { canAdvance: !outputOpen(service) };
+      // Beside the desktop's own output, a paired output only watches, as a preview does.
+      const paired = pairedOutput(ctx);
+      if (paired && outputOpen(service)) return { canAdvance: false };
       const engine = library.engine;
       const current = engine.current;
       const failing = body.error !== undefined && body.error !== null && body.error !== '';
@@ -65,8 +76,9 @@ export function playbackRoutes(service: Service) {
       report.seen = service.clock();
       report.id = typeof body.id === 'string' ? body.id.slice(0, 40) : null;
       report.error = body.error === undefined || body.error === null ? null : String(body.error).slice(0, 200);
+      report.soundBlocked = body.sound === 'blocked';
       await library.saved();
-      return { ok: true };
+      return paired ? { ok: true, canAdvance: true } : { ok: true };
     },
   };
   return { post, report };

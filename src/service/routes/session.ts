@@ -1,6 +1,7 @@
 import { CLEARED_COOKIE, sessionCookie } from '../access.js';
 import { LOGIN_BODY_LIMIT, readJSON, sendJSON } from '../http.js';
 import { clientKey, cookieFor } from '../relay.js';
+import { OUTPUT_STREAM } from '../output-key.js';
 import { sendState } from '../state-message.js';
 import type { GetRoute, PostRoute, RequestContext, Service } from '../service.js';
 import { product } from '../../product.js';
@@ -47,6 +48,7 @@ export function sessionRoutes(service: Service, sources: InfoSources) {
       playerOnline: service.clock() - player.seen < PLAYER_ONLINE_MS,
       playerId: player.id,
       playerError: player.error,
+      playerSoundBlocked: service.clock() - player.seen < PLAYER_ONLINE_MS && player.soundBlocked,
     };
   };
 
@@ -54,11 +56,17 @@ export function sessionRoutes(service: Service, sources: InfoSources) {
     '/api/state': ({ res }) => sendState(res, service.state(), service.clock()),
     '/api/info': (ctx) => sendJSON(ctx.res, 200, info(ctx)),
     '/api/events': ({ req, res, credentials }) => {
-      // Streams of relayed identities have no session token and are never revoked by one.
-      const token = credentials.identity ? null : credentials.token;
-      const key = credentials.identity ? `cloud:${credentials.identity.id}` : `session:${token}`;
-      const tier = access.isReserved(credentials) ? 'reserved' : access.isAdmin(credentials) ? 'admin' : 'other';
-      streams.open(req, res, token, service.state(), { key, tier });
+      // Streams of relayed identities have no session token and are never revoked by one; a stream
+      // that only the output key opened ends when the key is renewed. The paired outputs, like the
+      // PC's own windows, draw from the places kept for the show.
+      if (credentials.identity || access.sessionOf(credentials)) {
+        const token = credentials.identity ? null : credentials.token;
+        const key = credentials.identity ? `cloud:${credentials.identity.id}` : `session:${token}`;
+        const tier = access.isReserved(credentials) ? 'reserved' : access.isAdmin(credentials) ? 'admin' : 'other';
+        streams.open(req, res, token, service.state(), { key, tier });
+      } else {
+        streams.open(req, res, OUTPUT_STREAM, service.state(), { key: 'output', tier: 'reserved' });
+      }
     },
   };
 

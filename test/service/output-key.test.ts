@@ -1,0 +1,121 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { statSync } from 'node:fs';
+import { request, type IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import type { MediaItem } from '../../src/core/engine.js';
+import { OUTPUT_KEY_FILE } from '../../src/service/output-key.js';
+import { startService, type TestService } from '../fixtures/service.js';
+import { until } from '../fixtures/until.js';
+
+function video(id: string): MediaItem {
+  return {
+    id, name: `${id}.mp4`, kind: 'video', enabled: true, deleted: false, createdAt: new Date().toISOString(),
+    originalFormat: 'mp4', bytes: 1, photographer: 'Anna', duration: 5,
+  };
+}
+
+/** The output link's path as the output dialog gets it, and the cookie its page leaves in the browser. */
+async function pairOutput(service: TestService): Promise<{ path: string; cookie: string }> {
+  const view = await service.request('/api/output-key', { cookie: service.adminCookie });
+  assert.equal(view.status, 200, view.text);
+  const page = await service.request(view.json.path);
+  assert.equal(page.status, 200);
+  const setCookie = String(page.headers['set-cookie']);
+  assert.match(setCookie, /^dovo_output=[0-9a-f]{48}; HttpOnly; SameSite=Strict; Path=\/; Max-Age=\d+$/);
+  return { path: view.json.path, cookie: setCookie.split(';')[0]! };
+}
+
+async function openStream(port: number, cookie: string) {
+  const req = request({ host: '127.0.0.1', port, path: '/api/events', headers: { cookie } });
+  req.end();
+  const [res] = (await once(req, 'response')) as [IncomingMessage];
+  assert.equal(res.statusCode, 200);
+  const stream = { text: '', ended: false, close: () => req.destroy() };
+  res.setEncoding('utf8');
+  res.on('data', (chunk: string) => (stream.text += chunk));
+  res.on('end', () => (stream.ended = true));
+  return stream;
+}
+
+describe('the output key', () => {
+  test('lasts across a restart in an owner-only file, with one link per local address and a QR code', async () => {
+    const first = await startService({ localAddresses: () => ['192.0.2.7', '198.51.100.4'] });
+    const { path } = await pairOutput(first);
+    const view = await first.request('/api/output-key', { cookie: first.adminCookie });
+    const port = first.handle.port;
+    assert.deepEqual(view.json.urls, [`http://192.0.2.7:${port}${path}`, `http://198.51.100.4:${port}${path}`]);
+    const qr = await first.request('/api/output-qr?index=1', { cookie: first.adminCookie });
+    assert.deepEqual([qr.status, qr.headers['content-type']], [200, 'image/png']);
+    const missing = await first.request('/api/output-qr?index=2', { cookie: first.adminCookie });
+    assert.deepEqual([missing.status, missing.json], [400, { error: 'Collegamento uscita non disponibile.' }]);
+    assert.equal(statSync(join(first.dataDir, OUTPUT_KEY_FILE)).mode & 0o777, 0o600);
+    await first.handle.close();
+
+    const again = await startService({ dataDir: first.dataDir });
+    const after = await again.request('/api/output-key', { cookie: again.adminCookie });
+    assert.equal(after.json.path, path);
+  });
+
+  test('a link that is not a key leaves no cookie, and a wrong key opens nothing', async () => {
+    const service = await startService();
+    const page = await service.request('/player?output=nonvalida');
+    assert.deepEqual([page.status, page.headers['set-cookie']], [200, undefined]);
+    const wrong = await service.request('/api/state', { cookie: `dovo_output=${'0'.repeat(48)}` });
+    assert.deepEqual([wrong.status, wrong.json], [401, { error: 'Accedi con la password della regia.' }]);
+  });
+
+  test('a paired output drives video ends while no desktop output runs; beside an open output window it only watches', async () => {
+    const output = { open: false };
+    const desktop = { status: () => output, select: () => output, hide: () => output, configure: () => output };
+    const service = await startService({ desktop });
+    const { cookie } = await pairOutput(service);
+    const { library } = service.handle;
+    const eventId = library.activeEventId;
+    library.engine.add(video('a'));
+    library.engine.add(video('b'));
+    library.engine.command('play');
+    await library.saved();
+
+    const status = await service.request('/api/player-status', { cookie, body: { id: 'a', error: null } });
+    assert.deepEqual(status.json, { ok: true, canAdvance: true });
+    const info = await service.request('/api/info', { cookie: service.adminCookie });
+    assert.deepEqual([info.json.playerOnline, info.json.playerId], [true, 'a']);
+    const ended = await service.request('/api/video-ended', { cookie, body: { eventId, id: 'a', playbackId: library.engine.state.playbackId } });
+    assert.deepEqual([ended.status, ended.json.currentId], [200, 'b']);
+    // A second output reporting the same showing is ignored by its showing number.
+    const late = await service.request('/api/video-ended', { cookie, body: { eventId, id: 'a', playbackId: ended.json.playbackId - 1 } });
+    assert.deepEqual([late.status, late.json.currentId], [200, 'b']);
+
+    output.open = true;
+    const watching = await service.request('/api/player-status', { cookie, body: { id: 'b', error: 'Video rotto' } });
+    assert.deepEqual(watching.json, { canAdvance: false });
+    assert.equal(library.engine.state.playing, true, 'a watching output pauses nothing');
+    const refused = await service.request('/api/video-ended', { cookie, body: { eventId, id: 'b', playbackId: library.engine.state.playbackId } });
+    assert.deepEqual([refused.status, refused.json], [409, { error: 'L’uscita pubblica gestisce la sequenza.' }]);
+    assert.equal(library.engine.state.currentId, 'b');
+  });
+
+  test('renewing ends the old key’s streams with auth-expired at once; the old key opens nothing more', async () => {
+    const service = await startService();
+    const { port } = service.handle;
+    const old = await pairOutput(service);
+    const paired = await openStream(port, old.cookie);
+    const panel = await openStream(port, service.adminCookie);
+    await until(() => paired.text.includes('event: state') && panel.text.includes('event: state'), 'the first snapshots');
+
+    const photographer = await service.login('photographer');
+    const refused = await service.request('/api/output-key', { cookie: photographer, body: {} });
+    assert.deepEqual([refused.status, refused.json], [403, { error: 'Operazione riservata all’amministratore.' }]);
+    const renewed = await service.request('/api/output-key', { cookie: service.adminCookie, body: {} });
+    assert.notEqual(renewed.json.path, old.path);
+    await until(() => paired.ended, 'the old key’s stream to end');
+    assert.ok(paired.text.endsWith('event: auth-expired\ndata: {}\n\n'), paired.text.slice(-60));
+    assert.equal((await service.request('/api/state', { cookie: old.cookie })).status, 401);
+    const fresh = await pairOutput(service);
+    assert.equal((await service.request('/api/state', { cookie: fresh.cookie })).status, 200);
+    assert.equal(panel.ended, false, 'a session’s stream is not the key’s');
+    panel.close();
+  });
+});
