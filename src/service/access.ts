@@ -4,18 +4,9 @@ import { join } from 'node:path';
 import { atomicJSON } from '../core/atomic-json.js';
 import { plainText } from '../core/plain-text.js';
 import { Refusal } from '../core/refusal.js';
-import { SESSIONS_FILE, SessionStore } from './session-store.js';
+import { SESSIONS_FILE, SessionStore, type Role, type Session } from './session-store.js';
 
-export type Role = 'admin' | 'photographer';
-
-export type Session = {
-  name: string;
-  local: boolean;
-  role: Role;
-  id: string;
-  lastSeen: number;
-  expiry: number;
-};
+export type { Role, Session } from './session-store.js';
 
 /** A remote user that the cloud relay vouches for, carried by one relayed request. */
 export type Identity = {

@@ -5,7 +5,18 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { atomicJSON } from '../core/atomic-json.js';
-import type { Role, Session } from './access.js';
+
+export type Role = 'admin' | 'photographer';
+
+/** One login: the local session of the PC's windows, or a remote one (kept here as its token's hash). */
+export type Session = {
+  name: string;
+  local: boolean;
+  role: Role;
+  id: string;
+  lastSeen: number;
+  expiry: number;
+};
 
 export const SESSIONS_FILE = 'sessions.json';
 
