@@ -173,7 +173,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     rate: options.uploadRate,
   });
   // Nothing is admitted yet: every unfinished file that no item of any event refers to is a remnant.
-  const referenced = new Set(library.events.flatMap((event) => library.engineFor(event.id).state.photos.map((item) => item.id)));
+  const referenced = () => new Set(library.events.flatMap((event) => library.engineFor(event.id).state.photos.map((item) => item.id)));
   const remnants = removeRemnants(uploads.mediaDir, referenced);
   if (remnants.length > 0) console.error(`Vistrano: rimossi ${remnants.length} file di caricamenti interrotti.`);
   const uploadApi = uploadRoutes(service, uploads);

@@ -167,11 +167,16 @@ function finish(files: ReadonlyArray<{ part: string; final: string }>): void {
  * cut): files with an unfinished name whose id is not an item of any event. Run at start, before any
  * upload is admitted. Returns the names removed.
  */
-export function removeRemnants(mediaDir: string, referenced: ReadonlySet<string>): string[] {
+export function removeRemnants(mediaDir: string, referencedIds: () => ReadonlySet<string>): string[] {
   const removed: string[] = [];
+  // The ids are gathered only when an unfinished file is found: after a clean stop there is none,
+  // and a start over a large library need not walk every event's items for nothing.
+  let referenced: ReadonlySet<string> | null = null;
   for (const name of readdirSync(mediaDir)) {
     const id = UNFINISHED_FILE.exec(name)?.[1];
-    if (id === undefined || referenced.has(id)) continue;
+    if (id === undefined) continue;
+    referenced ??= referencedIds();
+    if (referenced.has(id)) continue;
     try {
       unlinkSync(join(mediaDir, name));
       removed.push(name);
