@@ -1,22 +1,14 @@
-import QRCode from 'qrcode';
 import { Refusal } from '../../core/refusal.js';
 import { GUEST_UNAVAILABLE, guestUploader, type GuestAccess } from '../guest.js';
 import { sendJSON } from '../http.js';
 import { clientKey } from '../relay.js';
+import { qrPng } from '../qr-code.js';
 import type { GetRoute, PostRoute, RequestContext, Service } from '../service.js';
 import { MAX_UPLOAD, type Uploads } from '../uploads.js';
 
 const ADMIN_ONLY = 'Solo amministratore.';
 const LINK_UNAVAILABLE = 'Collegamento ospiti non disponibile.';
 const QR_FILE_NAME = 'Vistrano-QR-ospiti.png';
-/** The QR image: error correction M, a quiet zone of 3 modules, 720 pixels wide, black on white. */
-const QR_OPTIONS = {
-  type: 'png',
-  errorCorrectionLevel: 'M',
-  margin: 3,
-  width: 720,
-  color: { dark: '#000000ff', light: '#ffffffff' },
-} as const;
 
 /**
  * The guest routes: the two that a guest key opens (the page's information and the upload, answered
@@ -77,7 +69,7 @@ export function guestRoutes(service: Service, guests: GuestAccess, uploads: Uplo
       const index = Number(query.get('index') ?? 0);
       const link = Number.isInteger(index) && index >= 0 && index < links.length ? links[index] : undefined;
       if (link === undefined) throw new Refusal(LINK_UNAVAILABLE);
-      const png = await QRCode.toBuffer(link, QR_OPTIONS);
+      const png = await qrPng(link);
       ctx.res.writeHead(200, {
         'Content-Type': 'image/png',
         'Content-Disposition': `inline; filename="${QR_FILE_NAME}"`,

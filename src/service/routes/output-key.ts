@@ -1,20 +1,12 @@
-import QRCode from 'qrcode';
 import { Refusal } from '../../core/refusal.js';
 import type { OutputKey } from '../output-key.js';
+import { qrPng } from '../qr-code.js';
 import type { GetRoute, PostRoute, RequestContext, Service } from '../service.js';
 import { sendJSON } from '../http.js';
 
 const ADMIN_ONLY = 'Solo amministratore.';
 const RESERVED = 'Operazione riservata all’amministratore.';
 const LINK_UNAVAILABLE = 'Collegamento uscita non disponibile.';
-/** The QR image, as the guest links': error correction M, a quiet zone of 3 modules, 720 pixels wide. */
-const QR_OPTIONS = {
-  type: 'png',
-  errorCorrectionLevel: 'M',
-  margin: 3,
-  width: 720,
-  color: { dark: '#000000ff', light: '#ffffffff' },
-} as const;
 
 /**
  * The administrator's view of the output key: the links that pair another screen (with their QR
@@ -43,7 +35,7 @@ export function outputKeyRoutes(service: Service, outputKey: OutputKey) {
       const all = links(ctx);
       const link = Number.isInteger(index) && index >= 0 && index < all.length ? all[index] : undefined;
       if (link === undefined) throw new Refusal(LINK_UNAVAILABLE);
-      const png = await QRCode.toBuffer(link, QR_OPTIONS);
+      const png = await qrPng(link);
       ctx.res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length });
       ctx.res.end(png);
     },
