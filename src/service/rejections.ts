@@ -8,8 +8,11 @@ import { join } from 'node:path';
 import type { EventLibrary } from '../core/library.js';
 import type { MediaItem } from '../core/engine.js';
 
-/** How long a refusal can be undone, in milliseconds. */
-export const REJECT_UNDO_MS = 5000;
+/**
+ * How long a refusal can be undone, in milliseconds: the panel offers its undo for 5 s from the
+ * tap, and the extra second lets an undo tapped at the last moment arrive over a slow network.
+ */
+export const REJECT_UNDO_MS = 6000;
 
 const ID = /^[0-9a-f-]{36}$/;
 const FORMAT = /^[a-z0-9]{1,12}$/;
