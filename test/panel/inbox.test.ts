@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { MediaItem } from '../../src/core/engine.js';
 import { startService, type TestService } from '../fixtures/service.js';
 import { until } from '../fixtures/until.js';
+import { BUILT_TEXTS, untranslatedTexts } from '../i18n/untranslated.js';
 import {
   addVideo, ARTEFACTS, assertAccessible, DESKTOP, freshEvent, launchBrowser, openPanel, PHONE, screenshot, textOf,
 } from './harness.js';
@@ -252,6 +253,24 @@ describe('roles', () => {
     assert.equal(await page.locator('#inbox button:visible').count(), 0);
     assert.equal(await page.isVisible('#inboxAdminOnly'), true);
     await screenshot(page, 'inbox-photographer');
+    await panel.close();
+  });
+});
+
+describe('in English', () => {
+  test('the inbox, its counts and its undo read English; names, senders and times stay as they are', async () => {
+    await freshEvent(service, 'Festa');
+    const [item] = await addPending(2);
+    const panel = await openPanel(browser, service, { as: 'admin', viewport: PHONE, url: `${service.base}/?lang=en` });
+    const { page } = panel;
+    assert.equal(await textOf(page, '#pendingButton'), '2 to approve');
+    assert.equal(await textOf(page, '#approveAll'), 'Approve all (2)');
+    await page.locator(`#inboxList .inbox-card[data-id="${item!.id}"] button`, { hasText: 'Refuse' }).click();
+    await page.waitForSelector('#toast .toast-action');
+    const allowed = ['Festa', /^Ospite \d{2}\.jpg$/, /^Invitato \d$/, /^(\d{2}\/\d{2} )?\d{2}:\d{2}$/, /^\d+$/, ...Object.values(BUILT_TEXTS)];
+    const left = await untranslatedTexts(page, { page: 'panel', allowed });
+    assert.deepEqual(left, [], JSON.stringify(left, null, 2));
+    await screenshot(page, 'inbox-english');
     await panel.close();
   });
 });

@@ -143,7 +143,7 @@ function anchorOf(list: HTMLElement): { card: HTMLElement; top: number } | null 
 }
 
 /** Draws the counts and reconciles the cards with the snapshot; no card moves while one is pressed. */
-function render(): void {
+export function renderInbox(): void {
   const state = page.state;
   if (state === null) return;
   const waiting = pendingItems(state);
@@ -221,7 +221,7 @@ function decide(card: HTMLElement, decision: Decision): void {
   slot = { successors, top: card.getBoundingClientRect().top };
   decided.add(id);
   pressed = false;
-  render();
+  renderInbox();
   if (hadFocus) focusCard(successors.map((candidate) => cards.get(candidate)).find((candidate) => candidate?.isConnected));
 
   const sent = edit(id, decision);
@@ -234,7 +234,7 @@ function decide(card: HTMLElement, decision: Decision): void {
     if (made) return;
     // Refused by the event PC (its message is the toast): the card comes back.
     decided.delete(id);
-    render();
+    renderInbox();
   });
 }
 
@@ -312,17 +312,20 @@ function reveal(): void {
   first?.focus({ preventScroll: true });
 }
 
+/** Drops every card and what was decided here: the next rendering draws the inbox from nothing. */
+export function forgetInbox(): void {
+  for (const id of [...cards.keys()]) dropCard(id);
+  decided.clear();
+  drawnKey = '';
+  drawnModerating = null;
+  byId('inboxList').style.minHeight = '';
+}
+
 export function installInbox(): void {
-  subscribe('snapshot', render);
-  subscribe('info', render);
+  subscribe('snapshot', renderInbox);
+  subscribe('info', renderInbox);
   // A new event: its own inbox, drawn from nothing.
-  subscribe('event', () => {
-    for (const id of [...cards.keys()]) dropCard(id);
-    decided.clear();
-    drawnKey = '';
-    drawnModerating = null;
-    byId('inboxList').style.minHeight = '';
-  });
+  subscribe('event', forgetInbox);
   subscribe('connection', (connected) => {
     for (const button of byId('inbox').querySelectorAll<HTMLButtonElement>('button')) button.disabled = !connected;
   });
@@ -336,7 +339,7 @@ export function installInbox(): void {
     setTimeout(() => {
       if (!pressed) return;
       pressed = false;
-      render();
+      renderInbox();
     }, 0);
   };
   window.addEventListener('pointerup', release);
