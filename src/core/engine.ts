@@ -304,6 +304,7 @@ export class Engine {
         // A refused upload is deleted at once; its files and its record go once the undo has passed.
         if (item.pending !== true) throw invalid();
         item.deleted = true;
+        item.pending = false;
         item.rejectedAt = new Date(this.#clock()).toISOString();
         replace();
         break;

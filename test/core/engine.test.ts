@@ -374,7 +374,8 @@ describe('edits', () => {
     const kept = item('photo');
     const { engine, clock, saves } = setup({ photos: [guest, kept] });
     const refused = engine.edit(guest.id, 'reject');
-    assert.deepEqual([refused.photos[0].deleted, refused.photos[0].rejectedAt], [true, new Date(clock.now).toISOString()]);
+    assert.deepEqual([refused.photos[0].deleted, refused.photos[0].pending, refused.photos[0].rejectedAt],
+      [true, false, new Date(clock.now).toISOString()], 'deleted, no longer waiting, and dated');
     const undone = engine.edit(guest.id, 'unreject');
     assert.deepEqual(undone.photos[0], guest, 'the undone item is the pending item as it was');
     assert.equal(engine.purge([guest.id, kept.id]), null, 'neither item is refused: nothing is dropped and nothing saved');

@@ -139,8 +139,15 @@ describe('on a phone', () => {
   test('“Approva tutti (N)” asks once and approves in one request', async () => {
     await freshEvent(service, 'Tutti dentro');
     const items = await addPending(5);
+    const turned = items[1]!;
+    service.handle.engine.edit(turned.id, 'rotate', 90);
+    await service.handle.library.saved();
     const panel = await openPanel(browser, service, { as: 'admin', viewport: PHONE });
     const { page } = panel;
+    // A photo turned a quarter still fills its preview exactly.
+    const card = page.locator(`#inboxList .inbox-card[data-id="${turned.id}"]`);
+    const [frame, shown] = await Promise.all([card.locator('.inbox-picture').boundingBox(), card.locator('img').boundingBox()]);
+    for (const side of ['x', 'y', 'width', 'height'] as const) assert.ok(Math.abs(frame![side] - shown![side]) < 1, `${side}: ${frame![side]} against ${shown![side]}`);
     const questions: string[] = [];
     page.on('dialog', (dialog) => {
       questions.push(dialog.message());
@@ -201,6 +208,8 @@ describe('at a desk', () => {
     const panel = await openPanel(browser, service, { as: 'admin', viewport: DESKTOP });
     const { page } = panel;
     await page.locator('body').focus();
+    await page.keyboard.press('a');
+    assert.deepEqual(panel.posts('photo'), [], 'no decision on a card out of focus');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');

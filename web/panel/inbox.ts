@@ -96,6 +96,7 @@ function previewOf(item: MediaItem): HTMLElement {
     loading: 'lazy',
     decoding: 'async',
     draggable: 'false',
+    class: rotation === 90 || rotation === 270 ? 'turned' : null,
     style: rotation === 0 ? null : `transform: rotate(${rotation}deg)`,
   });
 }
@@ -284,7 +285,10 @@ function keyboardCard(): HTMLElement | null {
   return list.firstElementChild as HTMLElement | null;
 }
 
-/** A / R decide, ↑ / ↓ move between cards: in the inbox, or with the focus nowhere in particular. */
+/**
+ * A / R decide on the card in focus; ↑ / ↓ move between cards, and enter the inbox from a page
+ * with the focus nowhere in particular. A decision is never made on a card out of focus.
+ */
 function onKey(event: KeyboardEvent): void {
   if (event.ctrlKey || event.metaKey || event.altKey || byId('inbox').hidden || byId('app').hidden) return;
   if (document.querySelector('dialog[open]') !== null) return;
@@ -295,6 +299,7 @@ function onKey(event: KeyboardEvent): void {
   if (card === null) return;
   const key = event.key;
   if ((key === 'a' || key === 'A' || key === 'r' || key === 'R') && mayModerate()) {
+    if (!card.contains(document.activeElement)) return;
     event.preventDefault();
     if (!event.repeat) decide(card, key.toLowerCase() === 'a' ? 'approve' : 'reject');
   } else if (key === 'ArrowDown' || key === 'ArrowUp') {
