@@ -120,7 +120,7 @@ describe('on a phone', () => {
     await page.locator('#inboxList .inbox-card').first().locator('button', { hasText: 'Rifiuta' }).click();
     await page.waitForSelector('#toast .toast-action');
     assert.equal(await textOf(page, '#toast span'), 'Contenuto rifiutato: sarà eliminato.');
-    await screenshot(page, 'inbox-undo-toast');
+    await page.screenshot({ path: join(ARTEFACTS, 'inbox-undo-toast.png') });
     await until(() => itemOf(refused!.id)?.deleted === true, 'the refusal to be stored');
     await page.click('#toast .toast-action');
     await until(() => itemOf(refused!.id)?.pending === true && itemOf(refused!.id)?.deleted === false, 'the refusal to be undone');

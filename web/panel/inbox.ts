@@ -205,7 +205,14 @@ function keepInPlace(list: HTMLElement, anchor: { card: HTMLElement; top: number
   }
   if (target === null || !target.card.isConnected) return;
   const moved = target.card.getBoundingClientRect().top - target.top;
-  if (Math.abs(moved) >= 1) window.scrollBy(0, moved);
+  if (Math.abs(moved) < 1) return;
+  window.scrollBy(0, moved);
+  // A page that got too short to scroll that far grows by what is missing, below the cards.
+  const missing = target.card.getBoundingClientRect().top - target.top;
+  if (missing >= 1) {
+    list.style.minHeight = `${list.offsetHeight + missing}px`;
+    window.scrollBy(0, missing);
+  }
 }
 
 /** Approves or refuses one item: its card goes at once, the toast offers the undo, the edit follows. */
@@ -217,8 +224,6 @@ function decide(card: HTMLElement, decision: Decision): void {
   const index = siblings.indexOf(card);
   const successors = [...siblings.slice(index + 1), ...siblings.slice(0, index).reverse()].map((sibling) => sibling.dataset.id!);
   const hadFocus = card.contains(document.activeElement);
-  // The list keeps its height, so the page cannot end above the card that takes this one's place.
-  list.style.minHeight = `${list.offsetHeight}px`;
   slot = { successors, top: card.getBoundingClientRect().top };
   decided.add(id);
   pressed = false;
