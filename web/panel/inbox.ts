@@ -7,7 +7,7 @@
 import { edit } from './actions.js';
 import { byId, el, setText } from './dom.js';
 import { isAdmin, page, subscribe } from './page-state.js';
-import { toast } from './toast.js';
+import { TOAST_MS, toast } from './toast.js';
 import type { MediaItem, Snapshot } from './types.js';
 
 /** Cards drawn at once; the others follow as these are decided. */
@@ -19,7 +19,7 @@ type Decision = 'approve' | 'reject';
 const cards = new Map<string, HTMLElement>();
 /** Items decided here whose snapshot has not come yet: their cards are already gone. */
 const decided = new Set<string>();
-/** The last decision made here, until a decision's undo is sent after it. */
+/** The request of each decision made here, while its undo is offered: the undo is sent after it. */
 const inFlight = new Map<string, Promise<boolean>>();
 /** Ids, in order, of the cards drawn: an unchanged list skips the whole reconciliation. */
 let drawnKey = '';
@@ -168,8 +168,8 @@ export function renderInbox(): void {
 
   if (pressed) return;
   const list = byId('inboxList');
-  const page1 = visible ? shown.slice(0, INBOX_SIZE) : [];
-  const key = page1.map((item) => item.id).join(' ');
+  const drawn = visible ? shown.slice(0, INBOX_SIZE) : [];
+  const key = drawn.map((item) => item.id).join(' ');
   const moderating = mayModerate();
   if (key === drawnKey && moderating === drawnModerating && inbox.hidden === !visible) return;
   const anchor = slot === null ? anchorOf(list) : null;
@@ -177,10 +177,10 @@ export function renderInbox(): void {
   if (moderating !== drawnModerating) for (const id of [...cards.keys()]) dropCard(id);
   drawnKey = key;
   drawnModerating = moderating;
-  const wanted = new Set(page1.map((item) => item.id));
+  const wanted = new Set(drawn.map((item) => item.id));
   for (const id of [...cards.keys()]) if (!wanted.has(id)) dropCard(id);
   let previous: Element | null = null;
-  for (const item of page1) {
+  for (const item of drawn) {
     let card = cards.get(item.id);
     if (card === undefined) {
       card = cardFor(item);
@@ -237,6 +237,10 @@ function decide(card: HTMLElement, decision: Decision): void {
     run: () => void undo(id, decision),
   });
   void sent.then((made) => {
+    // Its undo goes with its toast.
+    setTimeout(() => {
+      if (inFlight.get(id) === sent) inFlight.delete(id);
+    }, TOAST_MS);
     if (made) return;
     // Refused by the event PC (its message is the toast): the card comes back.
     decided.delete(id);
