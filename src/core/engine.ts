@@ -52,6 +52,9 @@ const DEFAULTS: EngineState = {
   deadline: null,
 };
 
+/** The undo of a refusal that came after the refused item's files were removed. */
+export const UNDO_TOO_LATE = 'Non si può più annullare: il contenuto è già stato eliminato.';
+
 /** How long, at most, before a video's end the player may ask to start the cross-fade, beyond the fade itself. */
 const EARLY_END_MARGIN_MS = 350;
 
@@ -273,6 +276,8 @@ export class Engine {
   }
 
   edit(id: string, action: string, value?: unknown): Snapshot {
+    if (action === 'approveAll') return this.#approveAll(value);
+    if (action === 'unreject') return this.#unreject(id);
     const state = this.#state;
     const managed = this.#managed();
     const found = managed.find((candidate) => candidate.id === id);
@@ -305,6 +310,21 @@ export class Engine {
         item.deleted = true;
         replace();
         break;
+      case 'reject':
+        // A refused upload is deleted at once; its files and its record go once the undo has passed.
+        if (item.pending !== true) throw invalid();
+        item.deleted = true;
+        item.pending = false;
+        item.rejectedAt = new Date(this.#clock()).toISOString();
+        replace();
+        break;
+      case 'unapprove':
+        // The undo of an approval: a guest upload waits again, out of the show.
+        if (item.guest !== true || item.pending === true) throw invalid();
+        item.pending = true;
+        item.enabled = false;
+        replace();
+        break;
       case 'move': {
         if (value !== 1 && value !== -1) throw invalid();
         const neighbour = managed[managed.indexOf(found) + value];
@@ -320,6 +340,19 @@ export class Engine {
         throw invalid();
     }
     this.#normalizeAndReset();
+    return this.#save();
+  }
+
+  /**
+   * Drops refused items from the list for good, once their files are gone: the items named that
+   * are refused; any other id is left alone. Saves only when something was dropped.
+   */
+  purge(ids: readonly string[]): Snapshot | null {
+    const gone = new Set(ids);
+    const photos = this.#state.photos;
+    const kept = photos.filter((item) => !(gone.has(item.id) && item.rejectedAt !== undefined));
+    if (kept.length === photos.length) return null;
+    this.#state.photos = kept;
     return this.#save();
   }
 
@@ -356,6 +389,31 @@ export class Engine {
     if (this.#clock() < state.deadline + grace) return;
     this.#step(1);
     this.#save();
+  }
+
+  /** Approves every listed item that still waits, in one save; ids that do not wait are passed over. */
+  #approveAll(ids: unknown): Snapshot {
+    if (!Array.isArray(ids) || ids.some((id) => typeof id !== 'string')) throw new Refusal('Modifica non valida.');
+    const wanted = new Set(ids as string[]);
+    const photos = this.#state.photos;
+    for (let i = 0; i < photos.length; i++) {
+      const item = photos[i]!;
+      if (wanted.has(item.id) && item.pending === true && !item.deleted) {
+        photos[i] = freezeJSON({ ...item, pending: false, enabled: true });
+      }
+    }
+    this.#normalizeAndReset();
+    return this.#save();
+  }
+
+  /** The undo of a refusal, while the refused item is still there: it waits for approval again. */
+  #unreject(id: string): Snapshot {
+    const photos = this.#state.photos;
+    const index = photos.findIndex((item) => item.id === id && item.rejectedAt !== undefined);
+    if (index === -1) throw new Refusal(UNDO_TOO_LATE);
+    const { rejectedAt: _rejectedAt, ...item } = photos[index]!;
+    photos[index] = freezeJSON({ ...item, deleted: false, pending: true, enabled: false });
+    return this.#save();
   }
 
   #checkSetting(name: string, value: unknown): unknown {

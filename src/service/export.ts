@@ -105,13 +105,15 @@ export function entryName(position: number, item: MediaItem): string {
 /**
  * Fixes what the archive of an event holds: a copy of its items, taken before any file is looked
  * at, so that uploads finishing later and changes to the event leave this export alone; then the
- * original of every item (deleted, disabled and pending ones too) with its size. The first item
+ * original of every item (deleted, disabled and pending ones too, refused ones not) with its size. The first item
  * whose original is not there stops the export before anything has been sent.
  */
 export async function prepareExport(engine: Pick<Engine, 'state'>, mediaDir: string): Promise<PreparedExport> {
   const { eventName, photos } = cloneJSON({ eventName: engine.state.eventName, photos: engine.state.photos });
   const entries: ExportEntry[] = [];
   for (const [index, item] of photos.entries()) {
+    // A refused guest upload is not kept: its files are on their way out of the media folder.
+    if (item.rejectedAt !== undefined) continue;
     if (typeof item.id !== 'string' || !ID.test(item.id) ||
         typeof item.originalFormat !== 'string' || !FORMAT.test(item.originalFormat)) {
       throw new Refusal(`Riferimento originale non valido: ${item.name}`);

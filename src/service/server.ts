@@ -30,6 +30,7 @@ import { GuestAccess } from './guest.js';
 import { Uploads, removeRemnants, type FreeSpace, type UploadsOptions } from './uploads.js';
 import { serveBrand, serveMedia } from './media-files.js';
 import { MemoryKeeper } from './memory.js';
+import { Rejections } from './rejections.js';
 import type { StateSnapshot } from '../shared/records.js';
 import { OUTPUT_STREAM, OutputKey, PLAYER_REPORTS, outputCookie, outputRoute } from './output-key.js';
 import { outputKeyRoutes } from './routes/output-key.js';
@@ -63,6 +64,8 @@ export type ServerOptions = {
   bodyIdleMs?: number;
   /** How long a JSON body, which is small, may take to arrive whole (default 10 s). */
   jsonBodyMs?: number;
+  /** How long a refusal of a guest upload can be undone before its files are removed (default 5 s). */
+  rejectUndoMs?: number;
   /** How long a state stream may take no bytes before it is dropped. */
   streamStallMs?: number;
   /** Sessions kept per role before the one idle longest makes way (tests shorten it). */
@@ -176,9 +179,11 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   const referenced = () => new Set(library.events.flatMap((event) => library.engineFor(event.id).state.photos.map((item) => item.id)));
   const remnants = removeRemnants(uploads.mediaDir, referenced);
   if (remnants.length > 0) console.error(`Vistrano: rimossi ${remnants.length} file di caricamenti interrotti.`);
+  const rejections = new Rejections({ library, mediaDir: uploads.mediaDir, undoMs: options.rejectUndoMs });
+  await rejections.sweep();
   const uploadApi = uploadRoutes(service, uploads);
   const guestApi = guestRoutes(service, guests, uploads);
-  const playback = playbackRoutes(service);
+  const playback = playbackRoutes(service, rejections);
   const session = sessionRoutes(service, {
     player: playback.report,
     uploads: () => ({ active: uploads.uploads, videoBusy: uploads.videoProcessing > 0 }),
@@ -359,6 +364,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       clearInterval(tick);
       clearInterval(heartbeat);
       access.flushSessions();
+      rejections.close();
       streams.closeAll();
       server.closeIdleConnections();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -16,6 +16,11 @@ export type MediaItem = {
   rotation?: number;
   guest?: boolean;
   pending?: boolean;
+  /**
+   * A refused guest upload (deleted): when it was refused, ISO 8601. Its files and the item itself
+   * are removed once the undo has passed, or at the next start.
+   */
+  rejectedAt?: string;
   /** Seconds; videos only. */
   duration?: number;
   width?: number;

@@ -316,6 +316,11 @@ describe('refusals save nothing', () => {
     ['rotate by 180', (e) => e.edit(photo.id, 'rotate', 180), 'Modifica non valida.'],
     ['enabled without a boolean', (e) => e.edit(photo.id, 'enabled', 1), 'Modifica non valida.'],
     ['move by 2', (e) => e.edit(photo.id, 'move', 2), 'Modifica non valida.'],
+    ['reject of an item not pending', (e) => e.edit(photo.id, 'reject'), 'Modifica non valida.'],
+    ['unapprove of an item that is no guest upload', (e) => e.edit(photo.id, 'unapprove'), 'Modifica non valida.'],
+    ['unapprove of an item still pending', (e) => e.edit(pending.id, 'unapprove'), 'Modifica non valida.'],
+    ['unreject of an item never refused', (e) => e.edit(pending.id, 'unreject'), 'Non si può più annullare: il contenuto è già stato eliminato.'],
+    ['approveAll without a list', (e) => e.edit('', 'approveAll', pending.id), 'Modifica non valida.'],
     ['unknown setting', (e) => e.settings({ speed: 2 }), 'Impostazione non valida: speed'],
     ['a setting named like an object built-in', (e) => e.settings(JSON.parse('{"__proto__": 1}')), 'Impostazione non valida: __proto__'],
     ['a setting named toString', (e) => e.settings({ toString: 1 }), 'Impostazione non valida: toString'],
@@ -407,6 +412,35 @@ describe('edits', () => {
     assert.equal(enabled.photos[1].pending, false);
     assert.equal(engine.edit(guest.id, 'rotate', -90).photos[0].rotation, 270);
     assert.equal(engine.edit(guest.id, 'rotate', 90).photos[0].rotation, 0);
+  });
+
+  test('moderation: a refusal deletes and dates the item, its undo brings it back waiting, a purge drops it for good', () => {
+    const guest = item('photo', { guest: true, pending: true, enabled: false });
+    const kept = item('photo');
+    const { engine, clock, saves } = setup({ photos: [guest, kept] });
+    const refused = engine.edit(guest.id, 'reject');
+    assert.deepEqual([refused.photos[0].deleted, refused.photos[0].pending, refused.photos[0].rejectedAt],
+      [true, false, new Date(clock.now).toISOString()], 'deleted, no longer waiting, and dated');
+    const undone = engine.edit(guest.id, 'unreject');
+    assert.deepEqual(undone.photos[0], guest, 'the undone item is the pending item as it was');
+    assert.equal(engine.purge([guest.id, kept.id]), null, 'neither item is refused: nothing is dropped and nothing saved');
+    engine.edit(guest.id, 'reject');
+    const purged = engine.purge([guest.id, kept.id])!;
+    assert.deepEqual(purged.photos.map((p) => p.id), [kept.id], 'only the refused item goes');
+    assert.equal(saves.length, 4);
+  });
+
+  test('moderation: approving several waiting items is one save, and an approval is undone into waiting again', () => {
+    const first = item('photo', { guest: true, pending: true, enabled: false });
+    const second = item('video', { guest: true, pending: true, enabled: false });
+    const refused = item('photo', { guest: true, pending: true, enabled: false, deleted: true, rejectedAt: '2026-12-22T10:00:00.000Z' });
+    const { engine, saves } = setup({ photos: [first, second, refused] });
+    const approved = engine.edit('', 'approveAll', [first.id, second.id, refused.id, 'unknown']);
+    assert.deepEqual(approved.photos.map((p) => [p.pending, p.enabled]), [[false, true], [false, true], [true, false]]);
+    assert.equal(approved.currentId, first.id, 'the first approved item becomes current');
+    assert.equal(saves.length, 1);
+    const back = engine.edit(first.id, 'unapprove');
+    assert.deepEqual([back.photos[0].pending, back.photos[0].enabled, back.currentId], [true, false, second.id]);
   });
 
   test('move swaps with the neighbouring managed item, leaving covers and deleted items in place', () => {

@@ -198,6 +198,18 @@ const GALLERY: Entries = [
   ['Tappo aggiornato.', 'Cover updated.'],
 ];
 
+// ---- Inbox of the uploads that wait for approval ----
+const INBOX: Entries = [
+  ['da approvare', 'to approve'],
+  ['Da approvare', 'To approve'],
+  ['Prima i più vecchi · tastiera: A approva, R rifiuta, ↑ ↓ per spostarti', 'Oldest first · keyboard: A approves, R refuses, ↑ ↓ to move'],
+  ['Solo l’amministratore approva o rifiuta.', 'Only the administrator approves or refuses.'],
+  ['Altri in attesa dopo questi:', 'More waiting after these:'],
+  ['Rifiuta', 'Refuse'],
+  ['Contenuto approvato.', 'Item approved.'],
+  ['Contenuto rifiutato: sarà eliminato.', 'Item refused: it will be deleted.'],
+];
+
 // ---- Output, events and access dialogs ----
 const DIALOGS: Entries = [
   // Output dialog
@@ -466,7 +478,7 @@ const GUEST_ONLY: Entries = [
   ['Leggi l’informativa prima di selezionare i file. Per chiarimenti o richieste contatta il titolare indicato sopra.', 'Read the privacy notice before choosing your files. For questions or requests, contact the data controller named above.'],
 ];
 
-const SHARED: Entries = [...SHELL, ...GALLERY, ...DIALOGS, ...GUEST_LINKS, ...EDITORS, ...ABOUT_AND_CLOUD, ...GUEST_PAGE];
+const SHARED: Entries = [...SHELL, ...GALLERY, ...INBOX, ...DIALOGS, ...GUEST_LINKS, ...EDITORS, ...ABOUT_AND_CLOUD, ...GUEST_PAGE];
 
 /** The entries of one page's copy, in the order they are listed. */
 export function entriesFor(page: PageName): Entries {

@@ -34,13 +34,15 @@ export async function setting(settings: Record<string, unknown>): Promise<void> 
   }
 }
 
-/** An edit of one media item. A failure shows as a toast. */
-export async function edit(id: string, action: string, value?: unknown): Promise<void> {
-  if (!page.connected) return;
+/** An edit of one media item. A failure shows as a toast; the outcome says whether it was made. */
+export async function edit(id: string, action: string, value?: unknown): Promise<boolean> {
+  if (!page.connected) return false;
   try {
     apply(await api<Snapshot>('photo', { id, action, value }));
+    return true;
   } catch (error) {
     toast(messageOf(error));
+    return false;
   }
 }
 

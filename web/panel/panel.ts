@@ -13,6 +13,7 @@ import { installExitDialog } from './exit-dialog.js';
 import { installGallery } from './gallery.js';
 import { installGuestLinks } from './guest-links.js';
 import { installHeader } from './header.js';
+import { installInbox } from './inbox.js';
 import { installLivePanel } from './live-panel.js';
 import { installNetworkDialog } from './network-dialog.js';
 import { installOutputDialog } from './output-dialog.js';
@@ -30,6 +31,7 @@ export function installPanel(): void {
   installProgress();
   installHeader();
   installGallery();
+  installInbox();
   installControls();
   installRoles();
   installPreview();

@@ -1,4 +1,6 @@
 import { Refusal } from '../../core/refusal.js';
+import { UNDO_TOO_LATE } from '../../core/engine.js';
+import type { Rejections } from '../rejections.js';
 import type { PostRoute, RequestContext, Service } from '../service.js';
 
 const EVENT_CHANGED = 'La regia ha cambiato evento. Controlla il nome e ripeti il comando.';
@@ -22,7 +24,7 @@ function outputOpen(service: Service): boolean {
  * The live commands, settings and item edits (all bound to the event the sender believes
  * active), and the desktop player's two reports.
  */
-export function playbackRoutes(service: Service) {
+export function playbackRoutes(service: Service, rejections: Rejections) {
   const report: PlayerReport = { seen: 0, id: null, error: null, soundBlocked: false };
   const { library, access } = service;
   /** The report comes from a paired output's browser: only the PC's own player has the local session. */
@@ -48,8 +50,15 @@ export function playbackRoutes(service: Service) {
       return service.state();
     },
     '/api/photo': async (_ctx, body) => {
-      activeEngine(body).edit(body.id as string, body.action as string, body.value);
+      const id = body.id as string;
+      const engine = activeEngine(body);
+      const eventId = library.activeEventId;
+      // Once a refused item's files are being removed, there is nothing left to bring back.
+      if (body.action === 'unreject' && !rejections.undoable(id)) throw new Refusal(UNDO_TOO_LATE);
+      engine.edit(id, body.action as string, body.value);
       await library.saved();
+      if (body.action === 'reject') rejections.schedule(eventId, id);
+      if (body.action === 'unreject') rejections.cancel(id);
       return service.state();
     },
     '/api/video-ended': async (ctx, body) => {
