@@ -5,7 +5,7 @@
 // page rewrites meanwhile is taken as new Italian.
 import { dictionaryFor, type PageName } from './dictionary.js';
 import { PRODUCT_WEBSITE, siteLinkTarget, sitePathsFor, type SitePath } from './site-links.js';
-import { protectedSelectorFor, protectedSelectorsFor } from './protected.js';
+import { FIXED_TEXT_ATTRIBUTE, protectedSelectorFor, protectedSelectorsFor } from './protected.js';
 import { createTranslator, type Translator } from './translate.js';
 import { buildLanguageBar } from './language-bar.js';
 import { MESSAGE_TYPE, STORAGE_KEY, askedLanguage, initialLanguage, languageOf, type Language } from './choice.js';
@@ -15,7 +15,7 @@ export const TRANSLATED_ATTRIBUTES = ['placeholder', 'aria-label', 'title'] as c
 const ATTRIBUTE_SELECTOR = TRANSLATED_ATTRIBUTES.map((name) => `[${name}]`).join(', ');
 // Attributes that can make an element protected or not: their changes count for the next pass
 // but do not call for one by themselves.
-const PROTECTION_ATTRIBUTES = ['class', 'id', 'translate'];
+const PROTECTION_ATTRIBUTES = ['class', 'id', 'translate', FIXED_TEXT_ATTRIBUTE];
 const WATCHED: MutationObserverInit = {
   childList: true,
   subtree: true,
