@@ -145,3 +145,35 @@ async function readUntranslated(target: Page | Frame, options: UntranslatedOptio
 export function describeUntranslated(list: Untranslated[]): string {
   return list.map((item) => `${item.known ? 'not rendered' : 'not covered'} ${item.kind} “${item.text}” at ${item.where}`).join('\n');
 }
+
+/** Every text of a page as the language module sees it: the title, each text node, the three attributes, the links' targets. */
+export type PageTexts = string[];
+
+/**
+ * Every text of the page (or frame) in document order, hidden and protected ones included, as
+ * they stand, untrimmed: two readings are equal only when not one character differs. For
+ * checking that a switch to English and back restores the Italian exactly.
+ */
+export async function pageTexts(target: Page | Frame): Promise<PageTexts> {
+  return (await target.evaluate(() => {
+    const found: string[] = [`title: ${document.title}`];
+    const walker = document.createTreeWalker(document.body, 1 | 4);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      if (node.nodeType === 3) {
+        if (node.nodeValue.trim() !== '') found.push(node.nodeValue);
+        continue;
+      }
+      for (const name of ['placeholder', 'aria-label', 'title', 'href']) {
+        const value = node.getAttribute(name);
+        if (value !== null) found.push(`${name}: ${value}`);
+      }
+    }
+    return found;
+  })) as PageTexts;
+}
+
+/** Switches a page with the language module to a language, and waits for the pass to be painted. */
+export async function switchLanguage(target: Page | Frame, language: 'it' | 'en'): Promise<void> {
+  await target.evaluate((chosen) => (globalThis as any).VistranoLanguage.choose(chosen), language);
+  await target.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
