@@ -15,7 +15,7 @@ import { startService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 import { enableGuests, guestUrl, openGuest, waitLook, waitSummary, choose as chooseAsGuest } from '../guest/harness.js';
 import { addPhoto, freshEvent, launchBrowser, openPanel, screenshot } from '../panel/harness.js';
-import { BUILT_TEXTS, pageTexts, switchLanguage, untranslatedTexts, type Untranslated } from './untranslated.js';
+import { afterPass, BUILT_TEXTS, pageTexts, switchLanguage, untranslatedTexts, type Untranslated } from './untranslated.js';
 
 declare const window: any;
 declare const document: any;
@@ -126,6 +126,7 @@ describe('the panel in English', () => {
     await page.fill('#password', 'sbagliata-di-sicuro');
     await page.click('#loginSubmit');
     await page.waitForFunction(() => document.getElementById('loginError').textContent !== '');
+    await afterPass(page);
     assert.equal(await page.textContent('#loginError'), 'Incorrect password.');
     await assertEnglish(page, 'login refused');
     await panel.close();
@@ -181,6 +182,7 @@ describe('the panel in English', () => {
     await page.waitForFunction(() => / contenut[oi] caricat[oi]\.| uploaded\./.test(document.getElementById('uploadProgress').textContent)
       && !/ done /.test(document.getElementById('uploadProgress').textContent));
     await assertEnglish(page, 'batch summary');
+    await afterPass(page);
     assert.match(await page.textContent('#uploadProgress') ?? '', /^Festa in giardino · 2 items uploaded\.\nanimata\.gif: .+\nrotta\.jpg: .+$/);
     await screenshot(page, 'english-batch-summary');
 
@@ -303,6 +305,7 @@ describe('the guest page in English', () => {
     });
     await page.goto(`${guestUrl(service.base, key)}&lang=en`);
     await waitLook(page, 'ready');
+    await afterPass(page);
     assert.equal(await heading(page), 'Salva', 'an event’s name stays as written, even one that is a dictionary key');
     assert.equal(await page.textContent('#guestLimits'), 'Photos up to 2 MB · Videos up to 2048 MB. Prepared automatically.');
     await assertEnglish(page, 'guest page ready', 'guest');
@@ -313,7 +316,9 @@ describe('the guest page in English', () => {
     await holding;
     await assertEnglish(page, 'guest page sending', 'guest');
     release();
-    assert.equal(await waitSummary(page), '2 items received · 2 awaiting approval · 2 not sent.');
+    await waitSummary(page);
+    await afterPass(page);
+    assert.equal(await page.textContent('#guestProgress'), '2 items received · 2 awaiting approval · 2 not sent.');
     await assertEnglish(page, 'guest page after sending', 'guest');
     await screenshot(page, 'english-guest-done');
     const englishTexts = await pageTexts(page);

@@ -84,7 +84,7 @@ async function readUntranslated(target: Page | Frame, options: UntranslatedOptio
   const language = await target.evaluate(() => (globalThis as any).VistranoLanguage?.language ?? null);
   if (language !== 'en') throw new Error(`the page must show English first (its language: ${String(language)})`);
   // Let any pass still pending run.
-  await target.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  await afterPass(target);
   const seen = (await target.evaluate((protectedSelector) => {
     const found: Array<{ text: string; kind: string; where: string }> = [];
     const path = (element: any): string => {
@@ -172,8 +172,13 @@ export async function pageTexts(target: Page | Frame): Promise<PageTexts> {
   })) as PageTexts;
 }
 
+/** Waits two frames: a translation pass the page's last writes scheduled has run by then. */
+export async function afterPass(target: Page | Frame): Promise<void> {
+  await target.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
 /** Switches a page with the language module to a language, and waits for the pass to be painted. */
 export async function switchLanguage(target: Page | Frame, language: 'it' | 'en'): Promise<void> {
   await target.evaluate((chosen) => (globalThis as any).VistranoLanguage.choose(chosen), language);
-  await target.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  await afterPass(target);
 }

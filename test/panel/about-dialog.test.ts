@@ -105,7 +105,9 @@ describe('the update check', () => {
     const panel = await openPanel(browser, service, { url: `${service.base}/?lang=en` });
     const { page } = panel;
     await openAbout(page);
-    assert.equal(await runCheck(page), 'Vistrano 0.15.0 available · 0.14.4 installed');
+    await runCheck(page);
+    // The status is written in Italian and rendered in English by the next pass.
+    await page.waitForFunction(() => document.getElementById('updateStatus').textContent === 'Vistrano 0.15.0 available · 0.14.4 installed');
     const link = () => page.$eval('#updateDownload', (a: any) => [a.getAttribute('href'), a.textContent]);
     assert.deepEqual(await link(), [`${product.website}/en/download/`, 'Download update ↗']);
     await page.evaluate(() => (globalThis as any).VistranoLanguage.choose('it'));

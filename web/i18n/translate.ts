@@ -47,6 +47,7 @@ const COUNT = (one: string, other: string) => `\\d+ (?:${one}|${other})`;
 const SOURCES: ReadonlyArray<readonly [string, English, string?]> = [
   ...DAYS.map(([day, english]) => [`${day} ${TIME} · aggiungi fascia`, `${english} $1 · add time slot`] as const),
   ...DAYS.map(([day, english]) => [`${day} (\\d{1,2}:00) · nuova luminosità`, `${english} $1 · new brightness`] as const),
+  [`Scegli evento · (\\d{2}:\\d{2}–\\d{2}:\\d{2})`, 'Choose event · $1'],
   [`Rinomina ${ANY}`, 'Rename $1'],
   [`Gruppo di ${ANY}`, 'Group for $1'],
   ['1 monitor', '1 screen'],
@@ -108,7 +109,7 @@ const SOURCES: ReadonlyArray<readonly [string, English, string?]> = [
     `${COUNT('item', 'items')} added to .+\\.`],
   [`Supera il limite di ${N} MB\\.`, 'Over the $1 MB limit.'],
   // The upload queue's lines: the event's and the files' names stand in elements of their own
-  [`· ${N}/${N} completati · ${N} caricati`, '· $1/$2 done · $3 uploaded'],
+  [`· ${N}/${N} completati · ${N} caricat[oi]`, '· $1/$2 done · $3 uploaded'],
   [`· ${N} contenut[oi] caricat[oi]\\.`, ([count]) => `· ${englishCount(count!, 'item', 'items')} uploaded.`, `· ${COUNT('item', 'items')} uploaded\\.`],
   // The guest page
   [`Foto fino a ${N} MB · Video fino a ${N} MB\\. Preparazione automatica\\.`, 'Photos up to $1 MB · Videos up to $2 MB. Prepared automatically.'],

@@ -122,7 +122,10 @@ class Batch {
   constructor(readonly eventId: string, readonly eventName: string, readonly files: (File | null)[], readonly kind: UploadKind) {}
 
   showProgress(): void {
-    const lines: Array<Array<string | Node>> = [[userText(this.eventName), ` · ${this.finished}/${this.files.length} completati · ${this.sent} caricati`]];
+    const { finished, sent } = this;
+    const total = this.files.length;
+    const counts = sent === 1 ? ` · ${finished}/${total} completati · 1 caricato` : ` · ${finished}/${total} completati · ${sent} caricati`;
+    const lines: Array<Array<string | Node>> = [[userText(this.eventName), counts]];
     for (const [label, status] of this.inFlight.values()) lines.push([...label, ' · ', status]);
     showProgress(...lines);
   }
