@@ -310,6 +310,37 @@ describe('protected elements', () => {
     }
   });
 
+  test('a name’s place shows its fixed text in English until the name replaces it, then the name as written', async () => {
+    const { context, page } = await fresh();
+    try {
+      await page.evaluate(() => {
+        const place = document.createElement('p');
+        place.id = 'footerEventName';
+        place.setAttribute('data-vs-fixed', '');
+        place.textContent = 'Il mio evento';
+        document.querySelector('#footerEventName').replaceWith(place);
+      });
+      await choose(page, 'en');
+      assert.equal(await text(page, '#footerEventName'), 'My event', 'the fixed text, as the page was loaded');
+      await choose(page, 'it');
+      assert.equal(await text(page, '#footerEventName'), 'Il mio evento');
+      await choose(page, 'en');
+      // The name arrives and equals a dictionary key: from now on it is the user's text.
+      await page.evaluate(() => {
+        const place = document.querySelector('#footerEventName');
+        place.removeAttribute('data-vs-fixed');
+        place.textContent = 'Il mio evento';
+      });
+      await settled(page);
+      assert.equal(await text(page, '#footerEventName'), 'Il mio evento');
+      await choose(page, 'it');
+      await choose(page, 'en');
+      assert.equal(await text(page, '#footerEventName'), 'Il mio evento');
+    } finally {
+      await context.close();
+    }
+  });
+
   test('the guest page protects its event title but has no guest-privacy fields of the panel', async () => {
     const { context, page } = await fresh('guest.html');
     try {

@@ -111,16 +111,22 @@ export function installLanguage(options: InstallOptions): LanguageApi {
  * the browser's own indexes, which is far cheaper than matching the whole list against every
  * element of a large page.
  */
+// An id, or an id protected unless the element carries an attribute ("#name:not([data-vs-fixed])").
+const ID_SELECTOR = /^#([\w-]+)(?::not\(\[([\w-]+)\]\))?$/;
+
 function finderOf(selectors: readonly string[]): (root: Element) => Element[] {
-  const ids = selectors.filter((selector) => /^#[\w-]+$/.test(selector)).map((selector) => selector.slice(1));
+  const ids = selectors.flatMap((selector) => {
+    const match = ID_SELECTOR.exec(selector);
+    return match === null ? [] : [{ id: match[1]!, unless: match[2] }];
+  });
   const classes = selectors.filter((selector) => /^\.[\w-]+$/.test(selector)).map((selector) => selector.slice(1));
   const tags = selectors.filter((selector) => /^[a-z]+$/.test(selector));
-  const rest = selectors.filter((selector) => !/^(#|\.)?[\w-]+$/.test(selector)).join(', ');
+  const rest = selectors.filter((selector) => !ID_SELECTOR.test(selector) && !/^\.?[\w-]+$/.test(selector)).join(', ');
   return (root) => {
     const found: Element[] = [];
-    for (const id of ids) {
+    for (const { id, unless } of ids) {
       const element = document.getElementById(id);
-      if (element !== null && root.contains(element)) found.push(element);
+      if (element !== null && (unless === undefined || !element.hasAttribute(unless)) && root.contains(element)) found.push(element);
     }
     const add = (list: HTMLCollectionOf<Element> | NodeListOf<Element>): void => {
       for (let index = 0, count = list.length; index < count; index += 1) found.push(list.item(index)!);
