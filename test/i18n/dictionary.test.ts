@@ -7,6 +7,9 @@ import { product } from '../../src/product.js';
 import { dictionaryFor, entriesFor } from '../../web/i18n/dictionary.js';
 import { PRODUCT_WEBSITE, siteLinkTarget, sitePathsFor } from '../../web/i18n/site-links.js';
 import { PATTERNS, createTranslator } from '../../web/i18n/translate.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { packageRoot } from '../../src/paths.js';
 import { serviceMessages } from './service-messages.js';
 
 const all = [...new Map([...entriesFor('panel'), ...entriesFor('guest')])];
@@ -116,6 +119,14 @@ describe('the service’s refusals', () => {
       const missing = fixed.filter(({ text }) => text !== '' && !NOT_ITALIAN.includes(text) && !dictionary.has(text));
       assert.deepEqual(missing.map(({ file, line, text }) => `${file}:${line} “${text}”`), [], page);
     }
+  });
+
+  test('the errors the player reports, which the panel shows, have entries', () => {
+    // The player's messages are the text constants its module exports (a page module: read, not imported).
+    const source = readFileSync(join(packageRoot, 'web/player/player.ts'), 'utf8');
+    const messages = [...source.matchAll(/^export const \w+ = '([^']+)';$/gm)].map((match) => match[1]!);
+    assert.ok(messages.length >= 3, 'the player’s messages were read');
+    for (const message of messages) assert.ok(dictionaryFor('panel').has(message), message);
   });
 
   test('every message built around a value is rendered by a pattern, the value kept as it is', () => {

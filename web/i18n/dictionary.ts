@@ -564,6 +564,13 @@ const SERVICE: Entries = [
   ['Seleziona un evento disponibile del tuo account', 'Choose an event available on your account'],
 ];
 
+// ---- The player's errors, which the panel shows in its output status as the player reports them ----
+const PLAYER_ERRORS: Entries = [
+  ['Impossibile leggere il contenuto. L’uscita conserva quello precedente.', 'Can’t read the item. The output keeps the previous one.'],
+  ['Riproduzione video non riuscita. Riapri l’uscita o controlla il file.', 'Video playback failed. Reopen the output or check the file.'],
+  ['Video non riproducibile. La sequenza è stata messa in pausa.', 'This video can’t be played. The sequence has been paused.'],
+];
+
 // ---- Pieces of the lines the pages build around names: the name stands in an element of its own ----
 const PIECES: Entries = [
   ['in invio', 'sending'],
@@ -578,7 +585,7 @@ const GUEST_ONLY: Entries = [
   ['Leggi l’informativa prima di selezionare i file. Per chiarimenti o richieste contatta il titolare indicato sopra.', 'Read the privacy notice before choosing your files. For questions or requests, contact the data controller named above.'],
 ];
 
-const SHARED: Entries = [...SHELL, ...GALLERY, ...DIALOGS, ...GUEST_LINKS, ...EDITORS, ...ABOUT_AND_CLOUD, ...GUEST_PAGE, ...SERVICE, ...PIECES];
+const SHARED: Entries = [...SHELL, ...GALLERY, ...DIALOGS, ...GUEST_LINKS, ...EDITORS, ...ABOUT_AND_CLOUD, ...GUEST_PAGE, ...SERVICE, ...PLAYER_ERRORS, ...PIECES];
 
 /** The entries of one page's copy, in the order they are listed. */
 export function entriesFor(page: PageName): Entries {
