@@ -1,7 +1,8 @@
-// The messages the service can refuse a request with, read from its source with the TypeScript
-// compiler: every text that reaches a refusal (the messages given to `Refusal` and to the classes
-// built on it, directly, through a constant, a constant's field or a choice between them) and the
-// fixed messages with which the service's error reply stands in for a failure of its own. A text
+// The messages the service can send the pages, read from its source with the TypeScript compiler:
+// every text that reaches a refusal (the messages given to `Refusal` and to the classes built on
+// it, directly, through a constant, a constant's field or a choice between them), the fixed
+// messages with which the service's error reply stands in for a failure of its own, and the
+// messages its records carry in an `error` or `systemError` field. A text
 // built around a value is kept as its pieces. A new refusal anywhere in src/ is found here
 // without being listed anywhere.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -19,6 +20,8 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
+// Fields of the records the service sends whose value is a message for people.
+const MESSAGE_FIELDS = ['error', 'systemError'];
 // The function that turns any failure into the text of the error reply.
 const REPLY_MESSAGE = { file: 'src/service/http.ts', name: 'messageOf' };
 
@@ -95,6 +98,8 @@ export function serviceMessages(): { fixed: ServiceMessage[]; built: BuiltServic
       if (ts.isNewExpression(node) && ts.isIdentifier(node.expression) && refusalClasses.has(node.expression.text) && node.arguments?.[0]) {
         collect(node.arguments[0], source);
       }
+      // A message a record carries to the pages: the error of a reply, the save failure of a snapshot.
+      if (ts.isPropertyAssignment(node) && ts.isIdentifier(node.name) && MESSAGE_FIELDS.includes(node.name.text)) collect(node.initializer, source);
       if (inRefusalClass && ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.SuperKeyword && node.arguments[0]) {
         collect(node.arguments[0], source);
       }

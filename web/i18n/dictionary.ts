@@ -491,6 +491,7 @@ const SERVICE: Entries = [
   ['Modifica non valida.', 'Invalid change.'],
   ['Qualità non valida.', 'Invalid quality.'],
   ['Impostazione non valida.', 'Invalid setting.'],
+  ['Salvataggio non riuscito. Riproduzione in pausa.', 'Saving failed. Playback paused.'],
   ['Salvataggio interrotto: il file non è stato confermato.', 'Saving interrupted: the file was not confirmed.'],
   ['L’uscita pubblica gestisce la sequenza.', 'The public output runs the sequence.'],
   ['Monitor non collegato.', 'Screen not connected.'],
