@@ -60,7 +60,7 @@ const SOURCES: ReadonlyArray<readonly [string, English, string?]> = [
   [`Programmazione · ${ANY}`, 'Schedule · $1'],
   [`Luminosità · ${ANY}`, 'Brightness · $1'],
   [`Forza evento · ${ANY}`, 'Override event · $1'],
-  [`Ora del monitor: ${ANY}`, ([date]) => `Screen time: ${englishFullDate(date!)}`, 'Screen time: .+'],
+  [`Ora del monitor: ${ANY}`, ([date]) => `Screen time: ${englishFullDate(date!)}`, 'Screen time: [A-Z][a-z]+,? \\d{1,2} [A-Z][a-z]+ \\d{4},? (?:at )?\\d{1,2}:\\d{2}:\\d{2}'],
   [`Fascia ${N}`, 'Time slot $1'],
   [`Ora ${N}`, 'Hour $1'],
   [`Minuti ${N}`, 'Minutes $1'],
