@@ -14,6 +14,7 @@ import { picture } from '../fixtures/pictures.js';
 import { startService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 import { enableGuests, guestUrl, openGuest, waitLook, waitSummary, choose as chooseAsGuest } from '../guest/harness.js';
+import { startControlWindow } from '../panel/dialogs-harness.js';
 import { addPhoto, freshEvent, launchBrowser, openPanel, screenshot } from '../panel/harness.js';
 import { afterPass, BUILT_TEXTS, pageTexts, switchLanguage, untranslatedTexts, type Untranslated } from './untranslated.js';
 
@@ -25,7 +26,7 @@ const browser = await launchBrowser();
 const files = tempDir('vistrano-i18n-files-');
 
 // The test's own data and the texts built around a value, which stay as they are by design.
-const DATA = ['Festa in giardino', 'Marco', 'Regia', 'Foto', 'foto.jpg', 'Anna', 'animata.gif', 'rotta.jpg', 'riprova.jpg', 'grande.jpg', 'Salva',
+const DATA = ['Interno', 'Proiettore', 'Festa in giardino', 'Marco', 'Regia', 'Foto', 'foto.jpg', 'Anna', 'animata.gif', 'rotta.jpg', 'riprova.jpg', 'grande.jpg', 'Salva',
   /^\d+$/, /^\d+ \/ \d+$/, /^[—–-]$/];
 // Time zones without a name of their own are listed by their identifier, the same in every language.
 const ZONES = /^[A-Za-z]+(\/[A-Za-z0-9_ +-]+)+ \([^)]*\)$/;
@@ -227,6 +228,42 @@ describe('the panel in English', () => {
       if (dialog !== null) await page.keyboard.press('Escape');
     }
     await panel.close();
+  });
+});
+
+describe('the control window in English', async () => {
+  const app = await startControlWindow();
+  // The check reads the page through the shell's own connection, which runs expressions.
+  const target = {
+    evaluate: (inPage: (...args: any[]) => unknown, argument?: unknown) =>
+      app.evaluate(`(${inPage.toString()})(${argument === undefined ? '' : JSON.stringify(argument)})`),
+  } as unknown as Page;
+  const openDialog = async (button: string, dialog: string, ready = 'true') => {
+    await app.click(button);
+    await app.waitFor(dialog, `document.getElementById('${dialog}').open && (${ready})`);
+  };
+  const closeDialog = (dialog: string) => app.evaluate(`document.getElementById('${dialog}').close()`);
+
+  test('the monitors of the output dialog, the output on the projector, the cloud and the exit dialogs', async () => {
+    await app.waitFor('the main screen', `!document.getElementById('app').hidden && window.VistranoLanguage !== undefined`);
+    await app.evaluate(`window.VistranoLanguage.choose('en')`);
+    await assertEnglish(target, 'control window');
+    await openDialog('#outputButton', 'outputDialog', `document.querySelectorAll('#displayList button').length === 2`);
+    await assertEnglish(target, 'output dialog, two monitors');
+    await app.click('#displayList button:nth-child(2)');
+    await app.waitFor('the toast', `document.getElementById('toast').textContent === 'Output opened on the selected screen.'`);
+    await openDialog('#outputButton', 'outputDialog', `document.querySelector('#displayList button:nth-child(2) .display-size').textContent.endsWith('ACTIVE')`);
+    // The list is drawn again at each info record, in Italian, and rendered by the pass after it.
+    await app.waitFor('both monitors in English', `JSON.stringify([...document.querySelectorAll('#displayList button')]
+      .map((b) => b.querySelector('.display-text').textContent)) === '["Interno · primary1600 × 900","Proiettore1920 × 1080 · ACTIVE"]'`);
+    await assertEnglish(target, 'output dialog, the output on the projector');
+    await closeDialog('outputDialog');
+    await openDialog('#cloudButton', 'cloudDialog', `document.getElementById('cloudStatus').textContent !== ''`);
+    await assertEnglish(target, 'cloud dialog');
+    await closeDialog('cloudDialog');
+    await openDialog('#exitButton', 'exitDialog');
+    await assertEnglish(target, 'exit dialog');
+    await closeDialog('exitDialog');
   });
 });
 
