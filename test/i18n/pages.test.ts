@@ -26,7 +26,7 @@ const browser = await launchBrowser();
 const files = tempDir('vistrano-i18n-files-');
 
 // The test's own data and the texts built around a value, which stay as they are by design.
-const DATA = ['Interno', 'Proiettore', 'Festa in giardino', 'Marco', 'Regia', 'Foto', 'foto.jpg', 'Anna', 'animata.gif', 'rotta.jpg', 'riprova.jpg', 'grande.jpg', 'Salva',
+const DATA = ['Il mio evento', 'Interno', 'Proiettore', 'Festa in giardino', 'Marco', 'Regia', 'Foto', 'foto.jpg', 'Anna', 'animata.gif', 'rotta.jpg', 'riprova.jpg', 'grande.jpg', 'Salva',
   /^\d+$/, /^\d+ \/ \d+$/, /^[—–-]$/];
 // Time zones without a name of their own are listed by their identifier, the same in every language.
 const ZONES = /^[A-Za-z]+(\/[A-Za-z0-9_ +-]+)+ \([^)]*\)$/;
@@ -133,18 +133,18 @@ describe('the panel in English', () => {
     await panel.close();
   });
 
-  test('an event named like a fixed text keeps its name everywhere, from the first snapshot on', async () => {
-    await freshEvent(service, 'Salva');
+  test('an event named like the fixed text the page loads with keeps its name everywhere, from the first snapshot on', async () => {
+    await freshEvent(service, 'Il mio evento');
     const panel = await openPanel(browser, service, { as: 'admin', url: english });
     const { page } = panel;
     const names = () => page.evaluate(() => ['eventTitle', 'pageEventTitle', 'coverEventName', 'footerEventName']
       .map((id) => document.getElementById(id).textContent));
-    await page.waitForFunction(() => document.getElementById('pageEventTitle').textContent === 'Salva');
-    assert.deepEqual(await names(), ['Salva', 'Salva', 'Salva', 'Salva']);
+    await page.waitForFunction(() => document.getElementById('pageEventTitle').textContent === 'Il mio evento');
+    assert.deepEqual(await names(), ['Il mio evento', 'Il mio evento', 'Il mio evento', 'Il mio evento']);
     await switchLanguage(page, 'it');
     await switchLanguage(page, 'en');
-    assert.deepEqual(await names(), ['Salva', 'Salva', 'Salva', 'Salva']);
-    await assertEnglish(page, 'main screen of “Salva”');
+    assert.deepEqual(await names(), ['Il mio evento', 'Il mio evento', 'Il mio evento', 'Il mio evento']);
+    await assertEnglish(page, 'main screen of “Il mio evento”');
     await panel.close();
   });
 

@@ -12,11 +12,15 @@ function showSnapshot(snapshot: Snapshot): void {
   setText(byId('savedStatus'), systemError ? 'ERRORE SALVATAGGIO' : 'SALVATO AUTOMATICAMENTE');
   byId('savedStatus').classList.toggle('status-error', Boolean(systemError));
 
-  // The header's event name is the user's own text, never translated.
+  // The header's event name is the user's own text, never translated. Until the first snapshot
+  // it holds the page's fixed text, which may show in English: the name replaces it as written,
+  // even when the two read alike.
   const name = snapshot.eventName;
   const title = byId('eventTitle');
-  if (title.getAttribute('translate') !== 'no') title.setAttribute('translate', 'no');
-  setText(title, name);
+  if (title.getAttribute('translate') !== 'no') {
+    title.setAttribute('translate', 'no');
+    title.textContent = name;
+  } else setText(title, name);
 
   for (const id of ['pageEventTitle', 'coverEventName', 'footerEventName']) {
     const place = byId(id);
