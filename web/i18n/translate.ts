@@ -30,6 +30,18 @@ export function englishDate(italian: string): string {
   return englishDay.format(Date.UTC(year, month - 1, day));
 }
 
+const MONTHS = ['gennaio', 'febbraio', 'marzo', 'aprile', 'maggio', 'giugno', 'luglio', 'agosto', 'settembre', 'ottobre', 'novembre', 'dicembre'];
+const FULL_DATE = new RegExp(`^(?:\\p{L}+ )?(\\d{1,2}) (${MONTHS.join('|')}) (\\d{4})(?: alle ore |, | )(\\d{1,2}):(\\d{2}):(\\d{2})$`, 'u');
+const englishFull = new Intl.DateTimeFormat('en-GB', { dateStyle: 'full', timeStyle: 'medium', timeZone: 'UTC' });
+
+/** The browser's full Italian date and time ("sabato 2 gennaio 2027 alle ore 10:00:00") in English. */
+export function englishFullDate(italian: string): string {
+  const found = FULL_DATE.exec(italian);
+  if (found === null) return italian;
+  const [, day, month, year, hour, minute, second] = found;
+  return englishFull.format(Date.UTC(Number(year), MONTHS.indexOf(month!), Number(day), Number(hour), Number(minute), Number(second)));
+}
+
 /**
  * The English of a pattern: a text with $1, $2, $3 for the captured values, or a function of
  * them (an empty text for a group that took no part), which may render a captured message too.
@@ -127,18 +139,6 @@ const SOURCES: ReadonlyArray<readonly [string, English, string?]> = [
   [`Originale non disponibile: ${ANY}`, 'Original unavailable: $1'],
   [`Originale mancante: ${ANY}\\. Il download non è stato avviato\\.`, 'Original missing: $1. The download was not started.'],
 ];
-
-const MONTHS = ['gennaio', 'febbraio', 'marzo', 'aprile', 'maggio', 'giugno', 'luglio', 'agosto', 'settembre', 'ottobre', 'novembre', 'dicembre'];
-const FULL_DATE = new RegExp(`^(?:\\p{L}+ )?(\\d{1,2}) (${MONTHS.join('|')}) (\\d{4})(?: alle ore |, | )(\\d{1,2}):(\\d{2}):(\\d{2})$`, 'u');
-const englishFull = new Intl.DateTimeFormat('en-GB', { dateStyle: 'full', timeStyle: 'medium', timeZone: 'UTC' });
-
-/** The browser's full Italian date and time ("sabato 2 gennaio 2027 alle ore 10:00:00") in English. */
-export function englishFullDate(italian: string): string {
-  const found = FULL_DATE.exec(italian);
-  if (found === null) return italian;
-  const [, day, month, year, hour, minute, second] = found;
-  return englishFull.format(Date.UTC(Number(year), MONTHS.indexOf(month!), Number(day), Number(hour), Number(minute), Number(second)));
-}
 
 /** Whole-text expressions and their English, tried in this order; the first match wins. */
 export const PATTERNS: readonly Pattern[] = SOURCES.map(([source, english, shown]) =>
