@@ -18,7 +18,8 @@ export const product = Object.freeze({
   supportEmail: 'assistenza@brenvale.it',
   /** The update feed: an HTTPS document on the maker's website. */
   updateFeedUrl: 'https://www.brenvale.it/updates/stable.json',
-  downloadUrl: 'https://www.brenvale.it/download/',
+  /** The download page, on the product website: the panel moves its link to the English page in English. */
+  downloadUrl: 'https://www.vistrano.it/download/',
   /** The cloud relay service's origin. */
   cloudOrigin: 'https://cloud.vistrano.it',
   /** The desktop application's identifier on Windows. */

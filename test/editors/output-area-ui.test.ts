@@ -168,6 +168,12 @@ describe('the output area editor', () => {
     for (const text of ['Playback area', 'Custom area', 'Output width', 'Use event framing', 'Centre', 'Use full screen', 'Cancel', 'Save']) {
       assert.ok(texts.includes(text), text);
     }
+    // The shared module's refusal, Italian as it is thrown, reads in English too.
+    await setRecord(panel.page, { width: 2000, enabled: true });
+    await setField(panel.page, 4, 2000);
+    assert.equal(await errorLine(panel.page), 'The area must fit within the output resolution');
+    await panel.page.click('dialog.area-editor button:text-is("Save")');
+    assert.equal(await errorLine(panel.page), 'The area must fit within the output resolution');
     await panel.close();
   });
 });

@@ -112,7 +112,7 @@ group('sizes checked before sending', () => {
     await waitLook(page, 'ready');
     assert.equal(await text(page, '#guestLimits'), 'Foto fino a 40 MB · Video fino a 2048 MB. Preparazione automatica.');
     await choose(page, [big, clip]);
-    assert.equal(await waitSummary(page, 90_000), '1 contenuti ricevuti · 1 non inviati.');
+    assert.equal(await waitSummary(page, 90_000), '1 contenuto ricevuto · 1 non inviato.');
     assert.deepEqual(await rows(page), [
       { text: 'grande.jpg · Foto troppo grande.', error: true },
       { text: 'Filmato.MOV · pronto per la proiezione', error: false },
@@ -175,7 +175,7 @@ group('a key renewed during a batch', () => {
       { text: 'uno.jpg · pronto per la proiezione', error: false },
       { text: 'due.jpg · Caricamento ospiti non disponibile. Chiedi alla regia il QR aggiornato.', error: true },
     ]);
-    assert.equal(await text(page, '#guestProgress'), '1 contenuti ricevuti · 2 non inviati.');
+    assert.equal(await text(page, '#guestProgress'), '1 contenuto ricevuto · 2 non inviati.');
     assert.deepEqual(itemsOf(eventId).map((item) => item.name), ['uno.jpg']);
     await screenshot(page, 'done-key-renewed');
     await context.close();
@@ -252,7 +252,7 @@ group('a full upload queue', () => {
     await until(() => leaving.length > 0, 'the leave confirmation');
     assert.deepEqual(leaving, ['beforeunload']);
 
-    assert.equal(await waitSummary(page, 30_000), '1 contenuti ricevuti.');
+    assert.equal(await waitSummary(page, 30_000), '1 contenuto ricevuto.');
     await released;
     assert.deepEqual(replies.map((reply) => reply.status), [429, 429, 429, 201]);
     assert.equal(sends.length, 4);
@@ -266,7 +266,7 @@ group('a full upload queue', () => {
 
     // Idle again: leaving asks nothing, and the same file chosen again is sent again.
     await choose(page, [file]);
-    assert.equal(await waitSummary(page), '1 contenuti ricevuti.');
+    assert.equal(await waitSummary(page), '1 contenuto ricevuto.');
     assert.deepEqual(itemsOf(eventId).map((item) => item.name), ['attesa.jpg', 'attesa.jpg']);
     assert.equal(sends.length, 5);
     await context.close();
@@ -290,7 +290,7 @@ group('a full upload queue', () => {
     for (let step = 0; step < 2000 && !(await done()); step += 1) await page.clock.runFor(500);
     assert.equal(sends, 121);
     assert.deepEqual(await rows(page), [{ text: `mai.jpg · ${QUEUE_FULL}`, error: true }]);
-    assert.equal(await text(page, '#guestProgress'), '0 contenuti ricevuti · 1 non inviati.');
+    assert.equal(await text(page, '#guestProgress'), '0 contenuti ricevuti · 1 non inviato.');
     await context.close();
     await freeQueue(holders);
   });

@@ -72,10 +72,10 @@ export function rows(page: Page): Promise<Array<{ text: string; error: boolean }
     items.map((item) => ({ text: item.textContent, error: item.classList.contains('upload-error') })));
 }
 
-/** Waits until the batch is over and the summary stands in the progress text. */
+/** Waits until the batch is over and the summary stands in the progress text, in either language. */
 export async function waitSummary(page: Page, timeout = 60000): Promise<string> {
   await page.waitForFunction(
-    () => document.body.dataset.look === 'ready' && / contenuti ricevuti/.test(document.getElementById('guestProgress').textContent),
+    () => document.body.dataset.look === 'ready' && /^\d+ (contenut[oi] ricevut[oi]|items? received)/.test(document.getElementById('guestProgress').textContent),
     undefined,
     { timeout },
   );

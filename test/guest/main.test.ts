@@ -46,7 +46,7 @@ test('the cloud guest link opens the page through the relay, and a photo sent fr
   assert.equal(await text(page, '#guestEventName'), service.handle.engine.state.eventName);
   await page.fill('#guestAuthor', 'Lucia');
   await choose(page, [await photoFile(dir, 'da-lontano.jpg')]);
-  assert.equal(await waitSummary(page), '1 contenuti ricevuti.');
+  assert.equal(await waitSummary(page), '1 contenuto ricevuto.');
   assert.deepEqual(await rows(page), [{ text: 'da-lontano.jpg · pronto per la proiezione', error: false }]);
   assert.ok(asked.includes(`${prefix}/api/guest/upload`), asked.join('\n'));
   assert.ok(asked.every((path) => path.startsWith(`${prefix}/`)), asked.join('\n'));

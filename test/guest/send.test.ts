@@ -45,7 +45,7 @@ group('a send that goes wrong', () => {
       });
       await waitLook(page, 'ready');
       await choose(page, files);
-      assert.equal(await waitSummary(page), '1 contenuti ricevuti · 1 non inviati.');
+      assert.equal(await waitSummary(page), '1 contenuto ricevuto · 1 non inviato.');
       assert.deepEqual(await rows(page), [
         { text: `primo.jpg · ${message}`, error: true },
         { text: 'secondo.jpg · pronto per la proiezione', error: false },
@@ -72,7 +72,7 @@ group('what goes up', () => {
     await waitLook(page, 'ready');
     await page.fill('#guestAuthor', ' Zoë & Co ');
     await choose(page, [file]);
-    assert.equal(await waitSummary(page), '1 contenuti ricevuti.');
+    assert.equal(await waitSummary(page), '1 contenuto ricevuto.');
     assert.equal(seen.length, 1);
     assert.deepEqual(seen[0]!.query, { key, author: 'Zoë & Co', name: 'caffè & amici #1.jpg' });
     assert.equal(seen[0]!.type, 'image/jpeg');

@@ -25,9 +25,9 @@ declare const DOMParser: any;
 
 /** Script literals that read as Italian words but never reach the screen as a text of their own. */
 const NOT_SHOWN: Readonly<Record<string, string>> = {
-  // Pieces of texts built around values: the whole text is what the page shows (see BUILT_TEXTS).
-  'ricevuto, da approvare': 'the end of a guest’s result row, after the file name',
-  'pronto per la proiezione': 'the end of a guest’s result row, after the file name',
+  // Pieces of the guest summary: the whole text is what the page shows, and a pattern renders it.
+  '1 contenuto ricevuto': 'the start of the guest summary for one item, which ends with a full stop',
+  ' · 1 non inviato': 'a piece of the guest summary',
   // Keys and data kinds the browser reports: compared, never shown.
   Enter: 'a keyboard key',
   Home: 'a keyboard key',
@@ -40,7 +40,8 @@ const BUILT_PIECES: Readonly<Record<string, string>> = {
   '{} contenuti ricevuti': 'the start of the guest summary, which ends with a full stop',
   ' · {} da approvare': 'a piece of the guest summary',
   ' · {} non inviati': 'a piece of the guest summary',
-  '{} Riprova selezionando i file.': 'the advice after a failed check; the panel’s own message with it is an entry, a service message stays Italian',
+  '{} · 1 caricamento in corso': 'the end of the connected users line, which a pattern renders whole',
+  '{} · {} caricamenti in corso': 'the end of the connected users line, which a pattern renders whole',
   'Vistrano-QR-ospiti-{}.png': 'the name a downloaded QR code is saved under, the same in both languages',
 };
 
@@ -122,7 +123,7 @@ function scriptTexts(): { literals: Literal[]; built: Built[] } {
 }
 
 // Values a built text may hold, to find one filling that a pattern or a designed shape accepts.
-const SAMPLES = ['1', '12', '90', 'Lun', '10:00', '11:30', '24/12/2026', 'Festa', 'foto.jpg'];
+const SAMPLES = ['1', '12', '90', 'Lun', '10:00', '11:30', '24/12/2026', 'Festa', 'foto.jpg', 'fotografo'];
 
 function fillings(parts: string[]): Iterable<string> {
   const gaps = parts.length - 1;
@@ -214,7 +215,8 @@ describe('the pages’ scripts', () => {
     const missing = built.filter(({ parts, page }) => {
       const shape = parts.join('{}');
       if (!parts.some((part) => readsItalian(part, COPIES[page])) || shape in BUILT_PIECES) return false;
-      for (const text of fillings(parts)) if (patternRenders(text) || builtByDesign(text)) return false;
+      // The module trims a text before it looks for a pattern: a piece may begin with a space.
+      for (const text of fillings(parts)) if (patternRenders(text.trim()) || builtByDesign(text.trim())) return false;
       return true;
     });
     assert.deepEqual(missing.map((item) => `${item.file}:${item.line} “${item.parts.join('{…}')}”`), []);
@@ -224,7 +226,7 @@ describe('the pages’ scripts', () => {
     const needed = new Set(literals.filter(({ text, page }) => readsItalian(text, COPIES[page]) && uncovered(text.trim(), COPIES[page]))
       .map(({ text }) => text));
     const shapes = new Set(built.filter(({ parts, page }) => parts.some((part) => readsItalian(part, COPIES[page]))
-      && ![...fillings(parts)].some((text) => patternRenders(text) || builtByDesign(text))).map(({ parts }) => parts.join('{}')));
+      && ![...fillings(parts)].some((text) => patternRenders(text.trim()) || builtByDesign(text.trim()))).map(({ parts }) => parts.join('{}')));
     assert.deepEqual(Object.keys(NOT_SHOWN).filter((text) => !needed.has(text)), []);
     assert.deepEqual(Object.keys(BUILT_PIECES).filter((shape) => !shapes.has(shape)), []);
   });

@@ -31,6 +31,8 @@ const PANEL_BODY = `
 <p id="shape">MONITOR VERTICALE · 90°</p>
 <p id="signal">SEGNALE VIDEO · 90°</p>
 <p id="embedded">Evento attivo: Festa in villa</p>
+<p id="slot">Festa in villa · 10:00–12:00</p>
+<p id="uncovered">Sala grande · 3 ospiti in sala</p>
 <p id="mixed">Foto e video dell’evento <span id="count">3</span></p>
 <input id="search" aria-label="Cerca foto" placeholder="Cerca un contenuto…" title="Cerca foto">
 <select id="fit"><option value="contain">Contenuto intero · bande nere</option><option value="cover">Riempi schermo · ritaglio</option></select>
@@ -308,6 +310,37 @@ describe('protected elements', () => {
     }
   });
 
+  test('a name’s place shows its fixed text in English until the name replaces it, then the name as written', async () => {
+    const { context, page } = await fresh();
+    try {
+      await page.evaluate(() => {
+        const place = document.createElement('p');
+        place.id = 'footerEventName';
+        place.setAttribute('data-vs-fixed', '');
+        place.textContent = 'Il mio evento';
+        document.querySelector('#footerEventName').replaceWith(place);
+      });
+      await choose(page, 'en');
+      assert.equal(await text(page, '#footerEventName'), 'My event', 'the fixed text, as the page was loaded');
+      await choose(page, 'it');
+      assert.equal(await text(page, '#footerEventName'), 'Il mio evento');
+      await choose(page, 'en');
+      // The name arrives and equals a dictionary key: from now on it is the user's text.
+      await page.evaluate(() => {
+        const place = document.querySelector('#footerEventName');
+        place.removeAttribute('data-vs-fixed');
+        place.textContent = 'Il mio evento';
+      });
+      await settled(page);
+      assert.equal(await text(page, '#footerEventName'), 'Il mio evento');
+      await choose(page, 'it');
+      await choose(page, 'en');
+      assert.equal(await text(page, '#footerEventName'), 'Il mio evento');
+    } finally {
+      await context.close();
+    }
+  });
+
   test('the guest page protects its event title but has no guest-privacy fields of the panel', async () => {
     const { context, page } = await fresh('guest.html');
     try {
@@ -339,10 +372,11 @@ describe('patterns', () => {
     ['Pagina 2 di 3 · 250 contenuti', 'Page 2 of 3 · 250 items'],
     ['MONITOR ORIZZONTALE · 0°', 'LANDSCAPE DISPLAY · 0°'],
     ['MONITOR VERTICALE · 90°', 'PORTRAIT DISPLAY · 90°'],
-    ['Programmazione · questo PC', 'Schedule · questo PC'],
+    ['Programmazione · questo PC', 'Schedule · this PC'],
+    ['Programmazione · Sala grande', 'Schedule · Sala grande'],
     ['Luminosità · Sala grande', 'Brightness · Sala grande'],
     ['Forza evento · senza limite', 'Override event · unlimited'],
-    ['Ora del monitor: mercoledì 24 dicembre 2026 alle ore 11:02:52', 'Screen time: mercoledì 24 dicembre 2026 alle ore 11:02:52'],
+    ['Ora del monitor: giovedì 24 dicembre 2026 alle ore 11:02:52', 'Screen time: Thursday, 24 December 2026 at 11:02:52'],
     ['Fascia 3', 'Time slot 3'],
     ['Ora 08', 'Hour 08'],
     ['Minuti 55', 'Minutes 55'],
@@ -358,7 +392,14 @@ describe('patterns', () => {
     ['Uscita 90°', 'Output 90°'],
     ['Video · 12 s · 90°', 'Video · 12 s · 90°'],
     ['Foto · 270°', 'Photo · 270°'],
-    ['Terminato: 5 caricati, 1 errori.', 'Finished: 5 uploaded, 1 errors.'],
+    ['Terminato: 5 caricati, 1 errori.', 'Finished: 5 uploaded, 1 error.'],
+    ['SEGNALE VIDEO · 90°', 'VIDEO SIGNAL · 90°'],
+    ['Evento attivo: Festa in villa', 'Active event: Festa in villa'],
+    ['Ospite · Salva', 'Guest · Salva'],
+    ['Rimuovere “Salva” dalla playlist? L’originale resta sul PC.', 'Remove “Salva” from the playlist? The original stays on the PC.'],
+    ['3 foto · 24/12/2026', '3 photos · 24 Dec 2026'],
+    ['1,5 s', '1.5 s'],
+    ['Lun 8:00 · nuova luminosità', 'Mon 8:00 · new brightness'],
     ['Ultimo collegamento: 24/12/2026', 'Last connection: 24/12/2026'],
     ['In riproduzione: Festa in villa', 'Playing: Festa in villa'],
     ['In pausa: Festa in villa', 'Paused: Festa in villa'],
@@ -369,13 +410,14 @@ describe('patterns', () => {
   ];
   // Texts that look close to a pattern but are not covered by one stay as they are.
   const unchanged = [
-    'SEGNALE VIDEO · 90°',
-    'Evento attivo: Festa in villa',
+    'SEGNALE VIDEO · novanta°',
+    'Evento attivo:',
     'Lun 8:00 · aggiungi fascia',
     'Pagina due di 3 · 250 contenuti',
     'Terminato: 5 caricati, 1 errori',
     'senza limite',
-    'Rimuovere “Salva” dalla playlist? L’originale resta sul PC.',
+    'Rimuovere “Salva” dalla playlist?',
+    '1,5 secondi',
   ];
 
   test('each row translates a real text of the pages, and near misses stay Italian', async () => {
@@ -389,8 +431,8 @@ describe('patterns', () => {
       await choose(page, 'en');
       assert.equal(await text(page, '#pager'), 'Page 2 of 3 · 250 items');
       assert.equal(await text(page, '#shape'), 'PORTRAIT DISPLAY · 90°');
-      assert.equal(await text(page, '#signal'), 'SEGNALE VIDEO · 90°');
-      assert.equal(await text(page, '#embedded'), 'Evento attivo: Festa in villa');
+      assert.equal(await text(page, '#signal'), 'VIDEO SIGNAL · 90°');
+      assert.equal(await text(page, '#embedded'), 'Active event: Festa in villa');
     } finally {
       await context.close();
     }
@@ -533,7 +575,7 @@ describe('other windows', () => {
 });
 
 describe('the browser’s boxes', () => {
-  test('a message that is a dictionary key shows in English; one with an embedded name stays Italian', async () => {
+  test('a message that is a dictionary key shows in English, and so does one with a name inside, the name as it is', async () => {
     const { context, page } = await fresh();
     try {
       const shown: Array<[string, string, string]> = [];
@@ -556,7 +598,7 @@ describe('the browser’s boxes', () => {
         ['prompt', 'Nome evento / tappo predefinito', 'Annulla'],
         ['alert', 'Limiti salvati.', ''],
         ['confirm', 'Turn off the old QR code? Uploads still in progress through that link will be stopped.', ''],
-        ['confirm', 'Rimuovere “Salva” dalla playlist? L’originale resta sul PC.', ''],
+        ['confirm', 'Remove “Salva” from the playlist? The original stays on the PC.', ''],
         ['prompt', 'Event name / default cover', 'Annulla'],
         ['alert', 'Limits saved.', ''],
       ]);
@@ -687,15 +729,15 @@ describe('the check for texts left in Italian', () => {
       await choose(page, 'en');
       const found = await untranslatedTexts(page, { page: 'panel', allowed: ['Blog', 'x'] });
       assert.deepEqual(found.map((item) => [item.kind, item.text, item.known]).sort(), [
-        ['text', 'Evento attivo: Festa in villa', false],
-        ['text', 'Ospite · Marta', false],
-        ['text', 'SEGNALE VIDEO · 90°', false],
+        ['text', 'Festa in villa · 10:00–12:00', false],
+        ['text', 'Sala grande · 3 ospiti in sala', false],
       ], describeUntranslated(found));
       await page.evaluate(() => document.querySelector('#networkDialog').showModal());
       const inDialog = await untranslatedTexts(page, { page: 'panel', allowed: ['Blog', 'x'] });
-      assert.equal(inDialog.length, 3, 'the open dialog shows only rendered texts: ' + describeUntranslated(inDialog));
+      assert.equal(inDialog.length, 2, 'the open dialog shows only rendered texts: ' + describeUntranslated(inDialog));
       const designed = await untranslatedTexts(page, { page: 'panel', allowed: ['Blog', 'x', ...Object.values(BUILT_TEXTS)] });
-      assert.deepEqual(designed, [], 'what is left are texts built around a value: ' + describeUntranslated(designed));
+      assert.deepEqual(designed.map((item) => item.text), ['Sala grande · 3 ospiti in sala'],
+        'the user’s own data with times passes as designed; a text built around a value that no pattern covers does not');
       await assert.rejects(choose(page, 'it').then(() => untranslatedTexts(page, { page: 'panel' })), /must show English/);
     } finally {
       await context.close();

@@ -47,39 +47,14 @@ export function readsTheSame(text: string): boolean {
 }
 
 /**
- * Texts the pages build around a value that no pattern covers: by the module's rule they stay
- * Italian in English. A check of the real pages may pass these as `allowed` where a page cannot
- * give the value an element of its own (attributes, confirmation texts), and should list what it
- * allows so that nobody mistakes them for missing entries.
+ * Texts the pages build around the user's own data with nothing else to translate: an event's
+ * name with the product's name, an event's name with its times. They read the same in both
+ * languages; a check of the real pages passes them as `allowed`. Everything else a page builds
+ * around a value has a pattern, or gives the value an element of its own.
  */
 export const BUILT_TEXTS: Readonly<Record<string, RegExp>> = {
-  'toast on an event change': /^Evento attivo: .+$/,
   'page title': /^.+ · Vistrano$/,
-  'output status while waiting for a screen': /^In attesa del monitor · .+$/,
-  'signal preview label': /^SEGNALE VIDEO · \d+°$/,
-  'upload progress': /^.+ · \d+\/\d+ completati · \d+ caricati$/,
-  'upload line of one file': /^\d+\. .+\.\w{2,5} · .+$/,
-  'upload summary': /^.+ · \d+ contenuti caricati\.( Accesso revocato: gli invii rimanenti sono stati fermati\.)?$/,
-  'upload error line': /^.+\.\w{2,5}: .+$/,
-  'file over the size limit': /^Supera il limite di \d+ MB\.$/,
-  'upload toast': /^\d+ contenuti aggiunti a .+\.$/,
-  'author of a guest upload': /^Ospite · .+$/,
-  'monitor button': /^.+ · principale$|^\d+ × \d+ · ATTIVO$/,
-  'event card line': /^\d+ foto · \d+\/\d+\/\d+$/,
-  'quality list of an event': /^Qualità video di .+$/,
-  'connected users': /^\d+ utenti collegati: .+$/,
   'schedule block': /^.+ · \d{2}:\d{2}–\d{2}:\d{2}$/,
-  'brightness cell': /^(Lun|Mar|Mer|Gio|Ven|Sab|Dom) \d{1,2}:00 · nuova luminosità$/,
-  'brightness preview failure': /^Anteprima live non disponibile: .+$/,
-  'update found': /^Disponibile Vistrano .+ · Installata .+$/,
-  'no update': /^Vistrano .+: nessun aggiornamento stabile più recente\.$/,
-  'guest limits': /^Foto fino a \d+ MB · Video fino a \d+ MB\. Preparazione automatica\.$/,
-  'guest progress': /^\d+ di \d+ · (invio \d+%|preparazione sul computer…|altri ospiti stanno caricando, il tuo invio riparte automaticamente…)$/,
-  'guest result row': /^.+\.\w{2,5} · .+$/,
-  'confirmation to open an event': /^Aprire “.+”\? L’uscita passerà al tappo di questo evento\.$/,
-  'confirmation to remove an item': /^Rimuovere “.+” dalla playlist\? L’originale resta sul PC\.$/,
-  'confirmation to change a password': /^Cambiare la password .+ e disconnettere gli accessi remoti di quel ruolo\? La proiezione continua\.$/,
-  'guest summary': /^\d+ contenuti ricevuti( · \d+ da approvare)?( · \d+ non inviati)?\.$/,
 };
 
 // The page's globals, for the function that runs in it.
@@ -109,7 +84,7 @@ async function readUntranslated(target: Page | Frame, options: UntranslatedOptio
   const language = await target.evaluate(() => (globalThis as any).VistranoLanguage?.language ?? null);
   if (language !== 'en') throw new Error(`the page must show English first (its language: ${String(language)})`);
   // Let any pass still pending run.
-  await target.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  await afterPass(target);
   const seen = (await target.evaluate((protectedSelector) => {
     const found: Array<{ text: string; kind: string; where: string }> = [];
     const path = (element: any): string => {
@@ -146,7 +121,7 @@ async function readUntranslated(target: Page | Frame, options: UntranslatedOptio
   const entries = entriesFor(options.page);
   const keys = new Set(entries.map(([italian]) => italian));
   const english = new Set(entries.map(([, value]) => value));
-  const englishForms = PATTERNS.map(([, replacement]) => englishForm(replacement));
+  const englishForms = PATTERNS.map(([, replacement, shown]) => shown ?? englishForm(replacement as string));
   const allowed = [...ALWAYS_ALLOWED, ...(options.allowed ?? [])];
   const result: Untranslated[] = [];
   const listed = new Set<string>();
@@ -169,4 +144,41 @@ async function readUntranslated(target: Page | Frame, options: UntranslatedOptio
 /** One line per text, for an assertion message. */
 export function describeUntranslated(list: Untranslated[]): string {
   return list.map((item) => `${item.known ? 'not rendered' : 'not covered'} ${item.kind} “${item.text}” at ${item.where}`).join('\n');
+}
+
+/** Every text of a page as the language module sees it: the title, each text node, the three attributes, the links' targets. */
+export type PageTexts = string[];
+
+/**
+ * Every text of the page (or frame) in document order, hidden and protected ones included, as
+ * they stand, untrimmed: two readings are equal only when not one character differs. For
+ * checking that a switch to English and back restores the Italian exactly.
+ */
+export async function pageTexts(target: Page | Frame): Promise<PageTexts> {
+  return (await target.evaluate(() => {
+    const found: string[] = [`title: ${document.title}`];
+    const walker = document.createTreeWalker(document.body, 1 | 4);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      if (node.nodeType === 3) {
+        if (node.nodeValue.trim() !== '') found.push(node.nodeValue);
+        continue;
+      }
+      for (const name of ['placeholder', 'aria-label', 'title', 'href']) {
+        const value = node.getAttribute(name);
+        if (value !== null) found.push(`${name}: ${value}`);
+      }
+    }
+    return found;
+  })) as PageTexts;
+}
+
+/** Waits two frames: a translation pass the page's last writes scheduled has run by then. */
+export async function afterPass(target: Page | Frame): Promise<void> {
+  await target.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/** Switches a page with the language module to a language, and waits for the pass to be painted. */
+export async function switchLanguage(target: Page | Frame, language: 'it' | 'en'): Promise<void> {
+  await target.evaluate((chosen) => (globalThis as any).VistranoLanguage.choose(chosen), language);
+  await afterPass(target);
 }

@@ -100,6 +100,22 @@ describe('the update check', () => {
     await panel.close();
   });
 
+  test('in English the download link leads to the English download page of the product website, and back', async () => {
+    feed.publish({ version: '0.15.0', notes: [] });
+    const panel = await openPanel(browser, service, { url: `${service.base}/?lang=en` });
+    const { page } = panel;
+    await openAbout(page);
+    await runCheck(page);
+    // The status is written in Italian and rendered in English by the next pass.
+    await page.waitForFunction(() => document.getElementById('updateStatus').textContent === 'Vistrano 0.15.0 available · 0.14.4 installed');
+    const link = () => page.$eval('#updateDownload', (a: any) => [a.getAttribute('href'), a.textContent]);
+    assert.deepEqual(await link(), [`${product.website}/en/download/`, 'Download update ↗']);
+    await page.evaluate(() => (globalThis as any).VistranoLanguage.choose('it'));
+    assert.deepEqual(await link(), [product.downloadUrl, 'Scarica aggiornamento ↗']);
+    assert.equal(product.downloadUrl, `${product.website}/download/`);
+    await panel.close();
+  });
+
   test('while the feed is read the button waits and the status says so', async () => {
     let answer!: () => void;
     const answered = new Promise<void>((resolve) => (answer = resolve));

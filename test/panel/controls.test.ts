@@ -134,7 +134,7 @@ describe('each control sends exactly one request', () => {
     await page.click('#play');
     await page.waitForFunction(() => document.getElementById('liveStatus').textContent === '● IN RIPRODUZIONE');
     assert.equal(await textOf(page, '#cover'), '● TAPPO');
-    assert.equal(await textOf(page, '#playHint'), 'Loop attivo · nuove contenuti aggiunti automaticamente.');
+    assert.equal(await textOf(page, '#playHint'), 'Loop attivo · nuovi contenuti aggiunti automaticamente.');
     assert.match(await textOf(page, '#counter'), /^[12] \/ 2$/);
     assert.equal(await page.getAttribute('#play', 'aria-pressed'), 'true');
     await page.click('#cover');

@@ -144,7 +144,7 @@ describe('cards', () => {
     const photo = join(service.dataDir, 'brindisi.jpg');
     writeFileSync(photo, await sharp({ create: { width: 640, height: 400, channels: 3, background: '#c33' } }).jpeg().toBuffer());
     await choose(guest.page, [photo]);
-    assert.equal(await waitSummary(guest.page), '1 contenuti ricevuti · 1 da approvare.');
+    assert.equal(await waitSummary(guest.page), '1 contenuto ricevuto · 1 da approvare.');
     await guest.context.close();
 
     const panel = await openPanel(browser, service, { as: 'admin' });

@@ -49,7 +49,7 @@ describe('addresses and connected users', () => {
       { headers: { cookie: service.adminCookie }, ignoreErrors: true });
     await upload.write(Buffer.alloc(1000));
     await reopen(page);
-    await page.waitForFunction(() => document.getElementById('photographerList').textContent.endsWith(' · 1 caricamenti in corso'));
+    await page.waitForFunction(() => document.getElementById('photographerList').textContent.endsWith(' · 1 caricamento in corso'));
     upload.abort();
 
     await assertAccessible(page, 'network dialog');

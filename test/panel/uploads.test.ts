@@ -165,7 +165,7 @@ describe('sending', () => {
     await drop('.app-footer');
     assert.equal(uploadsSent(panel).length, 0);
     assert.equal(await drop('#gallery'), true, 'the panel is highlighted while files are over it');
-    assert.equal(await summary(panel, 'Trascina · 1 contenuti caricati.'), 'Trascina · 1 contenuti caricati.');
+    assert.equal(await summary(panel, 'Trascina · 1 contenuto caricato.'), 'Trascina · 1 contenuto caricato.');
     assert.equal(await panel.page.evaluate(() => document.getElementById('library-panel').classList.contains('drop-target')), false);
     await panel.close();
   });

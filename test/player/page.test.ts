@@ -338,9 +338,10 @@ describe('cover language', () => {
     document.documentElement.lang,
     document.querySelector('[data-copy="maker"]').textContent,
     document.querySelector('[data-copy="tagline"]').textContent,
+    document.title,
   ]);
-  const italian = ['it', 'UN PRODOTTO DI BRENVALE', 'ISTANTI DA CONDIVIDERE'];
-  const english = ['en', 'A PRODUCT BY BRENVALE', 'MOMENTS TO SHARE'];
+  const italian = ['it', 'UN PRODOTTO DI BRENVALE', 'ISTANTI DA CONDIVIDERE', 'Vistrano · Uscita video'];
+  const english = ['en', 'A PRODUCT BY BRENVALE', 'MOMENTS TO SHARE', 'Vistrano · Video output'];
 
   const cases: Array<[string, string, string | null, string[]]> = [
     ['no choice', '', null, italian],

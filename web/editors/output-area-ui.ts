@@ -12,7 +12,7 @@ type AreaModule = {
 type Save = (record: OutputArea) => Promise<unknown>;
 
 /** What this editor reads of the page: the shared output area module and the interface language. */
-const pageGlobals = globalThis as { VistranoArea?: AreaModule; VistranoLanguage?: { language?: string } };
+const pageGlobals = globalThis as { VistranoArea?: AreaModule; VistranoLanguage?: { language?: string; translate?(text: string): string } };
 
 const TEXTS = {
   it: {
@@ -69,6 +69,16 @@ function language(): 'it' | 'en' {
   const chosen = pageGlobals.VistranoLanguage?.language;
   if (chosen) return chosen === 'en' ? 'en' : 'it';
   return document.documentElement.lang === 'en' ? 'en' : 'it';
+}
+
+/**
+ * A refusal (the shared module's or the service's, both Italian) in the editor's language: the
+ * page's translation leaves the editor alone, so the editor renders it itself.
+ */
+function shownMessage(failure: unknown): string {
+  const message = messageOf(failure);
+  const translate = pageGlobals.VistranoLanguage?.translate;
+  return language() === 'en' && translate !== undefined ? translate(message) : message;
 }
 
 function area(): AreaModule {
@@ -143,7 +153,7 @@ function editOutputArea(current: unknown, save: Save): void {
     try {
       record = read();
     } catch (failure) {
-      error.textContent = messageOf(failure);
+      error.textContent = shownMessage(failure);
       return;
     }
     working = record;
@@ -171,7 +181,7 @@ function editOutputArea(current: unknown, save: Save): void {
     try {
       change();
     } catch (failure) {
-      error.textContent = messageOf(failure);
+      error.textContent = shownMessage(failure);
     }
   };
 
@@ -238,14 +248,14 @@ function editOutputArea(current: unknown, save: Save): void {
         try {
           record = read();
         } catch (failure) {
-          error.textContent = messageOf(failure);
+          error.textContent = shownMessage(failure);
           return;
         }
         record = { ...record, testUntil: grid.checked ? Date.now() + TEST_GRID_MS : 0 };
         try {
           await save(record);
         } catch (failure) {
-          error.textContent = messageOf(failure);
+          error.textContent = shownMessage(failure);
           return;
         }
         dialog.close();

@@ -15,17 +15,17 @@ const PHOTO_NAME = /\.(jpe?g|png|webp|heic|heif)$/i;
 
 export type BatchLimits = { maxPhotoMB: number; maxVideoMB: number };
 
-/** One row of the result list, as the page shows it. */
+/** One row of the result list: a file's name and where it stands. */
 export interface ResultRow {
-  set(text: string, error: boolean): void;
+  set(status: string, error: boolean): void;
 }
 
 export type BatchDeps = {
   send(file: File, query: SendQuery, onProgress: (progress: SendProgress) => void): Promise<SendOutcome>;
   wait(ms: number): Promise<void>;
   random(): number;
-  /** Adds a row to the result list. */
-  addRow(text: string): ResultRow;
+  /** Adds a row for a file to the result list. */
+  addRow(name: string, status: string): ResultRow;
   /** The progress text and the meter (0 to 100; null leaves the meter as it stands). */
   progress(text: string, percent: number | null): void;
 };
@@ -39,22 +39,23 @@ export function sizeRefusal(file: { name: string; size: number }, limits: BatchL
   return null;
 }
 
+/** "1 contenuto ricevuto · 2 non inviati.": each count agrees with its noun. */
 export function summaryText({ received, failed, waiting }: BatchSummary): string {
-  let text = `${received} contenuti ricevuti`;
+  let text = received === 1 ? '1 contenuto ricevuto' : `${received} contenuti ricevuti`;
   if (waiting > 0) text += ` · ${waiting} da approvare`;
-  if (failed > 0) text += ` · ${failed} non inviati`;
+  if (failed > 0) text += failed === 1 ? ' · 1 non inviato' : ` · ${failed} non inviati`;
   return `${text}.`;
 }
 
 /** Sends one file, trying again after a full queue; the outcome of its last send. */
-async function sendWithRetries(file: File, query: SendQuery, label: string, deps: BatchDeps): Promise<SendOutcome> {
+async function sendWithRetries(file: File, query: SendQuery, number: number, total: number, deps: BatchDeps): Promise<SendOutcome> {
   for (let retries = 0; ; retries += 1) {
     const outcome = await deps.send(file, query, (progress) => {
-      if (progress.phase === 'sending') deps.progress(`${label} · invio ${progress.percent}%`, progress.percent);
-      else deps.progress(`${label} · preparazione sul computer…`, 100);
+      if (progress.phase === 'sending') deps.progress(`${number} di ${total} · invio ${progress.percent}%`, progress.percent);
+      else deps.progress(`${number} di ${total} · preparazione sul computer…`, 100);
     });
     if (outcome.ok || outcome.status !== 429 || retries >= MAX_QUEUE_RETRIES) return outcome;
-    deps.progress(`${label} · altri ospiti stanno caricando, il tuo invio riparte automaticamente…`, 0);
+    deps.progress(`${number} di ${total} · altri ospiti stanno caricando, il tuo invio riparte automaticamente…`, 0);
     await deps.wait(RETRY_BASE_MS + deps.random() * RETRY_SPREAD_MS);
   }
 }
@@ -69,20 +70,19 @@ export async function sendBatch(files: readonly File[], author: string, key: str
   for (let index = 0; index < files.length; index += 1) {
     if (index > 0) await deps.wait(BETWEEN_FILES_MS);
     const file = files[index]!;
-    const label = `${index + 1} di ${files.length}`;
-    const row = deps.addRow(`${file.name} · in invio`);
+    const row = deps.addRow(file.name, 'in invio');
     const refusal = sizeRefusal(file, limits);
     const outcome: SendOutcome = refusal !== null
       ? { ok: false, status: 0, message: refusal }
-      : await sendWithRetries(file, { key, author, name: file.name }, label, deps);
+      : await sendWithRetries(file, { key, author, name: file.name }, index + 1, files.length, deps);
     if (outcome.ok) {
       summary.received += 1;
       if (outcome.pending) summary.waiting += 1;
-      row.set(`${file.name} · ${outcome.pending ? 'ricevuto, da approvare' : 'pronto per la proiezione'}`, false);
+      row.set(outcome.pending ? 'ricevuto, da approvare' : 'pronto per la proiezione', false);
       continue;
     }
     summary.failed += 1;
-    row.set(`${file.name} · ${outcome.message}`, true);
+    row.set(outcome.message, true);
     if (outcome.status === 403) {
       summary.failed += files.length - index - 1;
       break;

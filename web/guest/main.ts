@@ -42,6 +42,9 @@ function showEvent(loaded: GuestConfig): void {
   elements.contact.textContent = privacy.contact;
   elements.contact.href = `mailto:${privacy.contact}`;
   elements.notice.textContent = privacy.notice;
+  // From here on the heading holds the event's name, which is never translated, whatever it reads.
+  delete elements.eventName.dataset.vsFixed;
+  elements.eventName.translate = false;
   elements.eventName.textContent = loaded.eventName;
   document.title = `${loaded.eventName} · Vistrano`;
   elements.welcome.textContent = welcomeFor(loaded);
@@ -51,14 +54,23 @@ function showEvent(loaded: GuestConfig): void {
   document.body.dataset.look = 'ready';
 }
 
-function addRow(text: string): ResultRow {
+/**
+ * A row reads "{name} · {status}": the file's name is the guest's own and never translated, the
+ * status is a text of its own, which the page's language renders.
+ */
+function addRow(name: string, status: string): ResultRow {
   const item = document.createElement('li');
   item.className = 'upload-row';
-  item.textContent = text;
+  const nameLine = document.createElement('span');
+  nameLine.translate = false;
+  nameLine.textContent = name;
+  const statusLine = document.createElement('span');
+  statusLine.textContent = status;
+  item.append(nameLine, ' · ', statusLine);
   elements.results.append(item);
   return {
     set(next, error) {
-      item.textContent = next;
+      statusLine.textContent = next;
       item.classList.toggle('upload-error', error);
       item.classList.toggle('upload-done', !error);
     },

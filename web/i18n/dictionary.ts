@@ -1,8 +1,8 @@
 // The English of every fixed Italian text of the panel (with its dialogs and editors), of the
 // guest page, and of the messages the pages write themselves. Keys are the texts exactly as
 // they stand on screen, trimmed: one space between words, typographic apostrophes and
-// inverted commas, the ellipsis character. The service's own refusals have no entries and
-// reach the user in Italian, as the service wrote them.
+// inverted commas, the ellipsis character. The service's own refusals, which it sends in
+// Italian, have entries too, so that a page in English shows them in English.
 
 export type PageName = 'panel' | 'guest';
 
@@ -81,7 +81,6 @@ const SHELL: Entries = [
   ['Togli il tappo per mostrare le foto.', 'Remove the cover to show the photos.'],
   ['Tappo in onda. Premi PLAY per toglierlo e riprendere il loop.', 'Cover on air. Press PLAY to remove it and resume the loop.'],
   ['Tappo in onda. Premi PLAY per toglierlo e partire.', 'Cover on air. Press PLAY to remove it and start.'],
-  ['Loop attivo · nuove contenuti aggiunti automaticamente.', 'Loop running · new items are added automatically.'],
   ['Loop attivo · nuovi contenuti aggiunti automaticamente.', 'Loop running · new items are added automatically.'],
   ['Foto ferma · premi PLAY per riprendere il loop.', 'Photo on hold · press PLAY to resume the loop.'],
   ['MONITOR PUBBLICO', 'PUBLIC SCREEN'],
@@ -471,6 +470,138 @@ const GUEST_PAGE: Entries = [
   ['Caricamento ospiti non disponibile. Chiedi alla regia il QR aggiornato.', 'Guest uploads are unavailable. Ask the event team for the current QR code.'],
 ];
 
+// ---- The service's refusals: the pages show them as the service sends them, in Italian, and
+// render them like any other text. The service keeps answering in Italian. ----
+const SERVICE: Entries = [
+  // Requests, sessions and access
+  ['Richiesta scaduta: dati non ricevuti in tempo.', 'Request timed out: the data did not arrive in time.'],
+  ['Dati non validi.', 'Invalid data.'],
+  ['Disco pieno: libera spazio sul PC.', 'Disk full: free up space on the PC.'],
+  ['Errore interno del PC. Riprova.', 'Internal error on the PC. Try again.'],
+  ['Metodo non valido.', 'Invalid method.'],
+  ['Origine non autorizzata.', 'Origin not allowed.'],
+  ['Indirizzo non autorizzato.', 'Address not allowed.'],
+  ['Operazione non trovata.', 'Operation not found.'],
+  ['Pagina non trovata.', 'Page not found.'],
+  ['Troppi pannelli aperti.', 'Too many panels open.'],
+  ['Accedi con la password della regia.', 'Sign in with the event team’s password.'],
+  ['Password non corretta.', 'Incorrect password.'],
+  ['Troppi tentativi. Attendi un minuto.', 'Too many attempts. Wait a minute.'],
+  ['Ruolo non valido.', 'Invalid role.'],
+  ['Accesso negato.', 'Access denied.'],
+  ['Accesso revocato.', 'Access revoked.'],
+  ['Accesso revocato. Accedi nuovamente.', 'Access revoked. Please sign in again.'],
+  ['Accesso revocato. Accedi con la nuova password.', 'Access revoked. Sign in with the new password.'],
+  ['Solo amministratore.', 'Administrator only.'],
+  ['Solo amministratore', 'Administrator only'],
+  ['Operazione riservata all’amministratore.', 'Only the administrator can do this.'],
+  ['Solo il player del PC.', 'The PC’s player only.'],
+  ['Le password amministratore e fotografo devono essere diverse.', 'The administrator and photographer passwords must differ.'],
+  ['Le due password devono essere diverse.', 'The two passwords must differ.'],
+  ['Usa una password da 8 a 128 caratteri.', 'Use a password of 8 to 128 characters.'],
+  ['Limiti non validi.', 'Invalid limits.'],
+  // Events, playback and settings
+  ['Archivio eventi non valido. Conserva i file e ripristina un backup.', 'Invalid event archive. Keep the files and restore a backup.'],
+  ['Evento non trovato.', 'Event not found.'],
+  ['Evento cambiato.', 'Event changed.'],
+  ['La regia ha cambiato evento. Controlla il nome e ripeti il comando.', 'The event team has switched events. Check the name and repeat the command.'],
+  ['Inserisci un nome evento (massimo 80 caratteri).', 'Enter an event name (80 characters at most).'],
+  ['Carica e abilita almeno una foto.', 'Upload and enable at least one photo.'],
+  ['Stato tappo non valido.', 'Invalid cover state.'],
+  ['Foto non disponibile o nascosta.', 'Photo unavailable or hidden.'],
+  ['Foto non trovata.', 'Photo not found.'],
+  ['Comando non valido.', 'Invalid command.'],
+  ['Modifica non valida.', 'Invalid change.'],
+  ['Qualità non valida.', 'Invalid quality.'],
+  ['Impostazione non valida.', 'Invalid setting.'],
+  ['Salvataggio non riuscito. Riproduzione in pausa.', 'Saving failed. Playback paused.'],
+  ['Salvataggio interrotto: il file non è stato confermato.', 'Saving interrupted: the file was not confirmed.'],
+  ['L’uscita pubblica gestisce la sequenza.', 'The public output runs the sequence.'],
+  ['Monitor non collegato.', 'Screen not connected.'],
+  ['Scegli prima il monitor di uscita.', 'Choose the output screen first.'],
+  ['Luminosità non valida', 'Invalid brightness'],
+  ['Luminosità: usa 0–100', 'Brightness: use 0–100'],
+  ['Massimo 14 fasce', '14 time slots at most'],
+  ['Orari fascia non validi', 'Invalid time slot times'],
+  ['Giorni non validi', 'Invalid days'],
+  ['Scadenza manuale non valida', 'Invalid manual expiry'],
+  ['L’area deve rientrare nella risoluzione di uscita', 'The area must fit within the output resolution'],
+  ['Orario non disponibile nel fuso selezionato', 'Time not available in the chosen time zone'],
+  ['Programmazione non valida', 'Invalid schedule'],
+  ['Usa al massimo 50 fasce', 'Use 50 time slots at most'],
+  ['Fascia oraria non valida', 'Invalid time slot'],
+  ['Orario non valido', 'Invalid time'],
+  ['Ora iniziale e finale devono essere diverse', 'Start and end times must differ'],
+  ['Scegli i giorni della fascia', 'Choose the days of the time slot'],
+  ['Le fasce si sovrappongono: correggi giorni e orari', 'Time slots overlap: correct the days and times'],
+  ['Seleziona l’evento fuori fascia', 'Choose the event for outside the time slots'],
+  // Uploads, pictures and videos
+  ['Coda piena. Il caricamento verrà ritentato.', 'Queue full. The upload will be retried.'],
+  ['Spazio libero insufficiente: libera spazio sul PC.', 'Not enough free space: free up space on the PC.'],
+  ['Limite contenuti raggiunto. L’amministratore può modificarlo in Configurazione.', 'Item limit reached. The administrator can change it in Setup.'],
+  ['Solo l’amministratore può cambiare il tappo.', 'Only the administrator can change the cover.'],
+  ['Il tappo deve essere una immagine.', 'The cover must be a picture.'],
+  ['Immagine non trovata.', 'Image not found.'],
+  ['Immagine non leggibile.', 'Unreadable image.'],
+  ['File mancante.', 'File missing.'],
+  ['Usa una foto JPG, PNG o WebP statica. Esporta RAW in JPG.', 'Use a still JPG, PNG or WebP photo. Export RAW files as JPG.'],
+  ['Richiesta interrotta.', 'Request interrupted.'],
+  ['Conversione HEIC interrotta.', 'HEIC conversion interrupted.'],
+  ['Foto HEIC non elaborabile.', 'This HEIC photo cannot be processed.'],
+  ['HEIC non leggibile.', 'Unreadable HEIC.'],
+  ['Foto HEIC troppo grande (massimo 100 megapixel).', 'HEIC photo too large (100 megapixels at most).'],
+  ['Preparazione HEIC troppo lunga.', 'HEIC preparation took too long.'],
+  ['Preparazione video troppo lunga. Usa un filmato più breve.', 'Video preparation took too long. Use a shorter clip.'],
+  ['Componenti video mancanti: estrai tutto lo ZIP di Vistrano.', 'Video components missing: extract the whole Vistrano ZIP.'],
+  ['Componente video non disponibile. Reinstalla il pacchetto completo di Vistrano.', 'Video component unavailable. Reinstall the complete Vistrano package.'],
+  ['Video non elaborabile: file danneggiato o formato non compatibile.', 'The video cannot be processed: damaged file or unsupported format.'],
+  ['Qualità video non valida.', 'Invalid video quality.'],
+  ['Questo profilo Dolby Vision non è ancora convertibile: esporta in HLG, HDR10 o SDR.', 'This Dolby Vision profile cannot be converted yet: export as HLG, HDR10 or SDR.'],
+  ['Metadati Dolby Vision incoerenti: esporta una copia HLG, HDR10 o SDR.', 'Inconsistent Dolby Vision metadata: export an HLG, HDR10 or SDR copy.'],
+  ['Il file non contiene una traccia video riproducibile.', 'The file has no playable video track.'],
+  ['Video fuori limite: massimo 2 ore e dimensioni fino a 7680 pixel.', 'Video out of bounds: 2 hours at most and up to 7680 pixels.'],
+  ['Durata video non valida.', 'Invalid video duration.'],
+  ['Video troppo grande per il limite configurato.', 'Video too large for the configured limit.'],
+  // Guests
+  ['Collegamento ospiti non disponibile.', 'Guest link unavailable.'],
+  ['Impostazioni ospiti non valide.', 'Invalid guest settings.'],
+  ['Informativa privacy non valida.', 'Invalid privacy notice.'],
+  ['Informativa troppo lunga: titolare 160 caratteri, contatto 254, testo 8000.', 'Privacy notice too long: controller 160 characters, contact 254, text 8000.'],
+  ['Completa tutte le voci del modello prima di attivare gli ospiti.', 'Complete every item of the template before enabling guests.'],
+  ['Prima di attivare gli ospiti indica titolare, email privacy valida e informativa dell’evento (almeno 80 caratteri).', 'Before enabling guests, give the data controller, a valid privacy e-mail address and the event’s privacy notice (at least 80 characters).'],
+  ['File guest-access.json non valido: conserva il file e ripristina un backup.', 'Invalid guest-access.json file: keep the file and restore a backup.'],
+  // Exports and updates
+  ['Questo evento non contiene ancora originali da scaricare.', 'This event has no originals to download yet.'],
+  ['Solo l’amministratore può scaricare gli originali.', 'Only the administrator can download the originals.'],
+  ['Due download sono già in corso. Attendi che uno termini.', 'Two downloads are already running. Wait for one to finish.'],
+  ['Non riesco a controllare gli aggiornamenti. Verifica la connessione Internet e riprova. La proiezione continua normalmente.', 'Can’t check for updates. Check the Internet connection and try again. The show goes on as normal.'],
+  ['Solo l’amministratore può controllare gli aggiornamenti.', 'Only the administrator can check for updates.'],
+  // The cloud link
+  ['Il Cloud richiede HTTPS.', 'The Cloud requires HTTPS.'],
+  ['Indirizzo Cloud non valido.', 'Invalid Cloud address.'],
+  ['Accesso Cloud non riuscito.', 'Cloud sign-in failed.'],
+  ['Accesso Cloud scaduto.', 'Cloud sign-in expired.'],
+  ['Risposta Cloud non valida.', 'Invalid Cloud reply.'],
+  ['Il Cloud non risponde. Controlla la connessione Internet e riprova.', 'The Cloud is not answering. Check the Internet connection and try again.'],
+  ['Impossibile salvare la configurazione Cloud.', 'Could not save the Cloud settings.'],
+  ['Cloud non disponibile.', 'Cloud unavailable.'],
+  ['Seleziona un evento disponibile del tuo account', 'Choose an event available on your account'],
+];
+
+// ---- The player's errors, which the panel shows in its output status as the player reports them ----
+const PLAYER_ERRORS: Entries = [
+  ['Impossibile leggere il contenuto. L’uscita conserva quello precedente.', 'Can’t read the item. The output keeps the previous one.'],
+  ['Riproduzione video non riuscita. Riapri l’uscita o controlla il file.', 'Video playback failed. Reopen the output or check the file.'],
+  ['Video non riproducibile. La sequenza è stata messa in pausa.', 'This video can’t be played. The sequence has been paused.'],
+];
+
+// ---- Pieces of the lines the pages build around names: the name stands in an element of its own ----
+const PIECES: Entries = [
+  ['in invio', 'sending'],
+  ['ricevuto, da approvare', 'received, awaiting approval'],
+  ['pronto per la proiezione', 'ready for the show'],
+];
+
 // Texts only one of the two pages shows.
 const PANEL_ONLY: Entries = [['Area di riproduzione', 'Playback area']];
 const GUEST_ONLY: Entries = [
@@ -478,7 +609,7 @@ const GUEST_ONLY: Entries = [
   ['Leggi l’informativa prima di selezionare i file. Per chiarimenti o richieste contatta il titolare indicato sopra.', 'Read the privacy notice before choosing your files. For questions or requests, contact the data controller named above.'],
 ];
 
-const SHARED: Entries = [...SHELL, ...GALLERY, ...INBOX, ...DIALOGS, ...GUEST_LINKS, ...EDITORS, ...ABOUT_AND_CLOUD, ...GUEST_PAGE];
+const SHARED: Entries = [...SHELL, ...GALLERY, ...INBOX, ...DIALOGS, ...GUEST_LINKS, ...EDITORS, ...ABOUT_AND_CLOUD, ...GUEST_PAGE, ...SERVICE, ...PLAYER_ERRORS, ...PIECES];
 
 /** The entries of one page's copy, in the order they are listed. */
 export function entriesFor(page: PageName): Entries {

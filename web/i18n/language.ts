@@ -5,7 +5,7 @@
 // page rewrites meanwhile is taken as new Italian.
 import { dictionaryFor, type PageName } from './dictionary.js';
 import { PRODUCT_WEBSITE, siteLinkTarget, sitePathsFor, type SitePath } from './site-links.js';
-import { protectedSelectorFor, protectedSelectorsFor } from './protected.js';
+import { FIXED_TEXT_ATTRIBUTE, protectedSelectorFor, protectedSelectorsFor } from './protected.js';
 import { createTranslator, type Translator } from './translate.js';
 import { buildLanguageBar } from './language-bar.js';
 import { MESSAGE_TYPE, STORAGE_KEY, askedLanguage, initialLanguage, languageOf, type Language } from './choice.js';
@@ -15,7 +15,7 @@ export const TRANSLATED_ATTRIBUTES = ['placeholder', 'aria-label', 'title'] as c
 const ATTRIBUTE_SELECTOR = TRANSLATED_ATTRIBUTES.map((name) => `[${name}]`).join(', ');
 // Attributes that can make an element protected or not: their changes count for the next pass
 // but do not call for one by themselves.
-const PROTECTION_ATTRIBUTES = ['class', 'id', 'translate'];
+const PROTECTION_ATTRIBUTES = ['class', 'id', 'translate', FIXED_TEXT_ATTRIBUTE];
 const WATCHED: MutationObserverInit = {
   childList: true,
   subtree: true,
@@ -111,16 +111,22 @@ export function installLanguage(options: InstallOptions): LanguageApi {
  * the browser's own indexes, which is far cheaper than matching the whole list against every
  * element of a large page.
  */
+// An id, or an id protected unless the element carries an attribute ("#name:not([data-vs-fixed])").
+const ID_SELECTOR = /^#([\w-]+)(?::not\(\[([\w-]+)\]\))?$/;
+
 function finderOf(selectors: readonly string[]): (root: Element) => Element[] {
-  const ids = selectors.filter((selector) => /^#[\w-]+$/.test(selector)).map((selector) => selector.slice(1));
+  const ids = selectors.flatMap((selector) => {
+    const match = ID_SELECTOR.exec(selector);
+    return match === null ? [] : [{ id: match[1]!, unless: match[2] }];
+  });
   const classes = selectors.filter((selector) => /^\.[\w-]+$/.test(selector)).map((selector) => selector.slice(1));
   const tags = selectors.filter((selector) => /^[a-z]+$/.test(selector));
-  const rest = selectors.filter((selector) => !/^(#|\.)?[\w-]+$/.test(selector)).join(', ');
+  const rest = selectors.filter((selector) => !ID_SELECTOR.test(selector) && !/^\.?[\w-]+$/.test(selector)).join(', ');
   return (root) => {
     const found: Element[] = [];
-    for (const id of ids) {
+    for (const { id, unless } of ids) {
       const element = document.getElementById(id);
-      if (element !== null && root.contains(element)) found.push(element);
+      if (element !== null && (unless === undefined || !element.hasAttribute(unless)) && root.contains(element)) found.push(element);
     }
     const add = (list: HTMLCollectionOf<Element> | NodeListOf<Element>): void => {
       for (let index = 0, count = list.length; index < count; index += 1) found.push(list.item(index)!);

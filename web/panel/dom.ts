@@ -25,6 +25,11 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return element;
 }
 
+/** The user's own text (an event's or a file's name) in an element of its own, never translated. */
+export function userText(text: string): HTMLSpanElement {
+  return el('span', { translate: 'no', text });
+}
+
 const found = new Map<string, HTMLElement>();
 
 /** The element with this id; a missing one is a fault of the markup and fails loudly. */

@@ -169,7 +169,8 @@ export function renderGallery(force = false): void {
     .filter(({ item }) => query === '' || lowerItalian(item.name).includes(query));
   const pages = Math.max(1, Math.ceil(filtered.length / PAGE_SIZE));
   if (galleryPage > pages - 1) galleryPage = pages - 1;
-  setText(byId('galleryPage'), `Pagina ${galleryPage + 1} di ${pages} · ${filtered.length} contenuti`);
+  const shown = galleryPage + 1;
+  setText(byId('galleryPage'), filtered.length === 1 ? `Pagina ${shown} di ${pages} · 1 contenuto` : `Pagina ${shown} di ${pages} · ${filtered.length} contenuti`);
   byId<HTMLButtonElement>('galleryPrevious').disabled = galleryPage === 0;
   byId<HTMLButtonElement>('galleryNext').disabled = galleryPage >= pages - 1;
 

@@ -11,7 +11,7 @@ function hintFor(state: Snapshot): string {
       : 'Tappo in onda. Premi PLAY per toglierlo e partire.';
   }
   return state.playing
-    ? 'Loop attivo · nuove contenuti aggiunti automaticamente.'
+    ? 'Loop attivo · nuovi contenuti aggiunti automaticamente.'
     : 'Foto ferma · premi PLAY per riprendere il loop.';
 }
 

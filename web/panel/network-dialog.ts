@@ -42,12 +42,14 @@ function refreshNetworkDialog(info: Info): void {
   setText(byId('photographerList'), usersLine(info));
 }
 
-/** "{count} utenti collegati: {names}", with the uploads under way when there are any. */
+/** "{count} utenti collegati: {names}", with the uploads under way when there are any; each count agrees with its noun. */
 function usersLine(info: Pick<Info, 'photographers' | 'uploads'>): string {
   const users = info.photographers ?? [];
   if (users.length === 0) return 'Nessun utente remoto collegato.';
-  const line = `${users.length} utenti collegati: ${users.map((user) => user.name).join(', ')}`;
-  return info.uploads > 0 ? `${line} · ${info.uploads} caricamenti in corso` : line;
+  const names = users.map((user) => user.name).join(', ');
+  const line = users.length === 1 ? `1 utente collegato: ${names}` : `${users.length} utenti collegati: ${names}`;
+  if (info.uploads <= 0) return line;
+  return info.uploads === 1 ? `${line} · 1 caricamento in corso` : `${line} · ${info.uploads} caricamenti in corso`;
 }
 
 /** Fills the two local password fields from the desktop bridge (control window only). */

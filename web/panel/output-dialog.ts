@@ -2,7 +2,7 @@
 // status line of the live panel, from the same info record.
 import { api } from './api.js';
 import { closeDialog, openModal } from './dialogs.js';
-import { byId, el, setText } from './dom.js';
+import { byId, el, setText, userText } from './dom.js';
 import { refreshInfo } from './info.js';
 import { installOutputLink, refreshOutputLink } from './output-link.js';
 import { page, subscribe } from './page-state.js';
@@ -26,8 +26,9 @@ function displayButton(display: Display, index: number, selected: boolean): HTML
   }, [
     el('span', { class: 'display-icon', 'aria-hidden': 'true', text: String(index + 1) }),
     el('span', { class: 'display-text' }, [
-      el('span', { class: 'display-label', translate: 'no', text: display.label + (display.primary ? ' · principale' : '') }),
-      el('span', { class: 'display-size', text: `${display.width} × ${display.height}` + (selected ? ' · ATTIVO' : '') }),
+      // The monitor's own label is never translated; the mark after it is.
+      el('span', { class: 'display-label' }, [userText(display.label), display.primary && ' · principale']),
+      el('span', { class: 'display-size' }, [`${display.width} × ${display.height}`, selected && ' · ATTIVO']),
     ]),
   ]);
   button.addEventListener('click', () => void chooseDisplay(button, display.id));

@@ -3,7 +3,7 @@
 // no other connection to the event PC: the state stream is closed and the preview is blank.
 import { api, ApiError } from './api.js';
 import { apply } from './apply.js';
-import { byId } from './dom.js';
+import { byId, userText } from './dom.js';
 import { page, putConnected, putInfo, putUploadActivity, showLogin } from './page-state.js';
 import { closeStream, hasStream, openStream } from './stream.js';
 import { messageOf, toast } from './toast.js';
@@ -45,9 +45,14 @@ function progressArea(): HTMLElement {
   return byId('uploadProgress');
 }
 
-function showProgress(text: string): void {
+/**
+ * Shows the queue's lines, one under the other. A line is a text, or pieces: the event's and the
+ * files' names in elements of their own (the user's text, never translated) and the fixed words
+ * around them as texts of their own, so that the page's language can render them.
+ */
+function showProgress(...lines: Array<string | Array<string | Node>>): void {
   const area = progressArea();
-  area.textContent = text;
+  area.replaceChildren(...lines.flatMap((line, index) => [...(index > 0 ? ['\n'] : []), ...(typeof line === 'string' ? [line] : line)]));
   area.hidden = false;
 }
 
@@ -109,27 +114,33 @@ class Batch {
   sent = 0;
   finished = 0;
   revoked = false;
-  readonly errors: string[] = [];
-  readonly inFlight = new Map<string, string>();
+  /** One line per file that failed: its name and the message. */
+  readonly errors: Array<Array<string | Node>> = [];
+  /** The files under way, by their number: the line's opening pieces and the status. */
+  readonly inFlight = new Map<number, [label: Array<string | Node>, status: string]>();
 
   constructor(readonly eventId: string, readonly eventName: string, readonly files: (File | null)[], readonly kind: UploadKind) {}
 
   showProgress(): void {
-    const lines = [`${this.eventName} · ${this.finished}/${this.files.length} completati · ${this.sent} caricati`];
-    for (const [label, status] of this.inFlight) lines.push(`${label} · ${status}`);
-    showProgress(lines.join('\n'));
+    const { finished, sent } = this;
+    const total = this.files.length;
+    const counts = sent === 1 ? ` · ${finished}/${total} completati · 1 caricato` : ` · ${finished}/${total} completati · ${sent} caricati`;
+    const lines: Array<Array<string | Node>> = [[userText(this.eventName), counts]];
+    for (const [label, status] of this.inFlight.values()) lines.push([...label, ' · ', status]);
+    showProgress(...lines);
   }
 
-  setStatus(label: string, status: string): void {
-    this.inFlight.set(label, status);
+  setStatus(index: number, status: string): void {
+    const name = this.files[index]?.name ?? '';
+    this.inFlight.set(index, [this.inFlight.get(index)?.[0] ?? [`${index + 1}. `, userText(name)], status]);
     this.showProgress();
   }
 
-  summary(): string {
-    let text = `${this.eventName} · ${this.sent} contenuti caricati.`;
-    if (this.revoked) text += ' Accesso revocato: gli invii rimanenti sono stati fermati.';
-    if (this.errors.length > 0) text += '\n' + this.errors.join('\n');
-    return text;
+  showSummary(): void {
+    const count = this.sent === 1 ? ' · 1 contenuto caricato.' : ` · ${this.sent} contenuti caricati.`;
+    const first: Array<string | Node> = [userText(this.eventName), count];
+    if (this.revoked) first.push(' ', 'Accesso revocato: gli invii rimanenti sono stati fermati.');
+    showProgress(first, ...this.errors);
   }
 }
 
@@ -145,14 +156,14 @@ function refusalBeforeSending(file: File, info: Info | null): string | null {
 }
 
 /** Sends one file with its retries while the event PC's queue is full. */
-async function sendFile(batch: Batch, file: File, label: string): Promise<void> {
+async function sendFile(batch: Batch, file: File, index: number): Promise<void> {
   const refusal = refusalBeforeSending(file, page.info);
   if (refusal !== null) throw new ApiError(refusal);
   for (let attempt = 1; ; attempt += 1) {
-    batch.setStatus(label, attempt === 1 ? 'Invio…' : 'In coda…');
+    batch.setStatus(index, attempt === 1 ? 'Invio…' : 'In coda…');
     try {
       await uploadOne(file, batch.kind, batch.eventId, (percent) => {
-        batch.setStatus(label, percent >= 100 ? 'Ricevuto dal PC · attesa e conversione…' : `${percent}%`);
+        batch.setStatus(index, percent >= 100 ? 'Ricevuto dal PC · attesa e conversione…' : `${percent}%`);
       });
       return;
     } catch (error) {
@@ -202,7 +213,7 @@ export async function upload(list: Iterable<File>, kind: UploadKind): Promise<vo
     await checkBeforeSending(batch);
   } catch (error) {
     putUploadActivity({ uploading: false });
-    showProgress(`${messageOf(error)} Riprova selezionando i file.`);
+    showProgress([messageOf(error), ' ', 'Riprova selezionando i file.']);
     resumeUploadPreview();
     if (mainScreenShown() && !hasStream()) openStream();
     return;
@@ -210,21 +221,20 @@ export async function upload(list: Iterable<File>, kind: UploadKind): Promise<vo
 
   for (let index = 0; index < files.length && !batch.revoked; index += 1) {
     const file = files[index]!;
-    const label = `${index + 1}. ${file.name}`;
     try {
-      await sendFile(batch, file, label);
+      await sendFile(batch, file, index);
       batch.sent += 1;
     } catch (error) {
-      batch.errors.push(`${file.name}: ${messageOf(error)}`);
+      batch.errors.push([userText(file.name), ': ', messageOf(error)]);
     }
     batch.finished += 1;
-    batch.inFlight.delete(label);
+    batch.inFlight.delete(index);
     files[index] = null;
     batch.showProgress();
     await sleep(GAP_BETWEEN_FILES_MS);
   }
 
-  showProgress(batch.summary());
+  batch.showSummary();
   putUploadActivity({ uploading: false });
   resumeUploadPreview();
   if (mainScreenShown()) {
@@ -236,8 +246,13 @@ export async function upload(list: Iterable<File>, kind: UploadKind): Promise<vo
     if (!hasStream()) openStream();
   }
   if (batch.errors.length === 0) {
-    toast(kind === 'cover' ? 'Tappo aggiornato.' : `${batch.sent} contenuti aggiunti a ${batch.eventName}.`);
+    toast(kind === 'cover' ? 'Tappo aggiornato.' : addedText(batch.sent, batch.eventName));
   }
+}
+
+/** "1 contenuto aggiunto a {event}.", "3 contenuti aggiunti a {event}.": the toast of a batch that arrived whole. */
+function addedText(count: number, eventName: string): string {
+  return count === 1 ? `1 contenuto aggiunto a ${eventName}.` : `${count} contenuti aggiunti a ${eventName}.`;
 }
 
 /** Opens the file picker for photos and videos or for the cover. */

@@ -1,7 +1,8 @@
-// The cover's two fixed lines, and a paired output's button and notice, in Italian or English. The
+// The player's fixed texts in Italian or English: the cover's two lines, the cover's title until
+// the event's name replaces it, the page's title, and a paired output's button and notice. The
 // player follows the same language choice as the panel: the query key, else the stored choice,
 // changed later by the stored key in another page or by the panel's message to its preview frames.
-// Only these lines are translated; the event title, the slate and the reported errors stay as they are.
+// The event's name, the slate and the reported errors stay as they are.
 
 import { MESSAGE_TYPE, STORAGE_KEY, initialLanguage, languageOf, type Language } from '../i18n/choice.js';
 
@@ -9,19 +10,23 @@ const COPY: Record<Language, Record<string, string>> = {
   it: {
     maker: 'UN PRODOTTO DI BRENVALE',
     tagline: 'ISTANTI DA CONDIVIDERE',
+    event: 'Il mio evento',
     fullScreen: 'Schermo intero',
     keyLost: 'Collegamento dell’uscita non più valido: apri il nuovo collegamento dalla regia.',
   },
   en: {
     maker: 'A PRODUCT BY BRENVALE',
     tagline: 'MOMENTS TO SHARE',
+    event: 'My event',
     fullScreen: 'Full screen',
     keyLost: 'This output link is no longer valid: open the new link from the control panel.',
   },
 };
+const TITLE: Record<Language, string> = { it: 'Vistrano · Uscita video', en: 'Vistrano · Video output' };
 
 export function applyLanguage(language: Language): void {
   document.documentElement.lang = language;
+  if (document.title !== TITLE[language]) document.title = TITLE[language];
   for (const element of document.querySelectorAll<HTMLElement>('[data-copy]')) {
     const text = COPY[language][element.dataset.copy ?? ''];
     if (text !== undefined && element.textContent !== text) element.textContent = text;

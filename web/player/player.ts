@@ -169,6 +169,8 @@ export class Player {
 
     if (eventChanged) this.#clearShow();
     this.#applyFit(snapshot);
+    // The event's name replaces the fixed title for good, whatever the language.
+    delete this.#elements.coverTitle.dataset.copy;
     this.#elements.coverTitle.textContent = String(snapshot.eventName ?? '');
 
     if (snapshot.scheduleSlate !== null && snapshot.scheduleSlate !== undefined) {
@@ -557,6 +559,7 @@ export class Player {
     this.#stopped = true;
     this.#clearShow();
     const { defaultCover, coverTitle, customCover } = this.#elements;
+    delete coverTitle.dataset.copy;
     coverTitle.textContent = 'Vistrano';
     defaultCover.hidden = false;
     customCover.hidden = true;
