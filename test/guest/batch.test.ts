@@ -193,7 +193,7 @@ group('the guests’ limits', () => {
     const { page, context } = await openGuest(browser, guestUrl(own.base, key));
     await waitLook(page, 'ready');
     await choose(page, files);
-    assert.equal(await waitSummary(page), '1 contenuti ricevuti · 2 non inviati.');
+    assert.equal(await waitSummary(page), '1 contenuto ricevuto · 2 non inviati.');
     assert.deepEqual(await rows(page), [
       { text: 'prima.jpg · pronto per la proiezione', error: false },
       { text: 'seconda.jpg · Hai inviato molti contenuti in pochi minuti. Riprova tra qualche minuto.', error: true },

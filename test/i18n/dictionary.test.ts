@@ -150,6 +150,8 @@ describe('texts built around values', () => {
     ['Foto fino a 40 MB · Video fino a 2048 MB. Preparazione automatica.', 'Photos up to 40 MB · Videos up to 2048 MB. Prepared automatically.'],
     ['1 contenuto aggiunto a Festa.', '1 item added to Festa.'],
     ['12 contenuti aggiunti a Salva.', '12 items added to Salva.'],
+    ['Video troppo lungo: massimo 10 minuti.', 'Video too long: at most 10 minutes.'],
+    ['Video troppo lungo: massimo 1 minuto.', 'Video too long: at most 1 minute.'],
     ['5 foto · 2/1/2027', '5 photos · 2 Jan 2027'],
     ['1 foto · 29/2/2028', '1 photo · 29 Feb 2028'],
     ['1,5 s', '1.5 s'],

@@ -123,6 +123,8 @@ const SOURCES: ReadonlyArray<readonly [string, English, string?]> = [
   [`${N} contenut[oi] aggiunt[oi] a ${ANY}\\.`, ([count, name]) => `${englishCount(count!, 'item', 'items')} added to ${name}.`,
     `${COUNT('item', 'items')} added to .+\\.`],
   [`Supera il limite di ${N} MB\\.`, 'Over the $1 MB limit.'],
+  [`Video troppo lungo: massimo ${N} minut[oi]\\.`, ([minutes]) => `Video too long: at most ${englishCount(minutes!, 'minute', 'minutes')}.`,
+    `Video too long: at most ${COUNT('minute', 'minutes')}\\.`],
   // The upload queue's lines: the event's and the files' names stand in elements of their own
   [`· ${N}/${N} completati · ${N} caricat[oi]`, '· $1/$2 done · $3 uploaded'],
   [`· ${N} contenut[oi] caricat[oi]\\.`, ([count]) => `· ${englishCount(count!, 'item', 'items')} uploaded.`, `· ${COUNT('item', 'items')} uploaded\\.`],

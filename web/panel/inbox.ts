@@ -260,9 +260,10 @@ function approveAll(): void {
   if (state === null || !page.connected) return;
   const ids = pendingItems(state).filter((item) => !decided.has(item.id)).map((item) => item.id);
   if (ids.length === 0) return;
-  if (!confirm(`Approvare tutti i ${ids.length} contenuti in attesa?`)) return;
+  const one = ids.length === 1;
+  if (!confirm(one ? 'Approvare il contenuto in attesa?' : `Approvare tutti i ${ids.length} contenuti in attesa?`)) return;
   void edit('', 'approveAll', ids).then((made) => {
-    if (made) toast(`Approvati ${ids.length} contenuti.`);
+    if (made) toast(one ? 'Approvato 1 contenuto.' : `Approvati ${ids.length} contenuti.`);
   });
 }
 
