@@ -56,6 +56,7 @@ const SHELL: Entries = [
   // Live panel
   ['Uscita live', 'Live output'],
   ['Vedi segnale', 'Show signal'],
+  ['Ospiti · QR', 'Guests · QR'],
   ['Vedi monitor', 'Show screen'],
   ['TAPPO', 'COVER'],
   ['TAPPO IN ONDA', 'COVER ON AIR'],
