@@ -125,13 +125,15 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     port: () => service.port,
     localAddresses: addresses,
     cloudStatus: options.cloudStatus,
+    onChange: () => publish(),
   });
   const preview = new BrightnessPreview({ clock, onChange: () => publish() });
   library.decorate = (snapshot) => {
-    const additions: Pick<StateSnapshot, 'outputArea' | 'brightness' | 'scheduleSlate'> = {
+    const additions: Pick<StateSnapshot, 'outputArea' | 'brightness' | 'scheduleSlate' | 'guestLink'> = {
       outputArea: area.current,
       brightness: preview.brightness(snapshot.brightness),
       scheduleSlate: program.slate,
+      guestLink: typeof snapshot.eventId === 'string' ? guests.inviteLink(snapshot.eventId, snapshot.guestInviteLink === 'cloud') : null,
     };
     return { ...snapshot, ...additions };
   };

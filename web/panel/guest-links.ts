@@ -93,6 +93,9 @@ function renderGuestLinks(view: GuestView): void {
     urls.forEach((url, index) => area.append(linkBox(view, title, scope, url, index, now)));
   }
   if (view.enabled && !view.cloudAvailable) area.append(el('p', { class: 'hint', text: CLOUD_UNAVAILABLE }));
+  // The output's invitation can take the cloud link only while there is one.
+  const cloudChoice = field('guestInviteLink').querySelector<HTMLOptionElement>('option[value="cloud"]');
+  if (cloudChoice !== null) cloudChoice.disabled = view.cloudAvailable !== true;
 }
 
 /** Saves the section for the shown event; `regenerate` asks for a new key as well. */

@@ -13,6 +13,7 @@ import { installExitDialog } from './exit-dialog.js';
 import { installGallery } from './gallery.js';
 import { installGuestLinks } from './guest-links.js';
 import { installHeader } from './header.js';
+import { installInviteSettings } from './invite-settings.js';
 import { installLivePanel } from './live-panel.js';
 import { installNetworkDialog } from './network-dialog.js';
 import { installOutputDialog } from './output-dialog.js';
@@ -41,6 +42,7 @@ export function installPanel(): void {
   installUploadQueue();
   installEventsDialog();
   installGuestLinks();
+  installInviteSettings();
   installAboutDialog();
   installCloudDialog();
   installExitDialog();

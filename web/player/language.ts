@@ -1,13 +1,13 @@
 // The cover's two fixed lines in Italian or English. The player follows the same language
 // choice as the panel: the query key, else the stored choice, changed later by the stored key
 // in another page or by the panel's message to its preview frames. Only these two lines are
-// translated; the event title, the slate and the reported errors stay as they are.
+// translated, with the invitation's line; the event title, the slate and the reported errors stay as they are.
 
 import { MESSAGE_TYPE, STORAGE_KEY, initialLanguage, languageOf, type Language } from '../i18n/choice.js';
 
 const COPY: Record<Language, Record<string, string>> = {
-  it: { maker: 'UN PRODOTTO DI BRENVALE', tagline: 'ISTANTI DA CONDIVIDERE' },
-  en: { maker: 'A PRODUCT BY BRENVALE', tagline: 'MOMENTS TO SHARE' },
+  it: { maker: 'UN PRODOTTO DI BRENVALE', tagline: 'ISTANTI DA CONDIVIDERE', invite: 'Condividi le tue foto' },
+  en: { maker: 'A PRODUCT BY BRENVALE', tagline: 'MOMENTS TO SHARE', invite: 'Share your photos' },
 };
 
 export function applyLanguage(language: Language): void {

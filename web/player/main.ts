@@ -2,6 +2,7 @@
 // elements, the shared dimming layer and output-area frame, the event stream and the timers
 // to the player.
 import { keepTitleFitted } from './cover-fit.js';
+import { Invitation } from './invite.js';
 import { followLanguage } from './language.js';
 import { Player } from './player.js';
 import { createSlot } from './slots.js';
@@ -70,8 +71,21 @@ function start(): void {
   if (typeof VistranoBrightness !== 'undefined') VistranoBrightness.mount(() => player.brightness);
   keepTitleFitted({ stage: byId('stage'), content: byId('defaultCover').querySelector('.cover-content') ?? byId('defaultCover'), title: byId('coverTitle') });
 
+  const invitePlate = byId('guestInvite');
+  const coverContent = byId('defaultCover').querySelector<HTMLElement>('.cover-content') ?? byId('defaultCover');
+  const invitation = new Invitation({
+    plate: invitePlate,
+    picture: invitePlate.querySelector('img') ?? new Image(),
+    eventName: invitePlate.querySelector<HTMLElement>('.invite-event') ?? invitePlate,
+    stage: byId('stage'),
+    coverContent,
+  });
+
   const show = (snapshot: Snapshot | null): void => {
-    if (snapshot !== null) void player.render(snapshot);
+    if (snapshot === null || player.stopped) return;
+    void player.render(snapshot);
+    // The player drops a snapshot older than the one it shows; the invitation follows what it shows.
+    if (player.snapshot === snapshot) invitation.render(snapshot);
   };
 
   const stream = new EventSource('/api/events');
@@ -84,6 +98,7 @@ function start(): void {
     clearInterval(statusTimer);
     clearInterval(watchdogTimer);
     player.stop();
+    invitePlate.hidden = true;
     if (retryTimer !== undefined) return;
     retryTimer = setInterval(() => {
       fetch('/api/state', { credentials: 'same-origin' })
