@@ -218,7 +218,7 @@ export class GuestAccess {
   inviteLink(eventId: string, preferCloud: boolean): InviteLink | null {
     const record = this.#stored(eventId);
     if (record === undefined || !record.enabled || record.key === null || !usable(record.privacy)) return null;
-    const scope = preferCloud && this.#tunnelBase() !== null ? 'cloud' : 'local';
+    const scope = preferCloud && this.cloudAvailable() ? 'cloud' : 'local';
     return { scope, version: createHash('sha256').update(record.key).digest('hex').slice(0, 16) };
   }
 
@@ -234,6 +234,11 @@ export class GuestAccess {
       moderation: entry.moderation !== false,
       key: typeof entry.key === 'string' && entry.key !== '' ? entry.key : null,
     };
+  }
+
+  /** The tunnel gives a cloud link now. */
+  cloudAvailable(): boolean {
+    return this.#tunnelBase() !== null;
   }
 
   /** The tunnel's public address of this device without its trailing slash, while the tunnel is connected. */

@@ -307,8 +307,16 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   service.port = (server.address() as { port: number }).port;
 
   const memory = new MemoryKeeper();
+  // The tunnel tells nobody when it connects or drops: an output invitation that asks for the cloud
+  // link is published again when the link appears or goes.
+  let cloudLink = guests.cloudAvailable();
   const tick = setInterval(() => {
     memory.watch(uploads.uploads);
+    const cloudNow = guests.cloudAvailable();
+    if (cloudNow !== cloudLink) {
+      cloudLink = cloudNow;
+      if (library.engine.state.guestInviteLink === 'cloud') publish();
+    }
     try {
       program.tick();
       preview.tick();
