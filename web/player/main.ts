@@ -29,6 +29,17 @@ function parse(text: string): Snapshot | null {
   }
 }
 
+/**
+ * The captions of who shared each item (the slots hold their text) stand on the stage while the
+ * event asks for them, in the bottom corner that the invitation to guests leaves free.
+ */
+function showSharers(stage: HTMLElement, snapshot: Snapshot): void {
+  const on = snapshot.showSharer === true ? 'on' : 'off';
+  if (stage.dataset.sharer !== on) stage.dataset.sharer = on;
+  const side = snapshot.guestInviteCorner === 'bottom-left' ? 'right' : 'left';
+  if (stage.dataset.sharerSide !== side) stage.dataset.sharerSide = side;
+}
+
 /** Hides the logo when its picture cannot be read, so no broken image stands on the cover. */
 function guardLogo(): void {
   const logo = document.querySelector<HTMLImageElement>('#defaultCover .cover-logo');
@@ -85,7 +96,9 @@ function start(): void {
     if (snapshot === null || player.stopped) return;
     void player.render(snapshot);
     // The player drops a snapshot older than the one it shows; the invitation follows what it shows.
-    if (player.snapshot === snapshot) invitation.render(snapshot);
+    if (player.snapshot !== snapshot) return;
+    invitation.render(snapshot);
+    showSharers(byId('stage'), snapshot);
   };
 
   const stream = new EventSource('/api/events');
