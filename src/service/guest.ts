@@ -236,9 +236,13 @@ export class GuestAccess {
     };
   }
 
-  /** The tunnel gives a cloud link now. */
+  /** The tunnel gives a cloud link now; a status that cannot be read counts as none. */
   cloudAvailable(): boolean {
-    return this.#tunnelBase() !== null;
+    try {
+      return this.#tunnelBase() !== null;
+    } catch {
+      return false;
+    }
   }
 
   /** The tunnel's public address of this device without its trailing slash, while the tunnel is connected. */

@@ -183,7 +183,7 @@ describe('saving the guest access', () => {
       assert.ok(Number(query.get('v')) >= started, 'a fresh image at every rendering');
       assert.deepEqual(
         [box.alt, box.href, box.target, box.rel, box.download, box.downloadText, box.downloadHref],
-        ['QR locale · ospiti sul Wi-Fi dell’evento', box.url, '_blank', 'noopener noreferrer', 'Vistrano-QR-ospiti-local.png', 'Scarica QR Wi-Fi', box.image],
+        ['QR locale · ospiti sul Wi-Fi dell’evento', box.url, '_blank', 'noopener noreferrer', 'Vistrano-QR-ospiti-local.png', 'Scarica QR Wi-Fi', box.image + '&card=1'],
       );
       assert.equal(await decodeShown(page, index), box.url);
     }

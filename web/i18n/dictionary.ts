@@ -284,6 +284,7 @@ const GUEST_LINKS: Entries = [
   ['Appena pronti, automaticamente', 'As soon as they’re ready, automatically'],
   ['Il cambio vale per i nuovi invii. Quelli già in attesa restano da approvare.', 'The change applies to new uploads. Those already waiting still need approval.'],
   ['Salva accesso ospiti', 'Save guest access'],
+  ['Ospiti sull’uscita video', 'Guests on the video output'],
   ['Invito sullo schermo', 'Invitation on the screen'],
   ['Il QR degli ospiti sull’uscita video, con “Condividi le tue foto” e il nome dell’evento. Compare solo mentre il caricamento ospiti è attivo.',
     'The guests’ QR code on the video output, with “Share your photos” and the event’s name. It shows only while guest uploads are on.'],
@@ -300,6 +301,10 @@ const GUEST_LINKS: Entries = [
   ['Collegamento', 'Link'],
   ['Wi-Fi dell’evento', 'Event Wi-Fi'],
   ['Cloud', 'Cloud'],
+  ['Stampa invito', 'Print invitation'],
+  // The printed invitation speaks both languages in any case.
+  ['Inquadra il QR e condividi le tue foto · Scan the QR code to share your photos', 'Inquadra il QR e condividi le tue foto · Scan the QR code to share your photos'],
+  ['Collegati prima al Wi-Fi dell’evento · Connect to the event Wi-Fi first', 'Collegati prima al Wi-Fi dell’evento · Connect to the event Wi-Fi first'],
   ['Mostra chi ha condiviso', 'Show who shared'],
   ['Sull’uscita, in piccolo in basso, il nome scritto dall’ospite o quello del fotografo.', 'On the output, small at the bottom, the name the guest typed or the photographer’s.'],
   ['Genera un nuovo QR e disattiva quello precedente', 'Create a new QR code and turn off the previous one'],

@@ -71,10 +71,12 @@ function linkBox(view: GuestView, title: string, scope: Scope, url: string, inde
       el('a', { class: 'guest-url', href: url, target: '_blank', rel: 'noopener noreferrer', translate: 'no', text: url }),
       el('a', {
         class: 'button',
-        href: image,
+        // The download is a card: the event's name and the instruction under the code.
+        href: image + '&card=1',
         download: `Vistrano-QR-ospiti-${scope}.png`,
         text: scope === 'cloud' ? 'Scarica QR Cloud' : 'Scarica QR Wi-Fi',
       }),
+      el('button', { type: 'button', class: 'print-invite-button', 'data-image': image, 'data-scope': scope, text: 'Stampa invito' }),
     ]),
   ]);
 }

@@ -18,6 +18,7 @@ import { installLivePanel } from './live-panel.js';
 import { installNetworkDialog } from './network-dialog.js';
 import { installOutputDialog } from './output-dialog.js';
 import { installPreview } from './preview.js';
+import { installPrintInvite } from './print-invite.js';
 import { installProgress } from './progress.js';
 import { installRoles } from './roles.js';
 import { installSession } from './session.js';
@@ -43,6 +44,7 @@ export function installPanel(): void {
   installEventsDialog();
   installGuestLinks();
   installInviteSettings();
+  installPrintInvite();
   installAboutDialog();
   installCloudDialog();
   installExitDialog();
