@@ -7,6 +7,7 @@ import type { Frame, Page } from 'playwright-core';
 import { startService } from '../fixtures/service.js';
 import { until } from '../fixtures/until.js';
 import { enableGuests } from '../guest/harness.js';
+import { dialogScreenshot } from './dialogs-harness.js';
 import { assertAccessible, freshEvent, launchBrowser, openPanel, PHONE, screenshot } from './harness.js';
 
 declare const document: any;
@@ -48,11 +49,14 @@ describe('the invitation settings', () => {
     await page.setChecked('#showSharer', true);
     const saved = () => service.handle.library.engine.state;
     await until(() => saved().guestInvite === 'both' && saved().guestInviteCorner === 'top-left' && saved().showSharer === true, 'the three settings saved');
-    await screenshot(page, 'invite-settings-phone');
+    await page.locator('#inviteSection').scrollIntoViewIfNeeded();
+    await dialogScreenshot(page, 'invite-settings-phone');
     await assertAccessible(page, 'the guest section with the invitation settings');
 
     await page.click('#networkDialog .dialog-close');
     await plateShown(preview(page));
+    await page.locator('#previewFrame').scrollIntoViewIfNeeded();
+    await page.locator('#livePanel').screenshot({ path: await screenshot(page, 'invite-in-preview-phone') });
     await openFromLivePanel(page);
     await page.selectOption('#guestInvite', 'off');
     await page.click('#networkDialog .dialog-close');
