@@ -470,6 +470,11 @@ const GUEST_PAGE: Entries = [
   ['Connessione interrotta. Chiedi alla regia se il contenuto è arrivato prima di reinviarlo.', 'Connection lost. Ask the event team whether it arrived before sending it again.'],
   ['Attesa terminata. Chiedi alla regia se il contenuto è arrivato prima di reinviarlo.', 'Timed out. Ask the event team whether it arrived before sending it again.'],
   ['Caricamento ospiti non disponibile. Chiedi alla regia il QR aggiornato.', 'Guest uploads are unavailable. Ask the event team for the current QR code.'],
+  // The thank-you state after a batch
+  ['Grazie!', 'Thank you!'],
+  ['Ecco cosa hai inviato da questo telefono in questa visita.', 'Here is what you sent from this phone on this visit.'],
+  ['Invia altre foto e video', 'Send more photos and videos'],
+  ['Da approvare', 'Awaiting approval'],
 ];
 
 // Texts only one of the two pages shows.
