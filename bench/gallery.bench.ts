@@ -38,7 +38,7 @@ const handle = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
 const browser = await startChromium();
 try {
   const snapshot = { ...handle.library.snapshot(), photos, currentId: photos[3]!.id, revision: 1 };
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'it-IT' });
   await context.addCookies([{ name: 'dovo_session', value: handle.token, url: `http://127.0.0.1:${handle.port}` }]);
   const page = await context.newPage();
   // Thumbnails are not what is measured: their requests are answered empty.

@@ -47,7 +47,7 @@ const browser = await chromium.launch({
 });
 try {
   const base = `http://127.0.0.1:${handle.port}`;
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'it-IT' });
   await context.addCookies([{ name: 'dovo_session', value: handle.token, url: base }]);
   const page = await context.newPage();
   await page.goto(`${base}/`);

@@ -533,6 +533,11 @@ const SETTING_CHECKS: Record<string, (value: unknown) => boolean> = {
   audio: isBoolean,
   shuffle: isBoolean,
   resumeAfterRestart: isBoolean,
+  // Absent from older events, which read as off, bottom right and the Wi-Fi link.
+  guestInvite: isOneOf('off', 'show', 'cover', 'both'),
+  guestInviteCorner: isOneOf('bottom-right', 'bottom-left', 'top-right', 'top-left'),
+  guestInviteLink: isOneOf('local', 'cloud'),
+  showSharer: isBoolean,
   eventName: () => true,
   coverId: () => true,
 };

@@ -2,7 +2,7 @@
 // privacy notice and the secret key of the guest link. Kept in guest-access.json, read once at start and
 // replaced whole after every save that was written. The key opens the guest page's information and the
 // guest upload route, nothing else.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicJSON } from '../core/atomic-json.js';
@@ -59,7 +59,16 @@ export type GuestAccessOptions = {
   localAddresses: () => string[];
   /** The cloud tunnel's status: its `playerUrl` gives the cloud link while `connected`. */
   cloudStatus?: () => unknown;
+  /** Called after every save that was written: the output's invitation follows the guest link. */
+  onChange?: () => void;
 };
+
+/**
+ * The guest link that the output's invitation shows: which of the event's QR codes (the first of its
+ * scope) and a fingerprint of the key, which changes when the key is renewed. Never the key itself:
+ * the snapshot that carries it reaches photographers too.
+ */
+export type InviteLink = { scope: 'local' | 'cloud'; version: string };
 
 const DEFAULT_RECORD: Readonly<GuestRecord> = Object.freeze({
   privacy: Object.freeze({ controller: '', contact: '', notice: '' }),
@@ -101,6 +110,7 @@ export class GuestAccess {
   readonly #port: () => number;
   readonly #localAddresses: () => string[];
   readonly #cloudStatus: () => unknown;
+  readonly #onChange: () => void;
   /** The file's entries as read or last written, event id to record; replaced whole, never changed in place. */
   #records: Record<string, unknown>;
 
@@ -111,6 +121,7 @@ export class GuestAccess {
     this.#port = options.port;
     this.#localAddresses = options.localAddresses;
     this.#cloudStatus = options.cloudStatus ?? (() => undefined);
+    this.#onChange = options.onChange ?? (() => {});
     let stored: unknown = {};
     try {
       stored = JSON.parse(readFileSync(this.#file, 'utf8'));
@@ -196,7 +207,19 @@ export class GuestAccess {
     const records = { ...this.#records, [eventId]: record };
     atomicJSON(this.#file, records);
     this.#records = records;
+    this.#onChange();
     return record;
+  }
+
+  /**
+   * The link of the output's invitation for an event, or null while guests cannot upload to it. The
+   * cloud link when asked for and the tunnel gives one, else the Wi-Fi link.
+   */
+  inviteLink(eventId: string, preferCloud: boolean): InviteLink | null {
+    const record = this.#stored(eventId);
+    if (record === undefined || !record.enabled || record.key === null || !usable(record.privacy)) return null;
+    const scope = preferCloud && this.cloudAvailable() ? 'cloud' : 'local';
+    return { scope, version: createHash('sha256').update(record.key).digest('hex').slice(0, 16) };
   }
 
   /** A stored entry read field by field, or undefined when the event has none. */
@@ -211,6 +234,15 @@ export class GuestAccess {
       moderation: entry.moderation !== false,
       key: typeof entry.key === 'string' && entry.key !== '' ? entry.key : null,
     };
+  }
+
+  /** The tunnel gives a cloud link now; a status that cannot be read counts as none. */
+  cloudAvailable(): boolean {
+    try {
+      return this.#tunnelBase() !== null;
+    } catch {
+      return false;
+    }
   }
 
   /** The tunnel's public address of this device without its trailing slash, while the tunnel is connected. */

@@ -131,13 +131,15 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     port: () => service.port,
     localAddresses: addresses,
     cloudStatus: options.cloudStatus,
+    onChange: () => publish(),
   });
   const preview = new BrightnessPreview({ clock, onChange: () => publish() });
   library.decorate = (snapshot) => {
-    const additions: Pick<StateSnapshot, 'outputArea' | 'brightness' | 'scheduleSlate'> = {
+    const additions: Pick<StateSnapshot, 'outputArea' | 'brightness' | 'scheduleSlate' | 'guestLink'> = {
       outputArea: area.current,
       brightness: preview.brightness(snapshot.brightness),
       scheduleSlate: program.slate,
+      guestLink: typeof snapshot.eventId === 'string' ? guests.inviteLink(snapshot.eventId, snapshot.guestInviteLink === 'cloud') : null,
     };
     return { ...snapshot, ...additions };
   };
@@ -326,8 +328,16 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   service.port = (server.address() as { port: number }).port;
 
   const memory = new MemoryKeeper();
+  // The tunnel tells nobody when it connects or drops: an output invitation that asks for the cloud
+  // link is published again when the link appears or goes.
+  let cloudLink = guests.cloudAvailable();
   const tick = setInterval(() => {
     memory.watch(uploads.uploads);
+    const cloudNow = guests.cloudAvailable();
+    if (cloudNow !== cloudLink) {
+      cloudLink = cloudNow;
+      if (library.engine.state.guestInviteLink === 'cloud') publish();
+    }
     try {
       program.tick();
       preview.tick();

@@ -59,6 +59,14 @@ export type EngineState = {
   brightness?: unknown;
   /** After a start of the service this event, when active, plays again uncovered; absent until set (off). */
   resumeAfterRestart?: boolean;
+  /** The guest QR code on the output: never (absent), during the show, on the cover, or both. */
+  guestInvite?: 'off' | 'show' | 'cover' | 'both';
+  /** Its corner of the output; absent reads as bottom right. */
+  guestInviteCorner?: 'bottom-right' | 'bottom-left' | 'top-right' | 'top-left';
+  /** Its link: the event Wi-Fi (absent) or the cloud service, while the event PC is connected to it. */
+  guestInviteLink?: 'local' | 'cloud';
+  /** The name of who shared an item, on the output beside it. */
+  showSharer?: boolean;
   [stored: string]: unknown;
 };
 
@@ -82,6 +90,8 @@ export type StateSnapshot = Snapshot & {
   scheduleSlate?: string | null;
   /** Present when the event PC failed to save a change. */
   systemError?: string | null;
+  /** The guest link the output's invitation shows, or null while guests cannot upload to the event. */
+  guestLink?: { scope: 'local' | 'cloud'; version: string } | null;
 };
 
 /** The organiser's limits on uploads (limits.json). */

@@ -157,7 +157,7 @@ group('a key renewed during a batch', () => {
     const eventId = await freshEvent(service, 'Chiave nuova');
     const key = await enableGuests(service, { eventId });
     const files = [await photoFile(dir, 'uno.jpg'), await photoFile(dir, 'due.jpg'), await photoFile(dir, 'tre.jpg')];
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'it-IT' });
     const page = await context.newPage();
     // The organiser renews the key between the first and the second file: the second request is
     // let through to the service only once the renewal is done.
@@ -276,7 +276,7 @@ group('a full upload queue', () => {
     const eventId = await freshEvent(service, 'Coda sempre piena');
     const key = await enableGuests(service, { eventId });
     const holders = await fillQueue(key);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'it-IT' });
     const page = await context.newPage();
     await page.clock.install();
     let sends = 0;

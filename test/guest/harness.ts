@@ -33,7 +33,7 @@ export async function enableGuests(service: TestService, options: GuestOptions =
 }
 
 
-export const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 } as const;
+export const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'it-IT' } as const;
 
 export type GuestPage = { page: Page; context: BrowserContext };
 

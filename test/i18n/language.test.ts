@@ -92,7 +92,7 @@ async function open(context: BrowserContext, path: string): Promise<Page> {
 }
 
 async function fresh(path = 'panel.html', viewport = { width: 1000, height: 1400 }): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport });
+  const context = await browser.newContext({ viewport, locale: 'it-IT' });
   return { context, page: await open(context, path) };
 }
 
@@ -451,7 +451,7 @@ describe('patterns', () => {
 
 describe('the initial language and the stored choice', () => {
   test('?lang=en is taken, stored, and kept in the address when switching; a page opened later starts in English', async () => {
-    const context = await browser.newContext();
+    const context = await browser.newContext({ locale: 'it-IT' });
     try {
       const page = await open(context, 'panel.html?lang=en&x=1#part');
       assert.equal(await page.evaluate(() => window.VistranoLanguage.language), 'en');
@@ -472,7 +472,7 @@ describe('the initial language and the stored choice', () => {
   });
 
   test('an address without lang stays as it is; anything but "en" is Italian', async () => {
-    const context = await browser.newContext();
+    const context = await browser.newContext({ locale: 'it-IT' });
     try {
       const page = await open(context, 'panel.html?lang=fr');
       assert.equal(await page.evaluate(() => window.VistranoLanguage.language), 'it');
@@ -491,8 +491,32 @@ describe('the initial language and the stored choice', () => {
     }
   });
 
+  test('without lang and without a stored choice, the browser’s preference between English and Italian decides; else Italian', async () => {
+    const cases: Array<[string, string, string | null, string, string]> = [
+      // [what, browser locale, stored choice, page, expected]
+      ['an English browser', 'en-GB', null, 'panel.html', 'en'],
+      ['an Italian browser', 'it-IT', null, 'guest.html', 'it'],
+      ['a browser in neither language', 'de-DE', null, 'guest.html', 'it'],
+      ['the stored choice beats the browser', 'en-US', 'it', 'panel.html', 'it'],
+      ['lang in the address beats both', 'en-US', 'en', 'guest.html?lang=it', 'it'],
+    ];
+    for (const [what, locale, stored, path, expected] of cases) {
+      const context = await browser.newContext({ locale });
+      try {
+        if (stored !== null) await context.addInitScript((value: string) => localStorage.setItem('vistrano.ui.language', value), stored);
+        const page = await open(context, path);
+        assert.equal(await page.evaluate(() => window.VistranoLanguage.language), expected, what);
+        if (stored === null && !path.includes('lang=')) {
+          assert.equal(await page.evaluate(() => localStorage.getItem('vistrano.ui.language')), null, `${what}: the browser’s preference is not stored`);
+        }
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
   test('storage that cannot be used leaves the page in Italian and the buttons working', async () => {
-    const context = await browser.newContext();
+    const context = await browser.newContext({ locale: 'it-IT' });
     try {
       await context.addInitScript(() => {
         Object.defineProperty(window, 'localStorage', { get() { throw new Error('denied'); } });
@@ -520,7 +544,7 @@ describe('the initial language and the stored choice', () => {
 
 describe('other windows', () => {
   test('another tab of the origin follows the stored choice, without writing it back', async () => {
-    const context = await browser.newContext();
+    const context = await browser.newContext({ locale: 'it-IT' });
     try {
       const first = await open(context, 'panel.html');
       const second = await open(context, 'guest.html');

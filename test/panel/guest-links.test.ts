@@ -12,7 +12,9 @@ import { startService, type TestService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 import { until } from '../fixtures/until.js';
 import { dialogScreenshot } from './dialogs-harness.js';
-import { assertAccessible, launchBrowser, openPanel, PHONE, waitConnected } from './harness.js';
+import { picture } from '../fixtures/pictures.js';
+import { enableGuests } from '../guest/harness.js';
+import { assertAccessible, launchBrowser, openPanel, PHONE, screenshot, waitConnected } from './harness.js';
 
 declare const document: any;
 declare const window: any;
@@ -181,7 +183,7 @@ describe('saving the guest access', () => {
       assert.ok(Number(query.get('v')) >= started, 'a fresh image at every rendering');
       assert.deepEqual(
         [box.alt, box.href, box.target, box.rel, box.download, box.downloadText, box.downloadHref],
-        ['QR locale · ospiti sul Wi-Fi dell’evento', box.url, '_blank', 'noopener noreferrer', 'Vistrano-QR-ospiti-local.png', 'Scarica QR Wi-Fi', box.image],
+        ['QR locale · ospiti sul Wi-Fi dell’evento', box.url, '_blank', 'noopener noreferrer', 'Vistrano-QR-ospiti-local.png', 'Scarica QR Wi-Fi', box.image + '&card=1'],
       );
       assert.equal(await decodeShown(page, index), box.url);
     }
@@ -246,7 +248,12 @@ describe('the end of the section', () => {
     assert.deepEqual(await tail(), ['#saveGuest', '#guestLinks', '#renewGuest', `p.hint ${BOTH_QR_CODES}`, '#guestConfigStatus']);
     assert.equal(await page.getAttribute('#guestConfigStatus', 'role'), 'status');
     assert.equal(await page.isVisible('#guestSection > p.hint:nth-last-child(2)'), true);
-    await page.locator('#guestConfigStatus').scrollIntoViewIfNeeded();
+    const scrolled = await page.evaluate(() => {
+      const dialog = document.getElementById('networkDialog');
+      dialog.scrollTop = dialog.scrollHeight;
+      return dialog.scrollTop;
+    });
+    assert.ok(scrolled > 200, `the sheet scrolls (${scrolled})`);
     await dialogScreenshot(page, 'guest-section-end');
 
     await page.evaluate(() => window.VistranoLanguage.choose('en'));
@@ -362,6 +369,48 @@ describe('the guest section for a photographer', () => {
     await page.waitForSelector('#networkDialog[open]');
     assert.equal(await page.isVisible('#guestSection'), false);
     assert.equal(panel.requests.filter((request) => request.path === '/api/guest-config').length, 0);
+    await panel.close();
+  });
+});
+
+describe('the guest button beside the live output', () => {
+  test('carries the count of items awaiting approval and opens, on a phone, the guest section alone with its close button in view', async () => {
+    const key = await enableGuests(service, { moderation: true });
+    const photo = await picture('jpeg', 640, 480);
+    for (const name of ['uno.jpg', 'due.jpg']) {
+      const sent = await service.request(`/api/guest/upload?key=${key}&name=${name}&kind=photo&author=Zia`, { body: photo, headers: { 'content-type': 'image/jpeg' } });
+      assert.equal(sent.status, 201, sent.text);
+    }
+    const panel = await openPanel(browser, service, { viewport: PHONE });
+    const { page } = panel;
+    await page.waitForFunction(() => document.getElementById('guestsPending').textContent === '2');
+    assert.equal((await page.innerText('#guestsButton')).replace(/\s+/g, ' ').trim(), 'Ospiti · QR 2');
+    await page.click('#guestsButton');
+    await page.waitForFunction(() => !document.getElementById('saveGuest').disabled);
+    assert.equal(await page.isVisible('#guestSection'), true);
+    for (const other of ['#networkAddresses', '#permissionsSection']) assert.equal(await page.isVisible(other), false, other);
+    // Scrolled to the section's end, the close button still stands at the top of the sheet.
+    const scrolled = await page.evaluate(() => {
+      const dialog = document.getElementById('networkDialog');
+      dialog.scrollTop = dialog.scrollHeight;
+      return dialog.scrollTop;
+    });
+    assert.ok(scrolled > 200, `the sheet scrolls (${scrolled})`);
+    const close = await page.locator('#networkDialog .dialog-close').boundingBox();
+    assert.ok(close !== null && close.y >= 0 && close.y < 80 && close.height >= 44, JSON.stringify(close));
+    await screenshot(page, 'guest-button-phone-section');
+    await assertAccessible(page, 'the guest section opened from the live panel');
+    // Closed and opened from "Accessi ↗", the dialog shows all its sections again.
+    await page.click('#networkDialog .dialog-close');
+    await page.click('#networkButton');
+    await page.waitForSelector('#networkDialog[open]');
+    assert.equal(await page.isVisible('#networkAddresses'), true);
+    await panel.close();
+  });
+
+  test('is not there for a photographer', async () => {
+    const panel = await openPanel(browser, service, { as: 'photographer' });
+    assert.equal(await panel.page.isVisible('#guestsButton'), false);
     await panel.close();
   });
 });

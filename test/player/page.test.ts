@@ -451,7 +451,7 @@ describe('the page', () => {
       for (const match of readFileSync(join(publicDir, file), 'utf8').matchAll(quoted)) found.add(match[1]!);
     }
     assert.deepEqual([...found].sort(), [
-      '/api/events', '/api/player-status', '/api/state', '/api/video-ended',
+      '/api/events', '/api/guest-qr?eventId=', '/api/player-status', '/api/state', '/api/video-ended',
       '/brand/vistrano-logo-scuro.png', '/brightness.js', '/media/', '/output-area.js', '/player.css', '/player.js',
     ]);
     for (const path of ['/player', '/player.css', '/player.js', '/brightness.js', '/output-area.js']) {

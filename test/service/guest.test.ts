@@ -526,6 +526,40 @@ group('links', () => {
     }
   });
 
+  test('the snapshot\'s guest link for the output: none while guests cannot upload, the cloud one only while the tunnel gives it, a new fingerprint with a new key, never the key', async () => {
+    let status: unknown;
+    const service = await startService({ cloudStatus: () => status });
+    const state = async () => (await service.request('/api/state', { cookie: service.adminCookie })).json;
+    assert.equal((await state()).guestLink, null, 'no guest access yet');
+    const key = await enable(service);
+    const first = (await state()).guestLink;
+    assert.equal(first.scope, 'local');
+    assert.match(first.version, /^[0-9a-f]{16}$/);
+    assert.equal(key.includes(first.version), false, 'the fingerprint is not a piece of the key');
+    assert.equal(JSON.stringify(await state()).includes(key), false, 'the snapshot never carries the key');
+
+    const settings = (patch: Body) => service.request('/api/settings', { cookie: service.adminCookie, body: { eventId: activeId(service), ...patch } });
+    assert.equal((await settings({ guestInviteLink: 'cloud' })).status, 200);
+    assert.equal((await state()).guestLink.scope, 'local', 'asked for the cloud link without a tunnel: the Wi-Fi one');
+    status = { connected: true, playerUrl: 'https://cloud.example.net/p/0123456789abcdef/' };
+    await until(async () => (await state()).guestLink.scope === 'cloud', 'the cloud link published once the tunnel gives it');
+
+    // Saving the guest access publishes at once: a renewed key reaches every stream with its own fingerprint.
+    await saved(service, { enabled: true, moderation: false, privacy: PRIVACY, regenerate: true });
+    const renewed = (await state()).guestLink;
+    assert.notEqual(renewed.version, first.version);
+    await saved(service, { enabled: false, moderation: false, privacy: PRIVACY });
+    assert.equal((await state()).guestLink, null, 'guests switched off');
+
+    for (const [patch, ok] of [
+      [{ guestInvite: 'both' }, true], [{ guestInvite: 'always' }, false],
+      [{ guestInviteCorner: 'top-left' }, true], [{ guestInviteCorner: 'middle' }, false],
+      [{ guestInviteLink: 'mail' }, false], [{ showSharer: true }, true], [{ showSharer: 'yes' }, false],
+    ] as Array<[Body, boolean]>) {
+      assert.equal((await settings(patch)).status, ok ? 200 : 400, JSON.stringify(patch));
+    }
+  });
+
   test('the QR code is a 720-pixel PNG, black on white, that reads as the link with level M and a 3-module quiet zone', async () => {
     const service = await startService({ localAddresses: () => ['192.168.1.20', '10.0.0.7'] });
     await enable(service);

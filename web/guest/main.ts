@@ -4,6 +4,7 @@ import { installLanguage } from '../i18n/language.js';
 import { sendBatch, type ResultRow } from './batch.js';
 import { limitsLine, loadGuestInfo, welcomeFor, type GuestConfig } from './load.js';
 import { sendFile } from './send.js';
+import { VisitThanks } from './thanks.js';
 import { ScreenWakeLock } from './wake-lock.js';
 
 function byId<T extends HTMLElement>(id: string): T {
@@ -27,7 +28,13 @@ const elements = {
   progress: byId('guestProgress'),
   meter: byId<HTMLProgressElement>('guestMeter'),
   results: byId<HTMLUListElement>('guestResults'),
+  more: byId<HTMLButtonElement>('guestMore'),
 };
+const thanks = new VisitThanks({
+  section: byId('guestThanks'),
+  items: byId<HTMLUListElement>('guestThanksItems'),
+  badge: byId<HTMLTemplateElement>('guestThanksBadge'),
+});
 
 const key = new URLSearchParams(window.location.search).get('key') ?? '';
 const wakeLock = new ScreenWakeLock();
@@ -81,6 +88,7 @@ function setBusy(value: boolean): void {
   busy = value;
   elements.choose.disabled = value;
   elements.author.disabled = value;
+  elements.more.disabled = value;
   elements.meter.hidden = !value;
   document.body.dataset.look = value ? 'sending' : 'ready';
 }
@@ -104,18 +112,22 @@ async function send(files: File[]): Promise<void> {
         elements.progress.textContent = text;
         if (percent !== null) elements.meter.value = percent;
       },
+      received: (file, pending) => thanks.add(file, pending),
     });
   } finally {
     setBusy(false);
     wakeLock.release();
+    thanks.show();
   }
 }
 
 elements.form.addEventListener('submit', (event) => event.preventDefault());
 
-elements.choose.addEventListener('click', () => {
-  if (!busy) elements.files.click();
-});
+for (const button of [elements.choose, elements.more]) {
+  button.addEventListener('click', () => {
+    if (!busy) elements.files.click();
+  });
+}
 
 elements.files.addEventListener('change', () => {
   const files = Array.from(elements.files.files ?? []);

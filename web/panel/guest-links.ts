@@ -1,8 +1,11 @@
 // The guest section of the network dialog: the event's privacy details, the switch that opens
 // guest uploads, moderation, and the guest links with their QR codes.
 import { api } from './api.js';
-import { byId, el } from './dom.js';
+import { openModal } from './dialogs.js';
+import { byId, el, setText } from './dom.js';
+import { refreshInfo } from './info.js';
 import { isAdmin, page, subscribe } from './page-state.js';
+import { pendingCount } from './pending.js';
 import { privacyTemplate } from './privacy-template.js';
 import { messageOf } from './toast.js';
 
@@ -68,10 +71,12 @@ function linkBox(view: GuestView, title: string, scope: Scope, url: string, inde
       el('a', { class: 'guest-url', href: url, target: '_blank', rel: 'noopener noreferrer', translate: 'no', text: url }),
       el('a', {
         class: 'button',
-        href: image,
+        // The download is a card: the event's name and the instruction under the code.
+        href: image + '&card=1',
         download: `Vistrano-QR-ospiti-${scope}.png`,
         text: scope === 'cloud' ? 'Scarica QR Cloud' : 'Scarica QR Wi-Fi',
       }),
+      el('button', { type: 'button', class: 'print-invite-button', 'data-image': image, 'data-scope': scope, text: 'Stampa invito' }),
     ]),
   ]);
 }
@@ -90,6 +95,9 @@ function renderGuestLinks(view: GuestView): void {
     urls.forEach((url, index) => area.append(linkBox(view, title, scope, url, index, now)));
   }
   if (view.enabled && !view.cloudAvailable) area.append(el('p', { class: 'hint', text: CLOUD_UNAVAILABLE }));
+  // The output's invitation can take the cloud link only while there is one.
+  const cloudChoice = field('guestInviteLink').querySelector<HTMLOptionElement>('option[value="cloud"]');
+  if (cloudChoice !== null) cloudChoice.disabled = view.cloudAvailable !== true;
 }
 
 /** Saves the section for the shown event; `regenerate` asks for a new key as well. */
@@ -144,7 +152,32 @@ function insertTemplate(): void {
   status('Bozza inserita, non salvata. Personalizza le voci evidenziate prima di attivare gli ospiti. / Draft inserted, not saved. Complete the placeholders before enabling guest uploads.');
 }
 
+/**
+ * The live panel's "Ospiti · QR" opens the network dialog at the guest section; on a phone the
+ * dialog then shows that section alone, under a header that keeps its close button in view.
+ */
+function openGuestSection(): void {
+  const dialog = byId<HTMLDialogElement>('networkDialog');
+  dialog.dataset.focus = 'guests';
+  void refreshInfo();
+  openModal(dialog);
+  byId('guestSection').scrollIntoView({ block: 'start' });
+  void loadGuestConfig();
+}
+
+/** The number of items awaiting approval, on the guest button; nothing when there are none. */
+function showPending(count: number): void {
+  const badge = byId('guestsPending');
+  badge.hidden = count === 0;
+  setText(badge, count === 0 ? '' : String(count));
+}
+
 export function installGuestLinks(): void {
+  byId('guestsButton').addEventListener('click', openGuestSection);
+  byId<HTMLDialogElement>('networkDialog').addEventListener('close', (event) => {
+    delete (event.currentTarget as HTMLDialogElement).dataset.focus;
+  });
+  subscribe('snapshot', (snapshot) => showPending(pendingCount(snapshot.photos)));
   // The network dialog holds the section: opening it loads the active event's configuration, and
   // a new active event while it is open loads that event's.
   byId('networkButton').addEventListener('click', () => void loadGuestConfig());

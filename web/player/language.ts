@@ -1,5 +1,5 @@
 // The player's fixed texts in Italian or English: the cover's two lines, the cover's title until
-// the event's name replaces it, the page's title, and a paired output's button and notice. The
+// the event's name replaces it, the page's title, the guests' invitation line, and a paired output's button and notice. The
 // player follows the same language choice as the panel: the query key, else the stored choice,
 // changed later by the stored key in another page or by the panel's message to its preview frames.
 // The event's name, the slate and the reported errors stay as they are.
@@ -11,6 +11,7 @@ const COPY: Record<Language, Record<string, string>> = {
     maker: 'UN PRODOTTO DI BRENVALE',
     tagline: 'ISTANTI DA CONDIVIDERE',
     event: 'Il mio evento',
+    invite: 'Condividi le tue foto',
     fullScreen: 'Schermo intero',
     keyLost: 'Collegamento dell’uscita non più valido: apri il nuovo collegamento dalla regia.',
   },
@@ -18,6 +19,7 @@ const COPY: Record<Language, Record<string, string>> = {
     maker: 'A PRODUCT BY BRENVALE',
     tagline: 'MOMENTS TO SHARE',
     event: 'My event',
+    invite: 'Share your photos',
     fullScreen: 'Full screen',
     keyLost: 'This output link is no longer valid: open the new link from the control panel.',
   },

@@ -2,6 +2,7 @@
 // elements, the shared dimming layer and output-area frame, the event stream and the timers
 // to the player.
 import { keepTitleFitted } from './cover-fit.js';
+import { Invitation } from './invite.js';
 import { followLanguage } from './language.js';
 import { mountFullScreenButton, showKeyLost } from './paired.js';
 import { Player } from './player.js';
@@ -27,6 +28,17 @@ function parse(text: string): Snapshot | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The captions of who shared each item (the slots hold their text) stand on the stage while the
+ * event asks for them, in the bottom corner that the invitation to guests leaves free.
+ */
+function showSharers(stage: HTMLElement, snapshot: Snapshot): void {
+  const on = snapshot.showSharer === true ? 'on' : 'off';
+  if (stage.dataset.sharer !== on) stage.dataset.sharer = on;
+  const side = snapshot.guestInviteCorner === 'bottom-left' ? 'right' : 'left';
+  if (stage.dataset.sharerSide !== side) stage.dataset.sharerSide = side;
 }
 
 /** Hides the logo when its picture cannot be read, so no broken image stands on the cover. */
@@ -75,8 +87,23 @@ function start(): void {
   if (typeof VistranoBrightness !== 'undefined') VistranoBrightness.mount(() => player.brightness);
   keepTitleFitted({ stage: byId('stage'), content: byId('defaultCover').querySelector('.cover-content') ?? byId('defaultCover'), title: byId('coverTitle') });
 
+  const invitePlate = byId('guestInvite');
+  const coverContent = byId('defaultCover').querySelector<HTMLElement>('.cover-content') ?? byId('defaultCover');
+  const invitation = new Invitation({
+    plate: invitePlate,
+    picture: invitePlate.querySelector('img') ?? new Image(),
+    eventName: invitePlate.querySelector<HTMLElement>('.invite-event') ?? invitePlate,
+    stage: byId('stage'),
+    coverContent,
+  });
+
   const show = (snapshot: Snapshot | null): void => {
-    if (snapshot !== null) void player.render(snapshot);
+    if (snapshot === null || player.stopped) return;
+    void player.render(snapshot);
+    // The player drops a snapshot older than the one it shows; the invitation follows what it shows.
+    if (player.snapshot !== snapshot) return;
+    invitation.render(snapshot);
+    showSharers(byId('stage'), snapshot);
   };
 
   const stream = new EventSource('/api/events');
@@ -90,6 +117,7 @@ function start(): void {
     clearInterval(watchdogTimer);
     player.stop();
     if (paired) showKeyLost(byId('keyLost'), fullScreen);
+    invitePlate.hidden = true;
     if (retryTimer !== undefined) return;
     retryTimer = setInterval(() => {
       fetch('/api/state', { credentials: 'same-origin' })

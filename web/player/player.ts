@@ -119,6 +119,11 @@ export class Player {
     return this.#stopped;
   }
 
+  /** The snapshot in force: the last one rendered, or none before the first. */
+  get snapshot(): Snapshot | null {
+    return this.#state;
+  }
+
   // ---- Orientation -----------------------------------------------------------------------
 
   /** Sizes, centres and turns the stage inside the output area, then each slot's picture. */

@@ -2,6 +2,7 @@
 // is shown; the spare slot is loaded ahead while the active one is on screen. Every load and
 // every clearing moves the slot's counter on, so a load that was overtaken ends as void
 // instead of touching what replaced it.
+import { sharerName } from './sharer.js';
 import type { Item } from './types.js';
 
 /** How long a video may take to show its first frame before its load counts as failed. */
@@ -11,6 +12,8 @@ export interface Slot {
   readonly element: HTMLElement;
   readonly picture: HTMLImageElement;
   readonly video: HTMLVideoElement;
+  /** The name of who shared the item, shown while the event asks for it; it fades with the slot. */
+  readonly caption: HTMLElement | null;
   /** The item loaded or loading here. */
   id: string | null;
   /** The copy of that item taken when its load began. */
@@ -36,7 +39,8 @@ export function createSlot(element: HTMLElement): Slot {
   if (picture === null || video === null) throw new Error(`${element.id}: slot without picture or video`);
   video.muted = true;
   video.volume = 0;
-  return { element, picture, video, id: null, item: null, ready: false, loading: null, counter: 0, key: null };
+  const caption = element.querySelector<HTMLElement>('.sharer');
+  return { element, picture, video, caption, id: null, item: null, ready: false, loading: null, counter: 0, key: null };
 }
 
 function setMarkers(slot: Slot): void {
@@ -63,6 +67,7 @@ export function clearSlot(slot: Slot): void {
   slot.item = null;
   slot.loading = null;
   slot.ready = false;
+  if (slot.caption !== null) slot.caption.textContent = '';
   setMarkers(slot);
   slot.element.style.opacity = '0';
   slot.element.classList.remove('active');
@@ -81,6 +86,7 @@ export function loadSlot(slot: Slot, item: Item, orient: (slot: Slot) => void): 
   slot.id = item.id;
   slot.item = { ...item };
   slot.ready = false;
+  if (slot.caption !== null) slot.caption.textContent = item.kind === 'cover' ? '' : sharerName(item);
   setMarkers(slot);
   slot.video.pause();
   slot.video.volume = 0;

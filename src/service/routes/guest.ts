@@ -2,6 +2,7 @@ import { Refusal } from '../../core/refusal.js';
 import { GUEST_UNAVAILABLE, guestUploader, type GuestAccess } from '../guest.js';
 import { sendJSON } from '../http.js';
 import { clientKey } from '../relay.js';
+import { inviteCard } from '../invite-card.js';
 import { qrPng } from '../qr-code.js';
 import type { GetRoute, PostRoute, RequestContext, Service } from '../service.js';
 import { MAX_UPLOAD, type Uploads } from '../uploads.js';
@@ -69,7 +70,9 @@ export function guestRoutes(service: Service, guests: GuestAccess, uploads: Uplo
       const index = Number(query.get('index') ?? 0);
       const link = Number.isInteger(index) && index >= 0 && index < links.length ? links[index] : undefined;
       if (link === undefined) throw new Refusal(LINK_UNAVAILABLE);
-      const png = await qrPng(link);
+      const code = await qrPng(link);
+      // `card`: the download, with the event's name and the instruction under the code.
+      const png = query.get('card') === '1' ? await inviteCard(code, library.engineFor(view.eventId).state.eventName) : code;
       ctx.res.writeHead(200, {
         'Content-Type': 'image/png',
         'Content-Disposition': `inline; filename="${QR_FILE_NAME}"`,

@@ -1,0 +1,74 @@
+// "Stampa invito" in real Chromium against the real service: the print sheet as the browser's print
+// dialog lays it out on A4 and A5 (the event's name, the code that reads as the link, the two
+// lines), and the downloaded card with the name and the instruction under the code.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import jsQR from 'jsqr';
+import sharp from 'sharp';
+import { startService } from '../fixtures/service.js';
+import { enableGuests } from '../guest/harness.js';
+import { ARTEFACTS, freshEvent, launchBrowser, openPanel } from './harness.js';
+
+declare const document: any;
+declare const window: any;
+
+const service = await startService();
+const browser = await launchBrowser();
+
+async function decode(png: Buffer): Promise<string | undefined> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return jsQR.default(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data;
+}
+
+// Paper at the browser's 96 pixels per inch.
+const PAPER: Array<[string, { width: number; height: number }]> = [
+  ['A4', { width: 794, height: 1123 }],
+  ['A5', { width: 559, height: 794 }],
+];
+
+describe('the invitation on paper', () => {
+  test('the print sheet holds the event’s name, the Wi-Fi code, the instruction and the Wi-Fi hint, alone on the page, on A4 and A5', async () => {
+    await freshEvent(service, 'Cena di gala');
+    await enableGuests(service);
+    const panel = await openPanel(browser, service, {
+      initScript: () => {
+        window.printed = 0;
+        window.print = () => {
+          window.printed += 1;
+        };
+      },
+    });
+    const { page } = panel;
+    await page.click('#guestsButton');
+    await page.waitForSelector('#guestLinks .print-invite-button');
+    const link = await page.textContent('#guestLinks .guest-url');
+    await page.click('#guestLinks .print-invite-button');
+    await page.waitForFunction(() => window.printed === 1);
+
+    await page.emulateMedia({ media: 'print' });
+    for (const [paper, size] of PAPER) {
+      await page.setViewportSize(size);
+      assert.equal(await page.isVisible('#app'), false, 'nothing of the panel on paper');
+      assert.equal(await page.isVisible('#networkDialog'), false);
+      assert.equal(await page.innerText('#printInviteEvent'), 'Cena di gala');
+      assert.equal(await page.isVisible('#printInviteWifi'), true, 'the Wi-Fi hint for the Wi-Fi code');
+      const png = await page.screenshot();
+      await sharp(png).toFile(`${ARTEFACTS}/print-invite-${paper}.png`);
+      assert.equal(await decode(png), link, paper);
+      const sheet = await page.$eval('#printInvite', (element: any) => element.getBoundingClientRect().height);
+      assert.ok(sheet <= size.height, `${paper}: one page (${sheet} px)`);
+    }
+    await page.emulateMedia({ media: 'screen' });
+    assert.equal(await page.isVisible('#printInvite'), false, 'never on screen');
+
+    // The download: the card with the name and the instruction under the code.
+    const href = await page.getAttribute('#guestLinks .guest-link a[download]', 'href');
+    const reply = await page.request.get(new URL(href!, service.base).toString());
+    assert.equal(reply.status(), 200, await reply.text());
+    const card = await reply.body();
+    const { width, height } = await sharp(card).metadata();
+    assert.deepEqual([width, height], [720, 930]);
+    assert.equal(await decode(card), link);
+    await panel.close();
+  });
+});
