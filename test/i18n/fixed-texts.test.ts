@@ -43,6 +43,7 @@ const BUILT_PIECES: Readonly<Record<string, string>> = {
   '{} · 1 caricamento in corso': 'the end of the connected users line, which a pattern renders whole',
   '{} · {} caricamenti in corso': 'the end of the connected users line, which a pattern renders whole',
   'Vistrano-QR-ospiti-{}.png': 'the name a downloaded QR code is saved under, the same in both languages',
+  'Vistrano-invito-ospiti-{}.png': 'the name a downloaded invitation card is saved under, the same in both languages',
 };
 
 // The panel's guest privacy template is written into the notice field, a protected textarea, as the

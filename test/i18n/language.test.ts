@@ -491,14 +491,14 @@ describe('the initial language and the stored choice', () => {
     }
   });
 
-  test('without lang and without a stored choice, the browser’s preference between English and Italian decides; else Italian', async () => {
+  test('without lang and without a stored choice the pages start in Italian, whatever the browser’s own language', async () => {
     const cases: Array<[string, string, string | null, string, string]> = [
       // [what, browser locale, stored choice, page, expected]
-      ['an English browser', 'en-GB', null, 'panel.html', 'en'],
-      ['an Italian browser', 'it-IT', null, 'guest.html', 'it'],
+      ['an English browser', 'en-GB', null, 'panel.html', 'it'],
+      ['an English browser on the guest page', 'en-US', null, 'guest.html', 'it'],
       ['a browser in neither language', 'de-DE', null, 'guest.html', 'it'],
-      ['the stored choice beats the browser', 'en-US', 'it', 'panel.html', 'it'],
-      ['lang in the address beats both', 'en-US', 'en', 'guest.html?lang=it', 'it'],
+      ['the stored choice', 'it-IT', 'en', 'panel.html', 'en'],
+      ['lang in the address beats the stored choice', 'en-US', 'en', 'guest.html?lang=it', 'it'],
     ];
     for (const [what, locale, stored, path, expected] of cases) {
       const context = await browser.newContext({ locale });
@@ -507,7 +507,7 @@ describe('the initial language and the stored choice', () => {
         const page = await open(context, path);
         assert.equal(await page.evaluate(() => window.VistranoLanguage.language), expected, what);
         if (stored === null && !path.includes('lang=')) {
-          assert.equal(await page.evaluate(() => localStorage.getItem('vistrano.ui.language')), null, `${what}: the browser’s preference is not stored`);
+          assert.equal(await page.evaluate(() => localStorage.getItem('vistrano.ui.language')), null, `${what}: nothing is stored`);
         }
       } finally {
         await context.close();

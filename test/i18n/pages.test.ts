@@ -276,7 +276,7 @@ describe('the player in English', () => {
     await page.goto(`${service.base}/player?lang=en`);
     await page.waitForFunction(() => document.getElementById('coverTitle').textContent === 'Festa in giardino');
     assert.deepEqual(await page.evaluate(() => [document.title, ...[...document.querySelectorAll('[data-copy]')].map((element: any) => element.textContent)]),
-      ['Vistrano · Video output', 'A PRODUCT BY BRENVALE', 'MOMENTS TO SHARE', 'Full screen',
+      ['Vistrano · Video output', 'A PRODUCT BY BRENVALE', 'MOMENTS TO SHARE', 'Share your photos', 'Full screen',
         'This output link is no longer valid: open the new link from the control panel.']);
     await context.close();
   });

@@ -81,8 +81,6 @@ export async function startControlWindow(options: ControlWindowOptions = {}): Pr
     lockAddress: join(dir, 'instance.sock'),
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache'), XDG_DATA_HOME: join(home, '.local', 'share') },
     headless: true,
-    // The event PC of an Italian organiser: the panel starts in the browser's language when none is chosen.
-    headlessLanguage: 'it-IT',
     screenInfo: SCREENS,
     pollMs: 200,
     pingMs: 300,

@@ -47,7 +47,7 @@ async function fillReady(page: Page, enabled = true): Promise<void> {
   await page.setChecked('#guestEnabled', enabled);
 }
 
-/** Each link box as shown: the QR image's address, the link, the download link. */
+/** Each link box as shown: the QR image's address, the link, the download link and the card's. */
 const linkBoxes = (page: Page) => page.$$eval('#guestLinks .guest-link', (boxes: any[]) => boxes.map((box) => {
   const links = box.querySelectorAll('a');
   return {
@@ -60,6 +60,7 @@ const linkBoxes = (page: Page) => page.$$eval('#guestLinks .guest-link', (boxes:
     download: links[1].getAttribute('download'),
     downloadText: links[1].textContent,
     downloadHref: links[1].getAttribute('href'),
+    card: [links[2].getAttribute('download'), links[2].textContent, links[2].getAttribute('href')],
   };
 }));
 
@@ -182,8 +183,9 @@ describe('saving the guest access', () => {
       assert.deepEqual([query.get('eventId'), query.get('scope'), query.get('index')], [view.eventId, 'local', String(index)]);
       assert.ok(Number(query.get('v')) >= started, 'a fresh image at every rendering');
       assert.deepEqual(
-        [box.alt, box.href, box.target, box.rel, box.download, box.downloadText, box.downloadHref],
-        ['QR locale · ospiti sul Wi-Fi dell’evento', box.url, '_blank', 'noopener noreferrer', 'Vistrano-QR-ospiti-local.png', 'Scarica QR Wi-Fi', box.image + '&card=1'],
+        [box.alt, box.href, box.target, box.rel, box.download, box.downloadText, box.downloadHref, box.card],
+        ['QR locale · ospiti sul Wi-Fi dell’evento', box.url, '_blank', 'noopener noreferrer', 'Vistrano-QR-ospiti-local.png', 'Scarica QR Wi-Fi', box.image,
+          ['Vistrano-invito-ospiti-local.png', 'Scarica invito', box.image + '&card=1']],
       );
       assert.equal(await decodeShown(page, index), box.url);
     }

@@ -1,7 +1,6 @@
 // The language choice the panel, the guest page and the player share: Italian unless English is
-// asked for by `lang` in the address or was chosen before (kept in the browser under one key), or,
-// on the panel and the guest page, the browser prefers it; and the message with which a page tells
-// its preview frames of a new choice.
+// asked for by `lang` in the address or was chosen before (kept in the browser under one key), and
+// the message with which a page tells its preview frames of a new choice.
 
 export type Language = 'it' | 'en';
 
@@ -27,29 +26,7 @@ export function askedLanguage(search: string): Language | null {
   return asked !== null && asked !== '' ? languageOf(asked) : null;
 }
 
-/** The URL's `lang` when given, else the stored choice, else Italian (the player's rule). */
+/** The URL's `lang` when given, else the stored choice, else Italian. */
 export function initialLanguage(search: string): Language {
   return askedLanguage(search) ?? languageOf(storedChoice());
-}
-
-/**
- * English when the browser's preferred languages (most preferred first, as `navigator.languages`
- * gives them) name English before Italian; Italian when they name Italian first; null when they
- * name neither.
- */
-export function browserLanguage(preferred: readonly string[]): Language | null {
-  for (const tag of preferred) {
-    const primary = String(tag).toLowerCase().split('-')[0];
-    if (primary === 'en' || primary === 'it') return primary;
-  }
-  return null;
-}
-
-/**
- * The first language of the panel and the guest page: the URL's `lang` when given, else the stored
- * choice, else the browser's preference between English and Italian, else Italian.
- */
-export function pageLanguage(search: string, preferred: readonly string[]): Language {
-  const stored = storedChoice();
-  return askedLanguage(search) ?? (stored !== null ? languageOf(stored) : null) ?? browserLanguage(preferred) ?? 'it';
 }

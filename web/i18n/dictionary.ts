@@ -201,7 +201,6 @@ const GALLERY: Entries = [
 // ---- Inbox of the uploads that wait for approval ----
 const INBOX: Entries = [
   ['da approvare', 'to approve'],
-  ['Da approvare', 'To approve'],
   ['Prima i più vecchi · tastiera: A approva, R rifiuta, ↑ ↓ per spostarti', 'Oldest first · keyboard: A approves, R refuses, ↑ ↓ to move'],
   ['Solo l’amministratore approva o rifiuta.', 'Only the administrator approves or refuses.'],
   ['Altri in attesa dopo questi:', 'More waiting after these:'],
@@ -326,6 +325,7 @@ const GUEST_LINKS: Entries = [
   ['Wi-Fi dell’evento', 'Event Wi-Fi'],
   ['Cloud', 'Cloud'],
   ['Stampa invito', 'Print invitation'],
+  ['Scarica invito', 'Download invitation'],
   // The printed invitation speaks both languages in any case.
   ['Inquadra il QR e condividi le tue foto · Scan the QR code to share your photos', 'Inquadra il QR e condividi le tue foto · Scan the QR code to share your photos'],
   ['Collegati prima al Wi-Fi dell’evento · Connect to the event Wi-Fi first', 'Collegati prima al Wi-Fi dell’evento · Connect to the event Wi-Fi first'],

@@ -8,7 +8,7 @@ import { PRODUCT_WEBSITE, siteLinkTarget, sitePathsFor, type SitePath } from './
 import { FIXED_TEXT_ATTRIBUTE, protectedSelectorFor, protectedSelectorsFor } from './protected.js';
 import { createTranslator, type Translator } from './translate.js';
 import { buildLanguageBar } from './language-bar.js';
-import { MESSAGE_TYPE, STORAGE_KEY, askedLanguage, languageOf, pageLanguage, type Language } from './choice.js';
+import { MESSAGE_TYPE, STORAGE_KEY, askedLanguage, initialLanguage, languageOf, type Language } from './choice.js';
 
 /** The attributes rendered besides the texts. */
 export const TRANSLATED_ATTRIBUTES = ['placeholder', 'aria-label', 'title'] as const;
@@ -178,7 +178,7 @@ class LanguageEngine {
     // Only a language given in the address is stored: writing back a choice read a moment ago
     // could undo the one another window of the origin has just made.
     const asked = askedLanguage(window.location.search);
-    this.choose(asked ?? pageLanguage(window.location.search, navigator.languages ?? [navigator.language]), asked !== null);
+    this.choose(asked ?? initialLanguage(window.location.search), asked !== null);
   }
 
   /** Other windows of the origin: the stored choice and the embedding page's message. */

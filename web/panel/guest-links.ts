@@ -69,13 +69,9 @@ function linkBox(view: GuestView, title: string, scope: Scope, url: string, inde
     el('img', { class: 'guest-qr', src: image, alt: title, width: 720, height: 720, decoding: 'async' }),
     el('div', { class: 'guest-link-text' }, [
       el('a', { class: 'guest-url', href: url, target: '_blank', rel: 'noopener noreferrer', translate: 'no', text: url }),
-      el('a', {
-        class: 'button',
-        // The download is a card: the event's name and the instruction under the code.
-        href: image + '&card=1',
-        download: `Vistrano-QR-ospiti-${scope}.png`,
-        text: scope === 'cloud' ? 'Scarica QR Cloud' : 'Scarica QR Wi-Fi',
-      }),
+      el('a', { class: 'button', href: image, download: `Vistrano-QR-ospiti-${scope}.png`, text: scope === 'cloud' ? 'Scarica QR Cloud' : 'Scarica QR Wi-Fi' }),
+      // The same code as a card to hand out: the event's name and the instruction under the code.
+      el('a', { class: 'button', href: image + '&card=1', download: `Vistrano-invito-ospiti-${scope}.png`, text: 'Scarica invito' }),
       el('button', { type: 'button', class: 'print-invite-button', 'data-image': image, 'data-scope': scope, text: 'Stampa invito' }),
     ]),
   ]);

@@ -24,8 +24,6 @@ export type ChromiumOptions = {
   /** Tests: a headless browser, with emulated screens. */
   headless?: boolean;
   screenInfo?: string;
-  /** Tests: the language a headless browser prefers (a headless browser does not take the system's). */
-  headlessLanguage?: string;
   appDataFolder?: string;
   opener?: Opener;
   /** How often displays and window states are read. */
@@ -188,7 +186,6 @@ export class ChromiumWindowing implements Windowing {
       screenInfo: this.#options.screenInfo,
       kiosk,
       env: this.#env,
-      extraArgs: this.#options.headless && this.#options.headlessLanguage ? [`--lang=${this.#options.headlessLanguage}`, `--accept-lang=${this.#options.headlessLanguage}`] : [],
     });
   }
 
