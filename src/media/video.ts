@@ -504,8 +504,11 @@ export async function writeAll(handle: WritableHandle, bytes: Buffer): Promise<v
  * Streams a request body into a new file (mode 0600; an existing file is never overwritten) and gives
  * the number of bytes received. A chunk that takes the total past `limit` fails with 413 and is not
  * written. On failure the body is left unread rather than destroyed, so the caller can still reply.
+ * `onChunk` sees every chunk written, in order.
  */
-export async function receive(req: Readable, file: string, limit: number, check: Check): Promise<number> {
+export async function receive(
+  req: Readable, file: string, limit: number, check: Check, onChunk?: (chunk: Buffer) => void,
+): Promise<number> {
   const handle = await open(file, 'wx', 0o600);
   let total = 0;
   let ok = false;
@@ -516,6 +519,7 @@ export async function receive(req: Readable, file: string, limit: number, check:
       if (total > limit) throw new Refusal(TOO_BIG, 413);
       await check();
       await writeAll(handle, bytes);
+      onChunk?.(bytes);
     }
     ok = true;
   } finally {

@@ -3,11 +3,10 @@
 // The panel route and the guests' route share this pipeline; they differ only in who the uploader is and
 // what the access check at every checkpoint asks.
 import { randomUUID } from 'node:crypto';
-import { createReadStream, readdirSync, renameSync, unlinkSync } from 'node:fs';
+import { readdirSync, renameSync, unlinkSync } from 'node:fs';
 import { statfs, open, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
 import type { Engine, MediaItem } from '../core/engine.js';
 import type { EventLibrary } from '../core/library.js';
 import { plainText } from '../core/plain-text.js';
@@ -16,7 +15,9 @@ import { isHeic, prepareHeic } from '../media/heic.js';
 import { detectPicture, makeThumbnail, normalisePicture } from '../media/images.js';
 import { prepare, receive, videoExtension, type VideoFacts } from '../media/video.js';
 import type { Access, Credentials } from './access.js';
+import { ContentDigest, type Fingerprint } from './content-digest.js';
 import { GuestUploads } from './guest-uploads.js';
+import { AlreadyHeld, HeldContent } from './held-content.js';
 import { BODY_IDLE_MS, body, watchBody, type MinimumRate } from './http.js';
 import type { Limits } from './limits.js';
 
@@ -89,7 +90,8 @@ export type UploadRequest = {
   guestClient?: string;
 };
 
-export type UploadResult = { item: MediaItem; eventId: string };
+/** The item added, or with `duplicate` the item of the event that held the same content already. */
+export type UploadResult = { item: MediaItem; eventId: string; duplicate?: true };
 
 export type UploadsOptions = {
   dataDir: string;
@@ -222,6 +224,7 @@ export class Uploads {
    */
   readonly #guestVideo = new Slots(1);
   readonly #guests: GuestUploads;
+  readonly #held: HeldContent;
   readonly #rate: { windowMs: number; graceMs: number };
   #uploads = 0;
 
@@ -234,6 +237,7 @@ export class Uploads {
     this.#clock = options.clock ?? Date.now;
     this.#bodyIdleMs = options.bodyIdleMs ?? BODY_IDLE_MS;
     this.#guests = new GuestUploads(this.#clock);
+    this.#held = new HeldContent(this.mediaDir);
     this.#rate = options.rate ?? { windowMs: GUEST_RATE_WINDOW_MS, graceMs: GUEST_RATE_GRACE_MS };
   }
 
@@ -299,7 +303,8 @@ export class Uploads {
 
   /**
    * Admits an upload, receives and prepares it, writes its files and adds the item to the target
-   * event's engine, which saves and publishes. Any failure removes what the upload wrote.
+   * event's engine, which saves and publishes. Any failure removes what the upload wrote, and so does
+   * content that the event holds already: its item is then the result, marked as a duplicate.
    */
   async upload(req: IncomingMessage, request: UploadRequest): Promise<UploadResult> {
     const cover = request.kind === 'cover';
@@ -330,6 +335,9 @@ export class Uploads {
         ? await this.#picture(req, { ...admitted, kind: cover ? 'cover' : 'photo' })
         : await this.#videoUpload(req, { ...admitted, extension, quality });
       return { item, eventId };
+    } catch (error) {
+      if (error instanceof AlreadyHeld) return { item: error.item, eventId, duplicate: true };
+      throw error;
     } finally {
       this.#uploads -= 1;
       leave();
@@ -348,7 +356,10 @@ export class Uploads {
     const check = () => {
       if (!uploader.allowed('picture')) throw new Refusal(PICTURE_REVOKED, 401);
     };
-    const bytes = await body(req, MAX_UPLOAD, this.#bodyTimes(upload));
+    const digest = new ContentDigest();
+    const bytes = await body(req, MAX_UPLOAD, this.#bodyTimes(upload), undefined, digest.update);
+    const fingerprint = digest.done();
+    await this.#endWhenHeld(upload, upload.kind, fingerprint, bytes.length, check);
     await this.acquire();
     try {
       check();
@@ -373,7 +384,7 @@ export class Uploads {
         created.push(...all.map((file) => file.final));
         finish(all);
         return await this.#commit(upload, {
-          id, kind: upload.kind, originalFormat: format, bytes: bytes.length, crc32: crc32(bytes),
+          id, kind: upload.kind, originalFormat: format, bytes: bytes.length, ...fingerprint,
         });
       } catch (error) {
         await removeAll(created);
@@ -398,12 +409,15 @@ export class Uploads {
     try {
       // A body that stalls destroys the request, which ends the receipt with its error.
       const unwatch = watchBody(req, this.#bodyTimes(upload));
+      const digest = new ContentDigest();
       let received: number;
       try {
-        received = await receive(req, original, limit, check);
+        received = await receive(req, original, limit, check, digest.update);
       } finally {
         unwatch();
       }
+      const fingerprint = digest.done();
+      await this.#endWhenHeld(upload, 'video', fingerprint, received, check);
       const lane = upload.guest ? this.#guestVideo : this.#video;
       await lane.acquire();
       let facts: VideoFacts;
@@ -417,10 +431,9 @@ export class Uploads {
       } finally {
         lane.release();
       }
-      const checksum = await fileChecksum(original);
       finish(files);
       return await this.#commit(upload, {
-        id, kind: 'video', originalFormat: extension, bytes: received, facts, crc32: checksum,
+        id, kind: 'video', originalFormat: extension, bytes: received, facts, ...fingerprint,
       });
     } catch (error) {
       await removeAll(files.flatMap((file) => [file.part, file.final]));
@@ -429,15 +442,32 @@ export class Uploads {
   }
 
   /**
-   * Builds the item and adds it to the engine. The item cap is checked here once more, with no wait
-   * between the check and the addition: the file writes before it let two uploads pass the earlier
-   * check together. A failed save rolls the engine back and is raised to the caller, which removes
-   * the files.
+   * Ends an upload, once its content is in, when the event holds that content already: before any
+   * slot is taken or any file is made from it. The uploader's access is checked first, so that a
+   * revoked caller learns nothing of the event.
+   */
+  async #endWhenHeld(
+    upload: Admitted, kind: MediaItem['kind'], fingerprint: Fingerprint, bytes: number, check: () => void | Promise<void>,
+  ): Promise<void> {
+    const held = await this.#held.find(upload.engine, kind, fingerprint.sha256, bytes);
+    if (held === undefined) return;
+    await check();
+    throw new AlreadyHeld(held);
+  }
+
+  /**
+   * Builds the item and adds it to the engine. The held content and the item cap are checked here
+   * once more, with no wait between the checks and the addition: the work before it lets two uploads
+   * of the same file, or into the last free place, pass the earlier checks together. A failed save
+   * rolls the engine back and is raised to the caller, which removes the files.
    */
   async #commit(upload: Admitted, fields: {
     id: string; kind: MediaItem['kind']; originalFormat: string; bytes: number; facts?: VideoFacts; crc32: number;
+    sha256: string;
   }): Promise<MediaItem> {
     const { engine, uploader, moderated } = upload;
+    const held = this.#held.held(engine, fields.kind, fields.sha256);
+    if (held !== undefined) throw new AlreadyHeld(held);
     this.checkCount(engine);
     const item: MediaItem = {
       id: fields.id,
@@ -452,6 +482,7 @@ export class Uploads {
       ...(fields.facts ?? {}),
       // Kept with the item so that the export of originals only moves bytes.
       crc32: fields.crc32,
+      sha256: fields.sha256,
     };
     if (uploader.moderation) {
       const pending = moderated || uploader.moderation();
@@ -493,13 +524,4 @@ export function sessionUploader(access: Access, credentials: Credentials): () =>
       },
     };
   };
-}
-
-/** CRC-32 of a file, read in large chunks. */
-async function fileChecksum(path: string): Promise<number> {
-  let value = 0;
-  for await (const chunk of createReadStream(path, { highWaterMark: 2 * 1024 * 1024 })) {
-    value = crc32(chunk as Buffer, value);
-  }
-  return value;
 }

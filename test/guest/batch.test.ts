@@ -98,6 +98,26 @@ group('a batch that arrives', () => {
   });
 });
 
+group('the same photo twice', () => {
+  test('a photo sent again, in the same batch or the next, is added once and its row says "Già ricevuta"', async () => {
+    const eventId = await freshEvent(service, 'Doppio tocco');
+    const key = await enableGuests(service, { eventId });
+    const photo = await photoFile(dir, 'abbraccio.jpg');
+    const { page, context } = await openGuest(browser, guestUrl(service.base, key));
+    await waitLook(page, 'ready');
+    await choose(page, [photo, photo]);
+    assert.equal(await waitSummary(page), '2 contenuti ricevuti.');
+    assert.deepEqual(await rows(page), [
+      { text: 'abbraccio.jpg · pronto per la proiezione', error: false },
+      { text: 'abbraccio.jpg · Già ricevuta', error: false },
+    ]);
+    await screenshot(page, 'done-already-received');
+    assert.equal(itemsOf(eventId).length, 1);
+    assert.deepEqual(await axeViolations(page), []);
+    await context.close();
+  });
+});
+
 group('sizes checked before sending', () => {
   test('a 45 MB JPEG is refused on the page and never sent; a 45 MB MOV goes', async () => {
     const eventId = await freshEvent(service, 'File grandi');
@@ -264,10 +284,11 @@ group('a full upload queue', () => {
     assert.deepEqual(await rows(page), [{ text: 'attesa.jpg · pronto per la proiezione', error: false }]);
     assert.deepEqual(itemsOf(eventId).map((item) => item.name), ['attesa.jpg']);
 
-    // Idle again: leaving asks nothing, and the same file chosen again is sent again.
+    // Idle again: leaving asks nothing, and the same file chosen again is sent again, and known as there already.
     await choose(page, [file]);
     assert.equal(await waitSummary(page), '1 contenuti ricevuti.');
-    assert.deepEqual(itemsOf(eventId).map((item) => item.name), ['attesa.jpg', 'attesa.jpg']);
+    assert.deepEqual(await rows(page), [{ text: 'attesa.jpg · Già ricevuta', error: false }]);
+    assert.deepEqual(itemsOf(eventId).map((item) => item.name), ['attesa.jpg']);
     assert.equal(sends.length, 5);
     await context.close();
   });

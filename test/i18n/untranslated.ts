@@ -59,7 +59,7 @@ export const BUILT_TEXTS: Readonly<Record<string, RegExp>> = {
   'signal preview label': /^SEGNALE VIDEO · \d+°$/,
   'upload progress': /^.+ · \d+\/\d+ completati · \d+ caricati$/,
   'upload line of one file': /^\d+\. .+\.\w{2,5} · .+$/,
-  'upload summary': /^.+ · \d+ contenuti caricati\.( Accesso revocato: gli invii rimanenti sono stati fermati\.)?$/,
+  'upload summary': /^.+ · \d+ contenuti caricati\.( Accesso revocato: gli invii rimanenti sono stati fermati\.)?(\n.+\.\w{2,5}: Già ricevuta)*$/,
   'upload error line': /^.+\.\w{2,5}: .+$/,
   'file over the size limit': /^Supera il limite di \d+ MB\.$/,
   'upload toast': /^\d+ contenuti aggiunti a .+\.$/,

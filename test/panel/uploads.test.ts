@@ -38,7 +38,9 @@ function sparse(name: string, size: number): string {
   return path;
 }
 
-const jpeg = async (name: string) => file(name, await picture('jpeg', 320, 200, { left: RED, right: BLUE }));
+/** A real JPEG; its name follows the end marker, where decoders never look, so each name is content of its own. */
+const jpeg = async (name: string) =>
+  file(name, Buffer.concat([await picture('jpeg', 320, 200, { left: RED, right: BLUE }), Buffer.from(name)]));
 
 /** Chooses files in the photo picker, as a person does after "＋ Carica foto e video". */
 async function choose(panel: PanelPage, paths: string[]): Promise<void> {
@@ -131,6 +133,19 @@ describe('sending', () => {
       await waitShown(player.page, id, 20000);
     }
     await player.close();
+    await panel.close();
+  });
+
+  test('a photo chosen twice, or already in the event, is added once; the summary says "Già ricevuta"', async () => {
+    const eventId = await freshEvent(service, 'Doppioni');
+    const photo = await jpeg('doppia.jpg');
+    const panel = await openPanel(browser, service, { as: 'admin' });
+    await choose(panel, [photo, await jpeg('nuova.jpg'), photo]);
+    assert.equal(await summary(panel, 'Doppioni · 2 contenuti caricati.'),
+      'Doppioni · 2 contenuti caricati.\ndoppia.jpg: Già ricevuta');
+    await panel.page.waitForFunction(() => document.getElementById('toast').textContent === '2 contenuti aggiunti a Doppioni.');
+    assert.deepEqual(service.handle.library.engineFor(eventId).state.photos.map((item) => item.name), ['doppia.jpg', 'nuova.jpg']);
+    await screenshot(panel.page, 'uploads-already-received');
     await panel.close();
   });
 

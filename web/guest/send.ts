@@ -11,7 +11,8 @@ export const WAIT_ENDED = 'Attesa terminata. Chiedi alla regia se il contenuto Ã
 export type SendQuery = { key: string; author: string; name: string };
 
 export type SendOutcome =
-  | { ok: true; pending: boolean }
+  /** `duplicate`: the event held this content already, so nothing new was added. */
+  | { ok: true; pending: boolean; duplicate: boolean }
   | { ok: false; status: number; message: string };
 
 export type SendProgress =
@@ -30,7 +31,7 @@ export function outcomeOf(status: number, text: string): SendOutcome {
   }
   const record = reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
   if (status === 201) {
-    if (record.ok === true) return { ok: true, pending: record.pending === true };
+    if (record.ok === true) return { ok: true, pending: record.pending === true, duplicate: record.duplicate === true };
     return { ok: false, status, message: INVALID_REPLY };
   }
   const error = typeof record.error === 'string' && record.error !== '' ? record.error : SEND_FAILED;

@@ -23,6 +23,7 @@ const PICTURE_TIME_LIMIT_MS = 180_000;
 const ATTEMPTS = 30;
 const GAP_BETWEEN_FILES_MS = 20;
 
+const ALREADY_RECEIVED = 'Già ricevuta';
 const EVENT_CHANGED = 'L’evento attivo è cambiato. Seleziona nuovamente i contenuti per il nuovo evento.';
 const WAITING_FOR_PHONE =
   'Attendo le foto dal telefono. Su iPhone premi la spunta una sola volta: gli originali su iCloud devono essere scaricati prima dell’invio.';
@@ -110,6 +111,8 @@ class Batch {
   finished = 0;
   revoked = false;
   readonly errors: string[] = [];
+  /** Files whose content the event held already: nothing was added for them. */
+  readonly duplicates: string[] = [];
   readonly inFlight = new Map<string, string>();
 
   constructor(readonly eventId: string, readonly eventName: string, readonly files: (File | null)[], readonly kind: UploadKind) {}
@@ -128,6 +131,7 @@ class Batch {
   summary(): string {
     let text = `${this.eventName} · ${this.sent} contenuti caricati.`;
     if (this.revoked) text += ' Accesso revocato: gli invii rimanenti sono stati fermati.';
+    if (this.duplicates.length > 0) text += '\n' + this.duplicates.map((name) => `${name}: ${ALREADY_RECEIVED}`).join('\n');
     if (this.errors.length > 0) text += '\n' + this.errors.join('\n');
     return text;
   }
@@ -144,17 +148,17 @@ function refusalBeforeSending(file: File, info: Info | null): string | null {
   return null;
 }
 
-/** Sends one file with its retries while the event PC's queue is full. */
-async function sendFile(batch: Batch, file: File, label: string): Promise<void> {
+/** Sends one file with its retries while the event PC's queue is full; true when the event held it already. */
+async function sendFile(batch: Batch, file: File, label: string): Promise<boolean> {
   const refusal = refusalBeforeSending(file, page.info);
   if (refusal !== null) throw new ApiError(refusal);
   for (let attempt = 1; ; attempt += 1) {
     batch.setStatus(label, attempt === 1 ? 'Invio…' : 'In coda…');
     try {
-      await uploadOne(file, batch.kind, batch.eventId, (percent) => {
+      const reply = await uploadOne(file, batch.kind, batch.eventId, (percent) => {
         batch.setStatus(label, percent >= 100 ? 'Ricevuto dal PC · attesa e conversione…' : `${percent}%`);
       });
-      return;
+      return (reply as { duplicate?: unknown } | null)?.duplicate === true;
     } catch (error) {
       const status = error instanceof ApiError ? error.status : undefined;
       if (status === 401) {
@@ -212,8 +216,8 @@ export async function upload(list: Iterable<File>, kind: UploadKind): Promise<vo
     const file = files[index]!;
     const label = `${index + 1}. ${file.name}`;
     try {
-      await sendFile(batch, file, label);
-      batch.sent += 1;
+      if (await sendFile(batch, file, label)) batch.duplicates.push(file.name);
+      else batch.sent += 1;
     } catch (error) {
       batch.errors.push(`${file.name}: ${messageOf(error)}`);
     }
