@@ -22,7 +22,7 @@ const DOVI_PROFILE = 'Questo profilo Dolby Vision non è ancora convertibile: es
 const DOVI_INCOHERENT = 'Metadati Dolby Vision incoerenti: esporta una copia HLG, HDR10 o SDR.';
 const OUT_OF_LIMITS = 'Video fuori limite: massimo 2 ore e dimensioni fino a 7680 pixel.';
 const BAD_DURATION = 'Durata video non valida.';
-const TOO_BIG = 'Video troppo grande per il limite configurato.';
+export const TOO_BIG = 'Video troppo grande per il limite configurato.';
 const longerThan = (seconds: number) => {
   const minutes = Math.round((seconds / 60) * 10) / 10;
   return `Video troppo lungo: massimo ${String(minutes).replace('.', ',')} ${minutes === 1 ? 'minuto' : 'minuti'}.`;

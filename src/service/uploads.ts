@@ -404,15 +404,15 @@ export class Uploads {
   }
 
   /** How a body may arrive: guests' bodies must also keep up a minimum average rate. */
-  #bodyTimes(upload: Admitted): { idleMs: number; minRate?: MinimumRate } {
+  bodyTimes(guest: boolean): { idleMs: number; minRate?: MinimumRate } {
     const kBps = this.#limits().minGuestKBps;
-    if (!upload.guest || !(kBps > 0)) return { idleMs: this.#bodyIdleMs };
+    if (!guest || !(kBps > 0)) return { idleMs: this.#bodyIdleMs };
     return { idleMs: this.#bodyIdleMs, minRate: { bytesPerSecond: kBps * 1024, ...this.#rate } };
   }
 
   async #picture(req: IncomingMessage, upload: Admitted & { kind: 'photo' | 'cover' }): Promise<MediaItem> {
     const digest = new ContentDigest();
-    const bytes = await body(req, MAX_UPLOAD, this.#bodyTimes(upload), undefined, digest.update);
+    const bytes = await body(req, MAX_UPLOAD, this.bodyTimes(upload.guest), undefined, digest.update);
     return this.#pictureFrom(bytes, digest.done(), upload);
   }
 
@@ -481,7 +481,7 @@ export class Uploads {
     const limit = this.#limits().maxVideoMB * MiB;
     try {
       // A body that stalls destroys the request, which ends the receipt with its error.
-      const unwatch = watchBody(req, this.#bodyTimes(upload));
+      const unwatch = watchBody(req, this.bodyTimes(upload.guest));
       const digest = new ContentDigest();
       let received: number;
       try {
