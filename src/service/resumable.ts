@@ -85,8 +85,15 @@ export type ResumableOptions = {
   clock?: () => number;
 };
 
+/**
+ * The headers of every reply, refusals included. Each request of an upload comes on a connection of its
+ * own: a browser replays a request whose reused connection broke before any reply, and a replayed piece
+ * would send again bytes that the event PC holds already.
+ */
+const REPLY_HEADERS = { 'Tus-Resumable': TUS_VERSION, Connection: 'close' } as const;
+
 function tusHeaders(extra: Record<string, string | number> = {}): Record<string, string | number> {
-  return { 'Tus-Resumable': TUS_VERSION, ...extra };
+  return { ...REPLY_HEADERS, ...extra };
 }
 
 /** A non-negative whole number from a header, or undefined. */
@@ -97,6 +104,7 @@ function headerNumber(value: string | string[] | undefined): number | undefined 
 }
 
 export class ResumableUploads {
+  static readonly replyHeaders = REPLY_HEADERS;
   readonly folder: string;
   readonly #uploads: Uploads;
   readonly #limits: () => Limits;
@@ -215,10 +223,15 @@ export class ResumableUploads {
     const entry = this.#own(id, caller);
     if (req.headers['content-type'] !== 'application/offset+octet-stream') throw new Refusal(TYPE_WRONG, 415);
     for (const session of sessionsOf(caller)) entry.sessions.add(session);
-    // The connection of the previous piece may not have been seen to close yet: the client gave up on it.
+    // A piece from elsewhere than the last byte stored is refused at once, without touching one that
+    // still arrives (a browser replays a piece whose connection broke, from its start).
+    const offset = headerNumber(req.headers['upload-offset']);
+    if (offset !== entry.offset) throw new Refusal(OFFSET_WRONG, 409);
+    // From the last byte: the connection of the previous piece has not been seen to close yet, and
+    // the client gave up on it.
     await this.#stopReceiving(entry);
     if (!this.#entries.has(id)) throw new Refusal(NOT_FOUND, 404);
-    if (headerNumber(req.headers['upload-offset']) !== entry.offset) throw new Refusal(OFFSET_WRONG, 409);
+    if (offset !== entry.offset) throw new Refusal(OFFSET_WRONG, 409);
     const declared = headerNumber(req.headers['content-length']);
     if (declared !== undefined && entry.offset + declared > entry.stored.length) {
       await this.#remove(entry);

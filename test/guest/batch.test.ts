@@ -22,7 +22,8 @@ const dir = tempDir();
 const QUEUE_FULL = 'Coda piena. Il caricamento verrà ritentato.';
 
 const itemsOf = (eventId: string) => service.handle.library.engineFor(eventId).state.photos;
-const isUpload = (url: string) => new URL(url).pathname === '/api/guest/upload';
+/** A file's send: the raw route, or the creation of a resumable upload (files of 8 MB and more). */
+const isUpload = (url: string) => ['/api/guest/upload', '/api/guest/upload/resumable/'].includes(new URL(url).pathname);
 
 /** Fills the guests' five upload places with uploads of other phones whose bodies never finish. */
 async function fillQueue(key: string): Promise<OpenPost[]> {

@@ -6,9 +6,12 @@ import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import { startService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startCuttingProxy } from '../fixtures/cutting-proxy.js';
 import { startThinProxy, type ProxyAction } from '../fixtures/thin-proxy.js';
-import { choose, enableGuests, guestUrl, launchBrowser, openGuest, rows, waitLook, waitSummary } from './harness.js';
-import { photoFile } from './media.js';
+import { choose, enableGuests, freshEvent, guestUrl, launchBrowser, openGuest, rows, screenshot, waitLook, waitSummary } from './harness.js';
+import { MiB, paddedClip, photoFile } from './media.js';
 
 const browser = await launchBrowser();
 const service = await startService({ freeSpace: () => 2 ** 40 });
@@ -80,6 +83,27 @@ group('what goes up', () => {
     assert.deepEqual([items.at(-1)!.name, items.at(-1)!.photographer], ['caffè & amici #1.jpg', 'Ospite · Zoë & Co']);
     assert.equal(await page.getAttribute('#guestAuthor', 'maxlength'), '40');
     proxy.intercept = () => undefined;
+    await context.close();
+  });
+});
+
+group('large files in pieces', () => {
+  test('a 12 MB video through a 16 MB/s connection cut every 3 MB arrives whole, each byte sent about once', async () => {
+    const eventId = await freshEvent(service, 'Wi-Fi affollato');
+    const guestKey = await enableGuests(service, { eventId });
+    const cutting = await startCuttingProxy(service.handle.port, 3 * MiB, 16 * MiB);
+    const clip = await paddedClip(dir, 'Discorso.MOV', 12 * MiB);
+    const { page, context } = await openGuest(browser, guestUrl(cutting.base, guestKey));
+    await waitLook(page, 'ready');
+    await choose(page, [clip]);
+    assert.equal(await waitSummary(page, 90_000), '1 contenuti ricevuti.');
+    assert.deepEqual(await rows(page), [{ text: 'Discorso.MOV · pronto per la proiezione', error: false }]);
+    await screenshot(page, 'done-in-pieces');
+    const items = service.handle.library.engineFor(eventId).state.photos;
+    assert.deepEqual(items.map((item) => [item.name, item.bytes]), [['Discorso.MOV', 12 * MiB]]);
+    assert.ok(cutting.cuts >= 3, `${cutting.cuts} cuts`);
+    assert.ok(cutting.sent <= 1.1 * 12 * MiB, `${cutting.sent} bytes sent for ${12 * MiB}`);
+    assert.deepEqual(readdirSync(join(service.dataDir, 'resumable')), []);
     await context.close();
   });
 });

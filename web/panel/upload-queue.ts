@@ -1,6 +1,7 @@
 // The upload queue: the two pickers, drag and drop on the library panel, and the batch that
 // sends the chosen files one at a time as raw request bodies. While a batch runs the page holds
 // no other connection to the event PC: the state stream is closed and the preview is blank.
+import { RESUMABLE_FROM_BYTES, sendResumable } from '../resumable/client.js';
 import { api, ApiError } from './api.js';
 import { apply } from './apply.js';
 import { byId } from './dom.js';
@@ -66,13 +67,39 @@ function resumeUploadPreview(): void {
   if (mainScreenShown()) openStream();
 }
 
+const LOST = 'Connessione persa durante il caricamento.';
+
+/** The reply of an upload: the service's JSON on success, else its refusal as an error. */
+function replyOf(status: number, text: string): unknown {
+  let reply: any;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    throw new ApiError('Risposta non valida dal PC.', status);
+  }
+  if (status >= 200 && status <= 299) return reply;
+  const message = reply !== null && typeof reply === 'object' && typeof reply.error === 'string' && reply.error !== ''
+    ? reply.error
+    : 'Caricamento non riuscito.';
+  throw new ApiError(message, status);
+}
+
 /**
  * Sends one file as the raw body of an upload request, reporting the body's progress as a
- * whole percentage. The File itself is the body: the page never reads it into memory.
+ * whole percentage. The File itself is the body: the page never reads it into memory. Large
+ * files go up in pieces through the resumable route, which goes on after a cut connection.
  */
-export function uploadOne(file: File, kind: UploadKind, eventId: string, progress: (percent: number) => void): Promise<unknown> {
-  const address = '/api/upload?kind=' + encodeURIComponent(kind) + '&eventId=' + encodeURIComponent(eventId)
+export async function uploadOne(file: File, kind: UploadKind, eventId: string, progress: (percent: number) => void): Promise<unknown> {
+  const query = '?kind=' + encodeURIComponent(kind) + '&eventId=' + encodeURIComponent(eventId)
     + '&compact=1&name=' + encodeURIComponent(file.name);
+  if (file.size >= RESUMABLE_FROM_BYTES) {
+    const { status, text } = await sendResumable('/api/upload/resumable/' + query, file, (sent, total) => {
+      progress(Math.floor((sent / total) * 100));
+    });
+    if (status === 0) throw new ApiError(LOST);
+    return replyOf(status, text);
+  }
+  const address = '/api/upload' + query;
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open('POST', address);
@@ -82,24 +109,14 @@ export function uploadOne(file: File, kind: UploadKind, eventId: string, progres
       if (event.lengthComputable && event.total > 0) progress(Math.round((event.loaded / event.total) * 100));
     });
     request.addEventListener('load', () => {
-      let reply: any;
       try {
-        reply = JSON.parse(request.responseText);
-      } catch {
-        reject(new ApiError('Risposta non valida dal PC.', request.status));
-        return;
+        resolve(replyOf(request.status, request.responseText));
+      } catch (error) {
+        reject(error);
       }
-      if (request.status >= 200 && request.status <= 299) {
-        resolve(reply);
-        return;
-      }
-      const message = reply !== null && typeof reply === 'object' && typeof reply.error === 'string' && reply.error !== ''
-        ? reply.error
-        : 'Caricamento non riuscito.';
-      reject(new ApiError(message, request.status));
     });
-    request.addEventListener('error', () => reject(new ApiError('Connessione persa durante il caricamento.')));
-    request.addEventListener('abort', () => reject(new ApiError('Connessione persa durante il caricamento.')));
+    request.addEventListener('error', () => reject(new ApiError(LOST)));
+    request.addEventListener('abort', () => reject(new ApiError(LOST)));
     request.addEventListener('timeout', () => reject(new ApiError('Tempo di caricamento scaduto.')));
     request.send(file);
   });

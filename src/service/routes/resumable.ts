@@ -95,6 +95,8 @@ export function resumableRoutes(service: Service, guests: GuestAccess, resumable
 
   const handle = async (ctx: RequestContext, resumableTarget: ResumableTarget): Promise<void> => {
     const { req, res, url } = ctx;
+    // Refusals too: a refused piece's connection closes, so the rest of its body is not sent for nothing.
+    for (const [name, value] of Object.entries(ResumableUploads.replyHeaders)) res.setHeader(name, value);
     const { caller, eventId } = await callerOf(ctx, resumableTarget);
     const { id } = resumableTarget;
     const query = url.searchParams;
