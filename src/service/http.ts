@@ -17,7 +17,7 @@ export const REQUEST_TOO_LARGE = 'Richiesta troppo grande.';
 export const INTERNAL_ERROR = 'Errore interno del PC. Riprova.';
 export const DISK_FULL = 'Disco pieno: libera spazio sul PC.';
 const INVALID_DATA = 'Dati non validi.';
-const INTERRUPTED = 'Richiesta interrotta.';
+export const INTERRUPTED = 'Richiesta interrotta.';
 const BODY_STALLED = 'Richiesta scaduta: dati non ricevuti in tempo.';
 export const BODY_TOO_SLOW = 'Invio troppo lento: avvicinati al Wi-Fi dell’evento e riprova.';
 

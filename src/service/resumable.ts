@@ -16,7 +16,7 @@ import { atomicJSON } from '../core/atomic-json.js';
 import { Refusal } from '../core/refusal.js';
 import { TOO_BIG as VIDEO_TOO_LARGE, videoExtension } from '../media/video.js';
 import { ContentDigest, fileFingerprint } from './content-digest.js';
-import { FILE_TOO_LARGE, watchBody } from './http.js';
+import { FILE_TOO_LARGE, INTERRUPTED, watchBody } from './http.js';
 import type { Limits } from './limits.js';
 import { MAX_UPLOAD, QUEUE_FULL, VIDEO_REVOKED, type UploadRequest, type UploadResult, type Uploads } from './uploads.js';
 
@@ -263,7 +263,8 @@ export class ResumableUploads {
     } catch (error) {
       // A refusal of the upload itself (access, format, caps) leaves nothing; a broken piece leaves the
       // bytes stored before it, to go on from.
-      if (error instanceof Refusal && error.status !== 408 && !interrupted(req)) await this.#remove(entry);
+      const broken = error instanceof Interrupted || (error instanceof Refusal && error.status === 408) || interrupted(req);
+      if (error instanceof Refusal && !broken) await this.#remove(entry);
       throw error;
     } finally {
       entry.receiving = null;
@@ -277,7 +278,7 @@ export class ResumableUploads {
     const unwatch = watchBody(req, this.#uploads.bodyTimes(guest));
     const handle = await open(this.#part(entry.id), 'r+');
     try {
-      for await (const chunk of req.iterator({ destroyOnReturn: false })) {
+      for await (const chunk of chunksOf(req)) {
         const bytes: Buffer = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
         if (entry.offset + bytes.length > entry.stored.length) throw new Refusal(PAST_LENGTH, 400);
         if (!caller.allowed()) throw new Refusal(VIDEO_REVOKED, 401);
@@ -366,6 +367,23 @@ export class ResumableUploads {
       this.#entries.set(id, { id, stored, created, offset, digest: null, receiving: null, sessions: new Set() });
     }
     for (const name of names) if (!keep.has(name)) removeNow(join(this.folder, name));
+  }
+}
+
+/** The chunks of a body; a connection that breaks ends them with the service's own refusal, not the runtime's text. */
+async function* chunksOf(req: IncomingMessage): AsyncGenerator<Buffer | string> {
+  try {
+    yield* req.iterator({ destroyOnReturn: false });
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    throw new Interrupted();
+  }
+}
+
+/** A piece whose connection broke: what it stored stays, to go on from. */
+class Interrupted extends Refusal {
+  constructor() {
+    super(INTERRUPTED);
   }
 }
 
