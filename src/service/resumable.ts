@@ -25,6 +25,11 @@ export const TUS_VERSION = '1.0.0';
 export const RESUMABLE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** Unfinished uploads kept at once, all callers together. */
 export const MAX_OPEN = 200;
+/**
+ * Unfinished uploads kept for one sender (a guest's phone, or a panel user): a new one past this
+ * replaces the sender's oldest that nothing is being sent to, so that one sender cannot hold the places.
+ */
+export const OPEN_PER_SENDER = 8;
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 const MiB = 1024 * 1024;
 const ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -53,6 +58,8 @@ type Stored = {
 type Entry = {
   id: string;
   stored: Stored;
+  /** Who sends it: the guest's client, or the owner. */
+  sender: string;
   created: number;
   offset: number;
   /** The fingerprint of the bytes stored so far; null after a restart, until the next piece reads them once. */
@@ -160,6 +167,8 @@ export class ResumableUploads {
     if (video && length > this.#limits().maxVideoMB * MiB) throw new Refusal(VIDEO_TOO_LARGE, 413);
     if (!video && length > MAX_UPLOAD) throw new Refusal(FILE_TOO_LARGE, 413);
     await this.#uploads.checkSpace();
+    const sender = caller.guestClient ?? caller.owner;
+    await this.#makeRoom(sender);
     if (this.#entries.size >= MAX_OPEN) throw new Refusal(QUEUE_FULL, 429);
     this.#uploads.admit(caller.request(target), { countItem: true });
     const id = randomUUID();
@@ -173,9 +182,22 @@ export class ResumableUploads {
       await removeQuietly(this.#part(id));
       throw error;
     }
-    this.#entries.set(id, { id, stored, created: now, offset: 0, digest: new ContentDigest(), receiving: null, sessions: sessionsOf(caller) });
+    this.#entries.set(id, {
+      id, stored, sender, created: now, offset: 0, digest: new ContentDigest(), receiving: null, sessions: sessionsOf(caller),
+    });
     res.writeHead(201, tusHeaders({ Location: `${id}${locationQuery}`, 'Upload-Offset': 0 }));
     res.end();
+  }
+
+  /** Removes the sender's oldest idle uploads while the sender holds `OPEN_PER_SENDER`. */
+  async #makeRoom(sender: string): Promise<void> {
+    const held = [...this.#entries.values()].filter((entry) => entry.sender === sender);
+    while (held.length >= OPEN_PER_SENDER) {
+      const oldest = held.filter((entry) => entry.receiving === null).sort((a, b) => a.created - b.created)[0];
+      if (!oldest) throw new Refusal(QUEUE_FULL, 429);
+      held.splice(held.indexOf(oldest), 1);
+      await this.#remove(oldest);
+    }
   }
 
   /** HEAD: where the upload stands. */
@@ -364,7 +386,7 @@ export class ResumableUploads {
       }
       if (!stored || !Number.isFinite(created) || now - created >= RESUMABLE_LIFETIME_MS || offset === undefined || offset > stored.length) continue;
       keep.add(`${id}.json`).add(`${id}.part`);
-      this.#entries.set(id, { id, stored, created, offset, digest: null, receiving: null, sessions: new Set() });
+      this.#entries.set(id, { id, stored, sender: stored.owner, created, offset, digest: null, receiving: null, sessions: new Set() });
     }
     for (const name of names) if (!keep.has(name)) removeNow(join(this.folder, name));
   }

@@ -10,7 +10,7 @@ import { Upload, type HttpResponse } from 'tus-js-client';
 import { FORMAT_REFUSAL } from '../../src/media/images.js';
 import { GUEST_ACCESS_FILE } from '../../src/service/guest.js';
 import {
-  NOT_FOUND, OFFSET_WRONG, PAST_LENGTH, RESUMABLE_LIFETIME_MS, VERSION_UNSUPPORTED,
+  NOT_FOUND, OFFSET_WRONG, OPEN_PER_SENDER, PAST_LENGTH, RESUMABLE_LIFETIME_MS, VERSION_UNSUPPORTED,
 } from '../../src/service/resumable.js';
 import { TOO_BIG as VIDEO_TOO_LARGE } from '../../src/media/video.js';
 import { VIDEO_REVOKED } from '../../src/service/uploads.js';
@@ -269,6 +269,18 @@ group('bad input leaves nothing', () => {
     assert.deepEqual(leftovers(service), []);
     assert.deepEqual(mediaFiles(service), files);
     assert.equal(photos(service).length, 0);
+  });
+
+  test('one sender holds at most a few unfinished uploads: a new one replaces the oldest', async () => {
+    let now = Date.parse('2027-01-02T20:00:00Z');
+    const service = await startService({ clock: () => (now += 1000) });
+    const eventId = service.handle.library.activeEventId;
+    const paths: string[] = [];
+    for (let i = 0; i <= OPEN_PER_SENDER; i++) paths.push((await create(service, `eventId=${eventId}&name=f-${i}.jpg`, 100)).path);
+    assert.equal(service.handle.resumable.open, OPEN_PER_SENDER);
+    assert.deepEqual(errorOf(await head(service, paths[0]!)), [404, undefined]);
+    assert.equal((await head(service, paths.at(-1)!)).status, 200);
+    assert.equal(leftovers(service).length, 2 * OPEN_PER_SENDER);
   });
 
   test('DELETE gives the upload up with its bytes', async () => {
