@@ -21,6 +21,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { settleAllocatorSettings } from '../src/allocator.js';
+import { marked } from '../test/fixtures/pictures.js';
 import { createServer } from '../src/service/server.js';
 import { productEnvironment } from './show-kit.js';
 
@@ -128,7 +129,10 @@ async function organisers(service: Service, cookies: string[], photo: Buffer, vi
   const probe: Probe = { sent: 0, ok: 0, firstMs: null, longestMs: 0, failures: [] };
   await Promise.all(cookies.map(async (cookie, who) => {
     for (let round = 0; !stop(); round++) {
-      const [body, name] = round % 3 === 2 ? [video, `regia-${who}-${round}.mp4`] : [photo, `regia-${who}-${round}.jpg`];
+      // Content of its own each time: the service stores the same content once.
+      const [body, name] = round % 3 === 2
+        ? [marked(video, `${who}-${round}`), `regia-${who}-${round}.mp4`]
+        : [marked(photo, `${who}-${round}`), `regia-${who}-${round}.jpg`];
       probe.sent += 1;
       const started = performance.now();
       const reply = await exchange(service, { path: `/api/upload?eventId=${service.eventId}&name=${name}&compact=1`, body, cookie });
@@ -187,7 +191,7 @@ async function longVideos(service: Service, key: string, long: Buffer, taken: Bu
   const sender = async (from: string, index: number) => {
     for (let i = 0; !stop(); i++) {
       const body = (i + index) % 2 === 0 ? long : taken;
-      const reply = await exchange(service, { path: `/api/guest/upload?key=${key}&name=ospite-${index}-${i}.mp4`, body, from });
+      const reply = await exchange(service, { path: `/api/guest/upload?key=${key}&name=ospite-${index}-${i}.mp4`, body: marked(body, `${index}-${i}`), from });
       const outcome = `${reply.status}${reply.status === 201 ? '' : ` ${reply.json?.error ?? ''}`}`;
       counts[outcome] = (counts[outcome] ?? 0) + 1;
       if (reply.status === 429) await sleep(1000);
@@ -199,11 +203,13 @@ async function longVideos(service: Service, key: string, long: Buffer, taken: Bu
 
 /** Guests sending 1 × 1 PNGs as fast as the service answers, from ten phones. */
 async function itemFlood(service: Service, key: string, stop: () => boolean) {
-  const png = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#fff' } }).png().toBuffer();
+  // A pixel of its own colour each time: the service stores the same content once.
+  const png = (index: number, i: number) =>
+    sharp({ create: { width: 1, height: 1, channels: 3, background: { r: i % 256, g: (i >> 8) % 256, b: index } } }).png().toBuffer();
   const counts: Record<string, number> = {};
   const sender = async (from: string, index: number) => {
     for (let i = 0; !stop(); i++) {
-      const reply = await exchange(service, { path: `/api/guest/upload?key=${key}&name=p-${index}-${i}.png`, body: png, from });
+      const reply = await exchange(service, { path: `/api/guest/upload?key=${key}&name=p-${index}-${i}.png`, body: await png(index, i), from });
       const outcome = `${reply.status}${reply.status === 201 ? '' : ` ${reply.json?.error ?? ''}`}`;
       counts[outcome] = (counts[outcome] ?? 0) + 1;
       if (reply.status !== 201) await sleep(50);

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startChromium } from '../test/fixtures/chromium.js';
 import { BOUNDED_ALLOCATOR } from '../src/allocator.js';
+import { marked } from '../test/fixtures/pictures.js';
 import {
   call, cameraLikeJpeg, eventWith, openStateStream, openToGuests, productEnvironment, startChildService, type StateStream,
 } from './show-kit.js';
@@ -158,7 +159,8 @@ try {
   let refused = 0;
   const sendGuestPhoto = () => {
     sent += 1;
-    void guestUpload(port, key, `ospite-${sent}.jpg`, photos[sent % 2]!).then((status) => {
+    // Content of its own each time: the service stores the same content once.
+    void guestUpload(port, key, `ospite-${sent}.jpg`, marked(photos[sent % 2]!, sent)).then((status) => {
       if (status !== 201) refused += 1;
     }, () => (refused += 1));
   };

@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { closeLocal, listenLocal } from '../test/fixtures/local-server.js';
 import { startChromium } from '../test/fixtures/chromium.js';
-import { picture } from '../test/fixtures/pictures.js';
+import { marked, picture } from '../test/fixtures/pictures.js';
 import { until } from '../test/fixtures/until.js';
 import { call, cameraLikeJpeg, now, openStateStream, openToGuests, percentile, spread, startChildService } from './show-kit.js';
 
@@ -142,7 +142,8 @@ try {
   await new Promise((resolve) => setTimeout(resolve, 1500));
 
   for (let round = 0; round < RUNS; round++) {
-    const bytes = photos[round % photos.length]!;
+    // Content of its own each round: the service stores the same content once.
+    const bytes = marked(photos[round % photos.length]!, round);
     await player.bringToFront();
     const before = new Set(known);
     const { first: start, sent } = await guestUpload(key, `ospite-${round}.jpg`, bytes);

@@ -87,13 +87,21 @@ function stopService(service: Service): void {
   service.child.disconnect();
 }
 
+/**
+ * Every upload ends in bytes of its own after the picture's end marker, which decoders ignore: the
+ * service stores the same content only once, and each upload here must be a new item.
+ */
+const TAIL = 16;
+let uploadsSent = 0;
+
 /** One upload; resolves with the reply once the item is committed, `onFirstByte` runs as the body starts. */
-function upload(service: Service, body: Buffer, name: string, onFirstByte?: () => void): Promise<void> {
+function upload(service: Service, picture: Buffer, name: string, onFirstByte?: () => void): Promise<void> {
   return new Promise((resolve, reject) => {
+    const tail = Buffer.from(String((uploadsSent += 1)).padStart(TAIL, '0'));
     const path = `/api/upload?${new URLSearchParams({ eventId: service.eventId, name, compact: '1' })}`;
     const req = request({
       host: '127.0.0.1', port: service.port, path, method: 'POST', agent: false,
-      headers: { cookie: service.cookie, 'content-length': String(body.length) },
+      headers: { cookie: service.cookie, 'content-length': String(picture.length + TAIL) },
     }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -104,7 +112,8 @@ function upload(service: Service, body: Buffer, name: string, onFirstByte?: () =
     // The service admits the upload on its headers; the clock of the latency starts with the body.
     setImmediate(() => {
       onFirstByte?.();
-      req.end(body);
+      req.write(picture);
+      req.end(tail);
     });
   });
 }
@@ -170,8 +179,8 @@ async function measure(): Promise<void> {
   const photos24 = await Promise.all([0, 1].map((i) =>
     picture('jpeg', 6000, 4000, { texture: true, left: { r: 200 - i * 40, g: 120, b: 60 }, right: { r: 40, g: 90 + i * 40, b: 200 } })));
   const photo12 = await picture('jpeg', 4000, 3000, { texture: true });
-  // Bytes after the end-of-image marker are ignored by the decoder: a real picture of exactly 40 MiB.
-  const padded = Buffer.concat([photos24[0]!, Buffer.alloc(MAX_UPLOAD - photos24[0]!.length)]);
+  // Bytes after the end-of-image marker are ignored by the decoder: with its tail, a real picture of exactly 40 MiB.
+  const padded = Buffer.concat([photos24[0]!, Buffer.alloc(MAX_UPLOAD - TAIL - photos24[0]!.length)]);
 
   // Throughput, and the service's memory meanwhile.
   const service = await startService('product');

@@ -211,10 +211,19 @@ export class Engine {
 
   /** Keeps the checksums of originals with their items; items not named, or gone, stay as they are. */
   setChecksums(checksums: ReadonlyMap<string, number>): Snapshot {
+    return this.#keepFingerprints('crc32', checksums);
+  }
+
+  /** Keeps the SHA-256 of originals with their items, as `setChecksums` keeps their CRC-32. */
+  setHashes(hashes: ReadonlyMap<string, string>): Snapshot {
+    return this.#keepFingerprints('sha256', hashes);
+  }
+
+  #keepFingerprints<K extends 'crc32' | 'sha256'>(key: K, values: ReadonlyMap<string, MediaItem[K]>): Snapshot {
     const photos = this.#state.photos;
     for (let i = 0; i < photos.length; i++) {
-      const crc32 = checksums.get(photos[i]!.id);
-      if (crc32 !== undefined && photos[i]!.crc32 !== crc32) photos[i] = freezeJSON({ ...photos[i]!, crc32 });
+      const value = values.get(photos[i]!.id);
+      if (value !== undefined && photos[i]![key] !== value) photos[i] = freezeJSON({ ...photos[i]!, [key]: value });
     }
     return this.#save();
   }

@@ -106,12 +106,14 @@ export function listBytes(values: readonly unknown[]): Pieces {
 
 /**
  * An item as the pages are sent it. The original's checksum is kept in the file for the export
- * alone; no page reads it, and as ten random digits per item it would be a sixth of every
- * compressed snapshot sent to every stream.
+ * alone, its SHA-256 for recognising a second upload of the same content; no page reads either,
+ * and as random digits per item they would be most of every compressed snapshot sent to every
+ * stream.
  */
 export function shownItem<T extends object>(item: T): T {
-  if (!Object.prototype.hasOwnProperty.call(item, 'crc32')) return item;
-  const { crc32: _storedOnly, ...shown } = item as T & { crc32: unknown };
+  const has = (key: string) => Object.prototype.hasOwnProperty.call(item, key);
+  if (!has('crc32') && !has('sha256')) return item;
+  const { crc32: _checksum, sha256: _hash, ...shown } = item as T & { crc32: unknown; sha256: unknown };
   return shown as T;
 }
 

@@ -22,7 +22,7 @@ const DOVI_PROFILE = 'Questo profilo Dolby Vision non è ancora convertibile: es
 const DOVI_INCOHERENT = 'Metadati Dolby Vision incoerenti: esporta una copia HLG, HDR10 o SDR.';
 const OUT_OF_LIMITS = 'Video fuori limite: massimo 2 ore e dimensioni fino a 7680 pixel.';
 const BAD_DURATION = 'Durata video non valida.';
-const TOO_BIG = 'Video troppo grande per il limite configurato.';
+export const TOO_BIG = 'Video troppo grande per il limite configurato.';
 const longerThan = (seconds: number) => {
   const minutes = Math.round((seconds / 60) * 10) / 10;
   return `Video troppo lungo: massimo ${String(minutes).replace('.', ',')} ${minutes === 1 ? 'minuto' : 'minuti'}.`;
@@ -504,8 +504,11 @@ export async function writeAll(handle: WritableHandle, bytes: Buffer): Promise<v
  * Streams a request body into a new file (mode 0600; an existing file is never overwritten) and gives
  * the number of bytes received. A chunk that takes the total past `limit` fails with 413 and is not
  * written. On failure the body is left unread rather than destroyed, so the caller can still reply.
+ * `onChunk` sees every chunk written, in order.
  */
-export async function receive(req: Readable, file: string, limit: number, check: Check): Promise<number> {
+export async function receive(
+  req: Readable, file: string, limit: number, check: Check, onChunk?: (chunk: Buffer) => void,
+): Promise<number> {
   const handle = await open(file, 'wx', 0o600);
   let total = 0;
   let ok = false;
@@ -516,6 +519,7 @@ export async function receive(req: Readable, file: string, limit: number, check:
       if (total > limit) throw new Refusal(TOO_BIG, 413);
       await check();
       await writeAll(handle, bytes);
+      onChunk?.(bytes);
     }
     ok = true;
   } finally {

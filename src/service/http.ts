@@ -17,7 +17,7 @@ export const REQUEST_TOO_LARGE = 'Richiesta troppo grande.';
 export const INTERNAL_ERROR = 'Errore interno del PC. Riprova.';
 export const DISK_FULL = 'Disco pieno: libera spazio sul PC.';
 const INVALID_DATA = 'Dati non validi.';
-const INTERRUPTED = 'Richiesta interrotta.';
+export const INTERRUPTED = 'Richiesta interrotta.';
 const BODY_STALLED = 'Richiesta scaduta: dati non ricevuti in tempo.';
 export const BODY_TOO_SLOW = 'Invio troppo lento: avvicinati al Wi-Fi dell’evento e riprova.';
 
@@ -92,10 +92,11 @@ export function sendJSON(res: ServerResponse, status: number, data: unknown): vo
  * Reads a whole request body, failing with 413 as soon as the running total passes the limit.
  * Every body the service reads whole comes through here. A request that is destroyed or closed
  * before its body is in (a parser error on the connection, a client gone, a stalled body) fails
- * the reading, so that the caller's clean-up always runs.
+ * the reading, so that the caller's clean-up always runs. `onChunk` sees every chunk taken, in order.
  */
 export function body(
   req: IncomingMessage, limit: number, times: BodyTimes = { idleMs: BODY_IDLE_MS }, tooLarge = FILE_TOO_LARGE,
+  onChunk?: (chunk: Buffer) => void,
 ): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // With a declared length the bytes go straight into one buffer, so a large picture is never
@@ -123,6 +124,7 @@ export function body(
       if (whole) chunk.copy(whole, total);
       else chunks.push(chunk);
       total += chunk.length;
+      onChunk?.(chunk);
     };
     if (req.destroyed) {
       fail(new Refusal(INTERRUPTED));

@@ -28,6 +28,8 @@ import { uploadRoutes } from './routes/uploads.js';
 import { guestRoutes } from './routes/guest.js';
 import { GuestAccess } from './guest.js';
 import { Uploads, removeRemnants, type FreeSpace, type UploadsOptions } from './uploads.js';
+import { ResumableUploads } from './resumable.js';
+import { resumableRoutes } from './routes/resumable.js';
 import { serveBrand, serveMedia } from './media-files.js';
 import { MemoryKeeper } from './memory.js';
 import { Rejections } from './rejections.js';
@@ -84,6 +86,8 @@ export type ServiceHandle = {
   readonly adminPassword: unknown;
   readonly token: string;
   readonly relayToken: string;
+  /** The unfinished resumable uploads. */
+  readonly resumable: ResumableUploads;
   changePassword(password: unknown, role?: unknown): { ok: true };
   close(): Promise<void>;
 };
@@ -185,6 +189,9 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   await rejections.sweep();
   const uploadApi = uploadRoutes(service, uploads);
   const guestApi = guestRoutes(service, guests, uploads);
+  // Unfinished resumable uploads of the last run go on; those past their lifetime are removed now.
+  const resumable = new ResumableUploads({ dataDir, uploads, limits: () => limits.current, clock });
+  const resumableApi = resumableRoutes(service, guests, resumable, guestApi.keyEvent);
   const playback = playbackRoutes(service, rejections);
   const session = sessionRoutes(service, {
     player: playback.report,
@@ -254,9 +261,11 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     const url = new URL(req.url ?? '/', 'http://service.local');
     const path = url.pathname;
     const method = req.method;
-    if (method !== 'GET' && method !== 'POST') throw new Refusal('Metodo non valido.', 405);
+    const resumableTarget = resumableApi.target(path);
+    const resumableMethod = resumableTarget !== null && (method === 'HEAD' || method === 'PATCH' || method === 'DELETE');
+    if (method !== 'GET' && method !== 'POST' && !resumableMethod) throw new Refusal('Metodo non valido.', 405);
 
-    if (method === 'POST') {
+    if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
       const origin = req.headers.origin;
       if ((origin !== undefined && origin !== `http://${host}`) || req.headers['sec-fetch-site'] === 'cross-site') {
         throw new Refusal('Origine non autorizzata.', 403);
@@ -265,6 +274,8 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
 
     const ctx: RequestContext = { req, res, url, relay, credentials };
     if (method === 'POST' && path === '/api/login') return session.login(ctx);
+    // Resumable uploads check their caller themselves: the session or the guest key, as the raw routes.
+    if (resumableTarget !== null) return resumableApi.handle(ctx, resumableTarget);
 
     // A guest key opens these two routes and nothing else; guests have no session.
     if ((method === 'POST' && path === '/api/guest/upload') || path === '/api/guest/info') {
@@ -368,6 +379,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     },
     token: access.token,
     relayToken: access.relayToken,
+    resumable,
     changePassword: (password, role) => access.changePassword(password, role),
     close: async () => {
       closing = true;
@@ -375,6 +387,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       clearInterval(heartbeat);
       access.flushSessions();
       rejections.close();
+      resumable.close();
       streams.closeAll();
       server.closeIdleConnections();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));

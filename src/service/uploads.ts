@@ -3,11 +3,10 @@
 // The panel route and the guests' route share this pipeline; they differ only in who the uploader is and
 // what the access check at every checkpoint asks.
 import { randomUUID } from 'node:crypto';
-import { createReadStream, readdirSync, renameSync, unlinkSync } from 'node:fs';
-import { statfs, open, unlink } from 'node:fs/promises';
+import { readdirSync, renameSync, unlinkSync } from 'node:fs';
+import { statfs, open, readFile, rename, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
 import type { Engine, MediaItem } from '../core/engine.js';
 import type { EventLibrary } from '../core/library.js';
 import { plainText } from '../core/plain-text.js';
@@ -16,7 +15,9 @@ import { isHeic, prepareHeic } from '../media/heic.js';
 import { detectPicture, makeThumbnail, normalisePicture } from '../media/images.js';
 import { prepare, receive, videoExtension, type VideoFacts } from '../media/video.js';
 import type { Access, Credentials } from './access.js';
+import { ContentDigest, type Fingerprint } from './content-digest.js';
 import { GuestUploads } from './guest-uploads.js';
+import { AlreadyHeld, HeldContent } from './held-content.js';
 import { BODY_IDLE_MS, body, watchBody, type MinimumRate } from './http.js';
 import type { Limits } from './limits.js';
 
@@ -89,7 +90,8 @@ export type UploadRequest = {
   guestClient?: string;
 };
 
-export type UploadResult = { item: MediaItem; eventId: string };
+/** The item added, or with `duplicate` the item of the event that held the same content already. */
+export type UploadResult = { item: MediaItem; eventId: string; duplicate?: true };
 
 export type UploadsOptions = {
   dataDir: string;
@@ -227,6 +229,7 @@ export class Uploads {
    */
   readonly #guestVideo = new Slots(1);
   readonly #guests: GuestUploads;
+  readonly #held: HeldContent;
   readonly #rate: { windowMs: number; graceMs: number };
   #uploads = 0;
 
@@ -239,6 +242,7 @@ export class Uploads {
     this.#clock = options.clock ?? Date.now;
     this.#bodyIdleMs = options.bodyIdleMs ?? BODY_IDLE_MS;
     this.#guests = new GuestUploads(this.#clock);
+    this.#held = new HeldContent(this.mediaDir);
     this.#rate = options.rate ?? { windowMs: GUEST_RATE_WINDOW_MS, graceMs: GUEST_RATE_GRACE_MS };
   }
 
@@ -304,17 +308,52 @@ export class Uploads {
 
   /**
    * Admits an upload, receives and prepares it, writes its files and adds the item to the target
-   * event's engine, which saves and publishes. Any failure removes what the upload wrote.
+   * event's engine, which saves and publishes. Any failure removes what the upload wrote, and so does
+   * content that the event holds already: its item is then the result, marked as a duplicate.
    */
   async upload(req: IncomingMessage, request: UploadRequest): Promise<UploadResult> {
+    if (request.kind === 'cover' && !request.admin) throw new Refusal(COVER_ADMIN_ONLY, 403);
+    await this.checkSpace();
+    // From the place's check to the item's count nothing waits, so two requests cannot both pass them.
+    const leave = this.hold(request.guestClient);
+    try {
+      const admitted = this.admit(request, { countItem: true });
+      return await this.#outcome(admitted, () => admitted.extension === undefined
+        ? this.#picture(req, { ...admitted, kind: admitted.cover ? 'cover' : 'photo' })
+        : this.#videoUpload(req, { ...admitted, extension: admitted.extension }));
+    } finally {
+      leave();
+    }
+  }
+
+  /**
+   * Takes one of the admitted places, and one of the guests' share for a guest, or refuses with 429.
+   * The returned function gives them back (once). A resumable upload holds one while a piece of its
+   * body arrives and, for its last piece, while it is prepared.
+   */
+  hold(guest?: string): () => void {
+    if (this.#uploads >= MAX_ADMITTED) throw new Refusal(QUEUE_FULL, 429);
+    if (guest !== undefined) this.#guests.checkRoom(guest, this.#limits());
+    this.#uploads += 1;
+    const leaveGuests = guest === undefined ? () => {} : this.#guests.enter(guest);
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      this.#uploads -= 1;
+      leaveGuests();
+    };
+  }
+
+  /**
+   * The checks of admission after the place is taken: the target event, the uploader, the item caps and
+   * the kind; `countItem` counts the upload against the guest's items (once per file, last, so that only
+   * uploads that are taken count).
+   */
+  admit(request: UploadRequest, options: { countItem: boolean }): Admitted {
     const cover = request.kind === 'cover';
     if (cover && !request.admin) throw new Refusal(COVER_ADMIN_ONLY, 403);
-    await this.checkSpace();
-    // From here to the increment nothing waits, so two requests cannot both pass the count of uploads.
-    if (this.#uploads >= MAX_ADMITTED) throw new Refusal(QUEUE_FULL, 429);
     const guest = request.guestClient;
-    const limits = this.#limits();
-    if (guest !== undefined) this.#guests.checkRoom(guest, limits);
     const eventId = request.eventId;
     if (typeof eventId !== 'string') throw new Refusal('Evento non trovato.');
     const engine = this.#library.engineFor(eventId);
@@ -325,35 +364,70 @@ export class Uploads {
     if (guest !== undefined && moderated) this.checkPending(engine);
     const extension = videoExtension(request.name);
     if (extension !== undefined && cover) throw new Refusal(COVER_NOT_PICTURE);
-    // Last of the checks, so that only uploads that are taken count against the guest's items.
-    if (guest !== undefined) this.#guests.countItem(guest, limits);
-    this.#uploads += 1;
-    const leave = guest === undefined ? () => {} : this.#guests.enter(guest);
+    if (guest !== undefined && options.countItem) this.#guests.countItem(guest, this.#limits());
+    return {
+      engine, eventId, uploader, moderated, name: itemName(request.name), guest: guest !== undefined, cover, extension, quality,
+    };
+  }
+
+  /**
+   * Prepares and stores an original that a resumable upload received whole into `file`, as the raw
+   * routes do from the moment their body is in. The caller holds the upload's place; the file is
+   * moved into the media folder or removed, whatever the outcome.
+   */
+  async store(admitted: Admitted, file: string, received: Fingerprint & { bytes: number }): Promise<UploadResult> {
+    return this.#outcome(admitted, async () => {
+      if (admitted.extension === undefined) {
+        let bytes: Buffer;
+        try {
+          bytes = await readFile(file);
+        } finally {
+          await removeAll([file]);
+        }
+        return this.#pictureFrom(bytes, received, { ...admitted, kind: admitted.cover ? 'cover' : 'photo' });
+      }
+      const upload = { ...admitted, extension: admitted.extension };
+      const video = this.#videoFiles(upload.extension);
+      try {
+        await rename(file, video.original);
+        return await this.#prepareVideo(video, received.bytes, received, upload);
+      } catch (error) {
+        await removeAll([file, ...video.all]);
+        throw error;
+      }
+    });
+  }
+
+  /** The result of an upload, or of the item that held its content already. */
+  async #outcome(admitted: Admitted, run: () => Promise<MediaItem>): Promise<UploadResult> {
     try {
-      const admitted = { engine, eventId, uploader, moderated, name: itemName(request.name), guest: guest !== undefined };
-      const item = extension === undefined
-        ? await this.#picture(req, { ...admitted, kind: cover ? 'cover' : 'photo' })
-        : await this.#videoUpload(req, { ...admitted, extension, quality });
-      return { item, eventId };
-    } finally {
-      this.#uploads -= 1;
-      leave();
+      return { item: await run(), eventId: admitted.eventId };
+    } catch (error) {
+      if (error instanceof AlreadyHeld) return { item: error.item, eventId: admitted.eventId, duplicate: true };
+      throw error;
     }
   }
 
   /** How a body may arrive: guests' bodies must also keep up a minimum average rate. */
-  #bodyTimes(upload: Admitted): { idleMs: number; minRate?: MinimumRate } {
+  bodyTimes(guest: boolean): { idleMs: number; minRate?: MinimumRate } {
     const kBps = this.#limits().minGuestKBps;
-    if (!upload.guest || !(kBps > 0)) return { idleMs: this.#bodyIdleMs };
+    if (!guest || !(kBps > 0)) return { idleMs: this.#bodyIdleMs };
     return { idleMs: this.#bodyIdleMs, minRate: { bytesPerSecond: kBps * 1024, ...this.#rate } };
   }
 
   async #picture(req: IncomingMessage, upload: Admitted & { kind: 'photo' | 'cover' }): Promise<MediaItem> {
+    const digest = new ContentDigest();
+    const bytes = await body(req, MAX_UPLOAD, this.bodyTimes(upload.guest), undefined, digest.update);
+    return this.#pictureFrom(bytes, digest.done(), upload);
+  }
+
+  /** The picture path from the moment the whole body is in. */
+  async #pictureFrom(bytes: Buffer, fingerprint: Fingerprint, upload: Admitted & { kind: 'photo' | 'cover' }): Promise<MediaItem> {
     const { engine, uploader } = upload;
     const check = () => {
       if (!uploader.allowed('picture')) throw new Refusal(PICTURE_REVOKED, 401);
     };
-    const bytes = await body(req, MAX_UPLOAD, this.#bodyTimes(upload));
+    await this.#endWhenHeld(upload, upload.kind, fingerprint, bytes.length, check);
     await this.acquire();
     try {
       check();
@@ -378,7 +452,7 @@ export class Uploads {
         created.push(...all.map((file) => file.final));
         finish(all);
         return await this.#commit(upload, {
-          id, kind: upload.kind, originalFormat: format, bytes: bytes.length, crc32: crc32(bytes),
+          id, kind: upload.kind, originalFormat: format, bytes: bytes.length, ...fingerprint,
         });
       } catch (error) {
         await removeAll(created);
@@ -389,60 +463,97 @@ export class Uploads {
     }
   }
 
-  async #videoUpload(req: IncomingMessage, upload: Admitted & { extension: string; quality: string }): Promise<MediaItem> {
-    const { engine, uploader, extension, quality } = upload;
+  /** The unfinished names of a new video item's files. */
+  #videoFiles(extension: string): VideoFiles {
     const id = randomUUID();
     const files = [`original.${extension}`, 'mp4', 'thumb.jpg'].map((suffix) => itemFile(this.mediaDir, id, suffix));
-    const [original, output, thumbnail] = files.map((file) => file.part);
-    const check = async () => {
+    const [original, output, thumbnail] = files.map((file) => file.part) as [string, string, string];
+    return { id, files, original, output, thumbnail, all: files.flatMap((file) => [file.part, file.final]) };
+  }
+
+  /** The access check of the video path: the uploader still allowed, and the space still there. */
+  #videoCheck(uploader: Uploader): () => Promise<void> {
+    return async () => {
       if (!uploader.allowed('video')) throw new Refusal(VIDEO_REVOKED, 401);
       await this.checkSpace();
     };
+  }
+
+  async #videoUpload(req: IncomingMessage, upload: Admitted & { extension: string }): Promise<MediaItem> {
+    const video = this.#videoFiles(upload.extension);
+    const check = this.#videoCheck(upload.uploader);
     // The size limit is taken once, when the receipt starts.
     const limit = this.#limits().maxVideoMB * MiB;
     try {
       // A body that stalls destroys the request, which ends the receipt with its error.
-      const unwatch = watchBody(req, this.#bodyTimes(upload));
+      const unwatch = watchBody(req, this.bodyTimes(upload.guest));
+      const digest = new ContentDigest();
       let received: number;
       try {
-        received = await receive(req, original, limit, check);
+        received = await receive(req, video.original, limit, check, digest.update);
       } finally {
         unwatch();
       }
-      const lane = upload.guest ? this.#guestVideo : this.#video;
-      await lane.acquire();
-      let facts: VideoFacts;
-      try {
-        await check();
-        // A guest's video longer than the limit is refused as soon as its running time is read.
-        const maxSeconds = upload.guest ? this.#limits().maxGuestVideoMinutes * 60 : undefined;
-        facts = await prepare(original, output, thumbnail, check, quality, { maxSeconds });
-        await check();
-        this.checkCount(engine);
-      } finally {
-        lane.release();
-      }
-      const checksum = await fileChecksum(original);
-      finish(files);
-      return await this.#commit(upload, {
-        id, kind: 'video', originalFormat: extension, bytes: received, facts, crc32: checksum,
-      });
+      return await this.#prepareVideo(video, received, digest.done(), upload);
     } catch (error) {
-      await removeAll(files.flatMap((file) => [file.part, file.final]));
+      await removeAll(video.all);
       throw error;
     }
   }
 
+  /** The video path from the moment the original is whole; the caller removes the files on failure. */
+  async #prepareVideo(
+    video: VideoFiles, received: number, fingerprint: Fingerprint, upload: Admitted & { extension: string },
+  ): Promise<MediaItem> {
+    const { engine, extension, quality } = upload;
+    const check = this.#videoCheck(upload.uploader);
+    await this.#endWhenHeld(upload, 'video', fingerprint, received, check);
+    const lane = upload.guest ? this.#guestVideo : this.#video;
+    await lane.acquire();
+    let facts: VideoFacts;
+    try {
+      await check();
+      // A guest's video longer than the limit is refused as soon as its running time is read.
+      const maxSeconds = upload.guest ? this.#limits().maxGuestVideoMinutes * 60 : undefined;
+      facts = await prepare(video.original, video.output, video.thumbnail, check, quality, { maxSeconds });
+      await check();
+      this.checkCount(engine);
+    } finally {
+      lane.release();
+    }
+    finish(video.files);
+    return this.#commit(upload, {
+      id: video.id, kind: 'video', originalFormat: extension, bytes: received, facts, ...fingerprint,
+    });
+  }
+
   /**
-   * Builds the item and adds it to the engine. The item cap is checked here once more, with no wait
-   * between the check and the addition: the file writes before it let two uploads pass the earlier
-   * check together. A failed save rolls the engine back and is raised to the caller, which removes
-   * the files.
+   * Ends an upload, once its content is in, when the event holds that content already: before any
+   * slot is taken or any file is made from it. The uploader's access is checked first, so that a
+   * revoked caller learns nothing of the event.
+   */
+  async #endWhenHeld(
+    upload: Admitted, kind: MediaItem['kind'], fingerprint: Fingerprint, bytes: number, check: () => void | Promise<void>,
+  ): Promise<void> {
+    const held = await this.#held.find(upload.engine, kind, fingerprint.sha256, bytes);
+    if (held === undefined) return;
+    await check();
+    throw new AlreadyHeld(held);
+  }
+
+  /**
+   * Builds the item and adds it to the engine. The held content and the item cap are checked here
+   * once more, with no wait between the checks and the addition: the work before it lets two uploads
+   * of the same file, or into the last free place, pass the earlier checks together. A failed save
+   * rolls the engine back and is raised to the caller, which removes the files.
    */
   async #commit(upload: Admitted, fields: {
     id: string; kind: MediaItem['kind']; originalFormat: string; bytes: number; facts?: VideoFacts; crc32: number;
+    sha256: string;
   }): Promise<MediaItem> {
     const { engine, uploader, moderated } = upload;
+    const held = this.#held.held(engine, fields.kind, fields.sha256);
+    if (held !== undefined) throw new AlreadyHeld(held);
     this.checkCount(engine);
     const item: MediaItem = {
       id: fields.id,
@@ -457,6 +568,7 @@ export class Uploads {
       ...(fields.facts ?? {}),
       // Kept with the item so that the export of originals only moves bytes.
       crc32: fields.crc32,
+      sha256: fields.sha256,
     };
     if (uploader.moderation) {
       const pending = moderated || uploader.moderation();
@@ -469,8 +581,19 @@ export class Uploads {
   }
 }
 
+/** A new video item's id and the unfinished names of its files. */
+type VideoFiles = {
+  id: string;
+  files: Array<{ part: string; final: string }>;
+  original: string;
+  output: string;
+  thumbnail: string;
+  /** Every name the files may have, unfinished and committed, for the clean-up. */
+  all: string[];
+};
+
 /** What admission settled for the rest of an upload. */
-type Admitted = {
+export type Admitted = {
   engine: Engine;
   eventId: string;
   uploader: Uploader;
@@ -479,6 +602,11 @@ type Admitted = {
   name: string;
   /** Sent with a guest key: the guests' limits apply. */
   guest: boolean;
+  cover: boolean;
+  /** The video extension of the name; none for a picture. */
+  extension: string | undefined;
+  /** The event's video quality at admission, used for the whole upload. */
+  quality: string;
 };
 
 /**
@@ -498,13 +626,4 @@ export function sessionUploader(access: Access, credentials: Credentials): () =>
       },
     };
   };
-}
-
-/** CRC-32 of a file, read in large chunks. */
-async function fileChecksum(path: string): Promise<number> {
-  let value = 0;
-  for await (const chunk of createReadStream(path, { highWaterMark: 2 * 1024 * 1024 })) {
-    value = crc32(chunk as Buffer, value);
-  }
-  return value;
 }

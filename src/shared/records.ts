@@ -32,6 +32,8 @@ export type MediaItem = {
   hasAudio?: boolean;
   /** CRC-32 of the original's bytes, taken when it was stored (or once, later, for older items). */
   crc32?: number;
+  /** SHA-256 of the original's bytes in hexadecimal: a second upload of the same content is known by it. */
+  sha256?: string;
 };
 
 /** The persisted timeline and presentation settings of one event. */

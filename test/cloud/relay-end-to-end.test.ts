@@ -177,11 +177,12 @@ describe('uploads and media through the relay', () => {
     ['a session logged in through the relay', () => relayedSession('Remota'), 'Remota'],
     ['a vouched identity', async () => ({ identity: identity('photographer', false) }), 'Fotografo remoto'],
   ];
-  for (const [who, caller, photographer] of photoCallers) {
+  for (const [index, [who, caller, photographer]] of photoCallers.entries()) {
     test(`a photo uploaded by ${who} crosses the tunnel whole and appears in the event`, { timeout: STALL_MS }, async () => {
       const auth = await caller();
-      // Textured, so the file is large enough to cross the tunnel as many binary messages.
-      const jpeg = await picture('jpeg', 1600, 1200, { texture: true });
+      // Textured, so the file is large enough to cross the tunnel as many binary messages; a picture of
+      // its own for each caller, since the same content twice would be one item.
+      const jpeg = await picture('jpeg', 1600 + index, 1200, { texture: true });
       assert.ok(jpeg.length > DATA_MESSAGE_LIMIT, `${jpeg.length} bytes`);
       const reply = await upload('palco.jpg', jpeg, 'image/jpeg', auth);
       assert.equal(reply.status, 201, reply.text);

@@ -22,7 +22,8 @@ const dir = tempDir();
 const QUEUE_FULL = 'Coda piena. Il caricamento verrà ritentato.';
 
 const itemsOf = (eventId: string) => service.handle.library.engineFor(eventId).state.photos;
-const isUpload = (url: string) => new URL(url).pathname === '/api/guest/upload';
+/** A file's send: the raw route, or the creation of a resumable upload (files of 8 MB and more). */
+const isUpload = (url: string) => ['/api/guest/upload', '/api/guest/upload/resumable/'].includes(new URL(url).pathname);
 
 /** Fills the guests' five upload places with uploads of other phones whose bodies never finish. */
 async function fillQueue(key: string): Promise<OpenPost[]> {
@@ -95,6 +96,26 @@ group('a batch that arrives', () => {
     const player = await openPlayer(browser, service);
     await waitShown(player.page, items[0]!.id);
     await player.close();
+  });
+});
+
+group('the same photo twice', () => {
+  test('a photo sent again, in the same batch or the next, is added once and its row says "Già ricevuta"', async () => {
+    const eventId = await freshEvent(service, 'Doppio tocco');
+    const key = await enableGuests(service, { eventId });
+    const photo = await photoFile(dir, 'abbraccio.jpg');
+    const { page, context } = await openGuest(browser, guestUrl(service.base, key));
+    await waitLook(page, 'ready');
+    await choose(page, [photo, photo]);
+    assert.equal(await waitSummary(page), '2 contenuti ricevuti.');
+    assert.deepEqual(await rows(page), [
+      { text: 'abbraccio.jpg · pronto per la proiezione', error: false },
+      { text: 'abbraccio.jpg · Già ricevuta', error: false },
+    ]);
+    await screenshot(page, 'done-already-received');
+    assert.equal(itemsOf(eventId).length, 1);
+    assert.deepEqual(await axeViolations(page), []);
+    await context.close();
   });
 });
 
@@ -264,10 +285,11 @@ group('a full upload queue', () => {
     assert.deepEqual(await rows(page), [{ text: 'attesa.jpg · pronto per la proiezione', error: false }]);
     assert.deepEqual(itemsOf(eventId).map((item) => item.name), ['attesa.jpg']);
 
-    // Idle again: leaving asks nothing, and the same file chosen again is sent again.
+    // Idle again: leaving asks nothing, and the same file chosen again is sent again, and known as there already.
     await choose(page, [file]);
     assert.equal(await waitSummary(page), '1 contenuto ricevuto.');
-    assert.deepEqual(itemsOf(eventId).map((item) => item.name), ['attesa.jpg', 'attesa.jpg']);
+    assert.deepEqual(await rows(page), [{ text: 'attesa.jpg · Già ricevuta', error: false }]);
+    assert.deepEqual(itemsOf(eventId).map((item) => item.name), ['attesa.jpg']);
     assert.equal(sends.length, 5);
     await context.close();
   });

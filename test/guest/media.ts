@@ -7,10 +7,15 @@ import { picture } from '../fixtures/pictures.js';
 
 export const MiB = 1024 * 1024;
 
-/** A real JPEG under the given file name. */
+let photosMade = 0;
+
+/**
+ * A real JPEG under the given file name. A mark of its own follows the picture's end marker, where
+ * decoders never look: every file made here is content of its own, as every photo taken is.
+ */
 export async function photoFile(dir: string, name: string, width = 640, height = 480): Promise<string> {
   const file = join(dir, name);
-  writeFileSync(file, await picture('jpeg', width, height));
+  writeFileSync(file, Buffer.concat([await picture('jpeg', width, height), Buffer.from(`#${(photosMade += 1)}`)]));
   return file;
 }
 

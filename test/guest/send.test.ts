@@ -5,10 +5,17 @@ import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import { startService } from '../fixtures/service.js';
+import { until } from '../fixtures/until.js';
 import { tempDir } from '../fixtures/temp-dir.js';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startCuttingProxy } from '../fixtures/cutting-proxy.js';
 import { startThinProxy, type ProxyAction } from '../fixtures/thin-proxy.js';
-import { choose, enableGuests, guestUrl, launchBrowser, openGuest, rows, waitLook, waitSummary } from './harness.js';
-import { photoFile } from './media.js';
+import { choose, enableGuests, freshEvent, guestUrl, launchBrowser, openGuest, rows, screenshot, waitLook, waitSummary } from './harness.js';
+import { MiB, paddedClip, photoFile } from './media.js';
+
+declare const document: any;
+declare const window: any;
 
 const browser = await launchBrowser();
 const service = await startService({ freeSpace: () => 2 ** 40 });
@@ -80,6 +87,59 @@ group('what goes up', () => {
     assert.deepEqual([items.at(-1)!.name, items.at(-1)!.photographer], ['caffè & amici #1.jpg', 'Ospite · Zoë & Co']);
     assert.equal(await page.getAttribute('#guestAuthor', 'maxlength'), '40');
     proxy.intercept = () => undefined;
+    await context.close();
+  });
+});
+
+group('large files in pieces', () => {
+  test('a 12 MB video through a 16 MB/s connection cut every 3 MB arrives whole, each byte sent about once', async () => {
+    const eventId = await freshEvent(service, 'Wi-Fi affollato');
+    const guestKey = await enableGuests(service, { eventId });
+    const cutting = await startCuttingProxy(service.handle.port, 3 * MiB, 16 * MiB);
+    const clip = await paddedClip(dir, 'Discorso.MOV', 12 * MiB);
+    const { page, context } = await openGuest(browser, guestUrl(cutting.base, guestKey));
+    await waitLook(page, 'ready');
+    await choose(page, [clip]);
+    assert.equal(await waitSummary(page, 90_000), '1 contenuti ricevuti.');
+    assert.deepEqual(await rows(page), [{ text: 'Discorso.MOV · pronto per la proiezione', error: false }]);
+    await screenshot(page, 'done-in-pieces');
+    const items = service.handle.library.engineFor(eventId).state.photos;
+    assert.deepEqual(items.map((item) => [item.name, item.bytes]), [['Discorso.MOV', 12 * MiB]]);
+    assert.ok(cutting.cuts >= 3, `${cutting.cuts} cuts`);
+    assert.ok(cutting.sent <= 1.1 * 12 * MiB, `${cutting.sent} bytes sent for ${12 * MiB}`);
+    assert.deepEqual(readdirSync(join(service.dataDir, 'resumable')), []);
+    await context.close();
+  });
+
+  test('a phone that locks its screen after a cut waits, and goes on as soon as the page is seen again', async () => {
+    const eventId = await freshEvent(service, 'Schermo bloccato');
+    const guestKey = await enableGuests(service, { eventId });
+    const cutting = await startCuttingProxy(service.handle.port, 3 * MiB, 16 * MiB);
+    const clip = await paddedClip(dir, 'Brindisi.mov', 9 * MiB);
+    const { page, context } = await openGuest(browser, guestUrl(cutting.base, guestKey));
+    const pieces: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PATCH') pieces.push(request.url());
+    });
+    await waitLook(page, 'ready');
+    // The screen locks as the file starts: the page is hidden, as a locked phone's is.
+    await page.evaluate(() => {
+      const state = { hidden: true };
+      window.screenLock = state;
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (state.hidden ? 'hidden' : 'visible') });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await choose(page, [clip]);
+    await until(() => cutting.cuts >= 1, 'the first cut');
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    assert.equal(pieces.length, 1, 'nothing more is sent while the screen is locked');
+    await page.evaluate(() => {
+      window.screenLock.hidden = false;
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    assert.equal(await waitSummary(page, 60_000), '1 contenuti ricevuti.');
+    assert.ok(pieces.length >= 2);
+    assert.deepEqual(service.handle.library.engineFor(eventId).state.photos.map((item) => item.bytes), [9 * MiB]);
     await context.close();
   });
 });

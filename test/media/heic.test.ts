@@ -11,7 +11,7 @@ import {
 } from '../../src/media/heic.js';
 import { runningDecoder } from '../fixtures/native-decoder.js';
 import {
-  BLUE, CLEAR, RED, describe, ftyp, gridHeic, heic, heicHeader, near, pixelAt, rotatedHeic, type Colour,
+  BLUE, CLEAR, RED, describe, ftyp, gridHeic, heic, heicHeader, marked, near, pixelAt, rotatedHeic, type Colour,
 } from '../fixtures/pictures.js';
 import { startService, type TestService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
@@ -268,11 +268,13 @@ group('through the upload routes', () => {
     key = new URL(reply.json.urls[0]).searchParams.get('key')!;
   });
 
+  let sent = 0;
+  /** Each send is content of its own (a box at the end that decoders skip): the same content twice would be one item. */
   function send(route: 'panel' | 'guest', bytes: Buffer, name: string) {
     const path = route === 'panel'
       ? `/api/upload?${new URLSearchParams({ eventId: service.handle.library.activeEventId, name })}`
       : `/api/guest/upload?${new URLSearchParams({ key, name, author: 'Marta' })}`;
-    return service.request(path, { body: bytes, ...(route === 'panel' ? { cookie: service.adminCookie } : {}) });
+    return service.request(path, { body: marked(bytes, (sent += 1)), ...(route === 'panel' ? { cookie: service.adminCookie } : {}) });
   }
 
   const cases: Array<[string, () => Buffer, [number, number], Colour[]]> = [

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { closeSync, ftruncateSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeClip } from '../fixtures/clips.js';
+import { paddedClip } from '../guest/media.js';
 import { heic, picture, RED, BLUE } from '../fixtures/pictures.js';
 import { openPost, startService, type OpenPost } from '../fixtures/service.js';
 import { spaceGate } from '../fixtures/space-gate.js';
@@ -38,7 +39,9 @@ function sparse(name: string, size: number): string {
   return path;
 }
 
-const jpeg = async (name: string) => file(name, await picture('jpeg', 320, 200, { left: RED, right: BLUE }));
+/** A real JPEG; its name follows the end marker, where decoders never look, so each name is content of its own. */
+const jpeg = async (name: string) =>
+  file(name, Buffer.concat([await picture('jpeg', 320, 200, { left: RED, right: BLUE }), Buffer.from(name)]));
 
 /** Chooses files in the photo picker, as a person does after "＋ Carica foto e video". */
 async function choose(panel: PanelPage, paths: string[]): Promise<void> {
@@ -131,6 +134,32 @@ describe('sending', () => {
       await waitShown(player.page, id, 20000);
     }
     await player.close();
+    await panel.close();
+  });
+
+  test('a photo chosen twice, or already in the event, is added once; the summary says "Già ricevuta"', async () => {
+    const eventId = await freshEvent(service, 'Doppioni');
+    const photo = await jpeg('doppia.jpg');
+    const panel = await openPanel(browser, service, { as: 'admin' });
+    await choose(panel, [photo, await jpeg('nuova.jpg'), photo]);
+    assert.equal(await summary(panel, 'Doppioni · 2 contenuti caricati.'),
+      'Doppioni · 2 contenuti caricati.\ndoppia.jpg: Già ricevuta');
+    await panel.page.waitForFunction(() => document.getElementById('toast').textContent === '2 contenuti aggiunti a Doppioni.');
+    assert.deepEqual(service.handle.library.engineFor(eventId).state.photos.map((item) => item.name), ['doppia.jpg', 'nuova.jpg']);
+    await screenshot(panel.page, 'uploads-already-received');
+    await panel.close();
+  });
+
+  test('a video of 8 MB and more goes up in pieces through the resumable route, and arrives as any other', async () => {
+    const eventId = await freshEvent(service, 'Video lungo');
+    const clip = await paddedClip(files, 'discorso.mp4', 9 * 1048576);
+    const panel = await openPanel(browser, service, { as: 'admin' });
+    await choose(panel, [clip]);
+    assert.equal(await summary(panel, 'Video lungo · 1 contenuti caricati.'), 'Video lungo · 1 contenuti caricati.');
+    const methods = panel.requests.filter((r) => r.path.startsWith('/api/upload')).map((r) => `${r.method} ${r.path.replace(/[0-9a-f-]{36}$/, '{id}')}`);
+    assert.deepEqual([...new Set(methods)], ['POST /api/upload/resumable/', 'PATCH /api/upload/resumable/{id}']);
+    assert.deepEqual(service.handle.library.engineFor(eventId).state.photos.map((item) => [item.name, item.kind, item.bytes]),
+      [['discorso.mp4', 'video', 9 * 1048576]]);
     await panel.close();
   });
 

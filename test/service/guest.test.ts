@@ -353,7 +353,6 @@ group('guest uploads', () => {
   test('the author is trimmed and cut to 40 code units after "Ospite · "; blank or missing gives "Ospite"', async () => {
     const service = await startService();
     const key = await enable(service);
-    const jpg = await picture('jpeg', 32, 24);
     const cases: Array<[string | undefined, string]> = [
       ['  Luca Verdi  ', 'Ospite · Luca Verdi'],
       ['    ', 'Ospite'],
@@ -361,11 +360,26 @@ group('guest uploads', () => {
       ['a'.repeat(50), `Ospite · ${'a'.repeat(40)}`],
       [`${'😀'.repeat(20)}b`, `Ospite · ${'😀'.repeat(20)}`],
     ];
-    for (const [author, name] of cases) {
+    for (const [index, [author, name]] of cases.entries()) {
+      // A picture of its own each time: the same content twice would be one item.
+      const jpg = await picture('jpeg', 32 + index, 24);
       const reply = await guestUpload(service, jpg, { key, name: 'x.jpg', ...(author === undefined ? {} : { author }) });
       assert.equal(reply.status, 201, reply.text);
       assert.equal(photosOf(service).at(-1)!.photographer, name);
     }
+  });
+
+  test('a guest sending the same picture again (a lost reply, a second tap) gets the same success, marked, and no second item', async () => {
+    const service = await startService();
+    const key = await enable(service, activeId(service), true);
+    const jpg = await picture('jpeg', 32, 24);
+    const first = await guestUpload(service, jpg, { key, name: 'x.jpg', author: 'Marta' });
+    assert.deepEqual([first.status, first.json], [201, { ok: true, pending: true }]);
+    const files = mediaFiles(service);
+    const again = await guestUpload(service, jpg, { key, name: 'x.jpg', author: 'Marta' });
+    assert.deepEqual([again.status, again.json], [201, { ok: true, pending: true, duplicate: true }]);
+    assert.equal(photosOf(service).length, 1);
+    assert.deepEqual(mediaFiles(service), files);
   });
 
   test('with moderation on the item is pending and stays out of the show', async () => {
@@ -381,8 +395,8 @@ group('guest uploads', () => {
   test('moderation on at admission or when the item is built makes the item pending', async () => {
     const gate = spaceGate();
     const service = await startService({ freeSpace: gate.freeSpace });
-    const jpg = await picture('jpeg', 32, 24);
     for (const [atAdmission, beforeCommit] of [[true, false], [false, true]]) {
+      const jpg = await picture('jpeg', atAdmission ? 32 : 33, 24);
       const key = await enable(service, activeId(service), atAdmission);
       const upload = openGuestUpload(service, { key, name: 'x.jpg' }, jpg.length);
       await until(async () => (await uploadsInProgress(service)) === 1, 'the upload to be admitted', UPLOAD_WAIT_MS);
@@ -729,9 +743,10 @@ group('guests’ limits', () => {
     }));
     const service = await startService({ dataDir });
     const key = await enable(service, activeId(service), true);
-    const jpg = await picture('jpeg', 32, 24);
-    const from = (localAddress: string, name: string) =>
-      service.request(guestUploadPath({ key, name }), { body: jpg, localAddress });
+    let sent = 0;
+    // A picture of its own each time: the same content twice would be one item.
+    const from = async (localAddress: string, name: string) =>
+      service.request(guestUploadPath({ key, name }), { body: await picture('jpeg', 32 + (sent += 1), 24), localAddress });
     for (let i = 0; i < 3; i++) assert.equal((await from('127.0.0.2', `a-${i}.jpg`)).status, 201);
     assert.deepEqual(errorOf(await from('127.0.0.2', 'a-3.jpg')), [403, GUEST_FLOOD]);
     assert.equal((await from('127.0.0.3', 'b-0.jpg')).status, 201, 'another guest is not held back');
@@ -739,7 +754,7 @@ group('guests’ limits', () => {
     assert.equal(photosOf(service).length, 4);
     assert.equal(mediaFiles(service).length, 4 * 3, 'nothing of the refused uploads is stored');
     const panel = await service.request(`/api/upload?eventId=${activeId(service)}&name=regia.jpg&compact=1`,
-      { cookie: service.adminCookie, body: jpg });
+      { cookie: service.adminCookie, body: await picture('jpeg', 32, 24) });
     assert.equal(panel.status, 201, 'the organisers are not held back');
   });
 

@@ -14,9 +14,13 @@ import { pipelinedGet, type RawExchange } from '../fixtures/raw-http.js';
 import { startService, type TestService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 
+let uploaded = 0;
+
+/** Uploads a picture of its own: the same content twice would be one item. */
 async function uploadPicture(service: TestService, query: Record<string, string> = {}) {
   const params = new URLSearchParams({ eventId: service.handle.library.activeEventId, name: 'foto.jpg', ...query });
-  const reply = await service.request(`/api/upload?${params}`, { body: await picture('jpeg', 640, 480), cookie: service.adminCookie });
+  const body = await picture('jpeg', 640 + (uploaded += 1), 480);
+  const reply = await service.request(`/api/upload?${params}`, { body, cookie: service.adminCookie });
   assert.equal(reply.status, 201, reply.text);
   return reply.json.photo as MediaItem;
 }

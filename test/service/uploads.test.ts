@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +19,7 @@ import {
   itemName, type Uploader,
 } from '../../src/service/uploads.js';
 import { makeClip } from '../fixtures/clips.js';
-import { BLUE, CLEAR, RED, describe, heic, near, picture, pixelAt } from '../fixtures/pictures.js';
+import { BLUE, CLEAR, RED, describe, heic, marked, near, picture, pixelAt } from '../fixtures/pictures.js';
 import { openPost, rawExchange, requestHead, send, startService, type Reply, type TestService } from '../fixtures/service.js';
 import { GiB, spaceGate } from '../fixtures/space-gate.js';
 import { tempDir } from '../fixtures/temp-dir.js';
@@ -64,6 +65,11 @@ function item(id: string, kind: MediaItem['kind'] = 'photo'): MediaItem {
 }
 
 const errorOf = (reply: Reply) => [reply.status, reply.json?.error];
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** Pictures of different content: the service stores the same content only once per event. */
+const distinctJpegs = (count: number) => Promise.all(Array.from({ length: count }, (_, i) => picture('jpeg', 64 + i, 48)));
 
 group('picture path', () => {
   test('sizes: small pictures keep their size, large ones fit inside 3840 × 2160; thumbnails fit inside 480 × 320', async () => {
@@ -141,9 +147,9 @@ group('picture path', () => {
     assert.match(photo.id, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     assert.ok(Math.abs(Date.parse(photo.createdAt) - Date.now()) < 60_000);
     assert.deepEqual(full.json.state.photos.at(-1), photo);
-    assert.deepEqual(photos(service).at(-1), { ...photo, crc32: crc32(bytes) });
+    assert.deepEqual(photos(service).at(-1), { ...photo, crc32: crc32(bytes), sha256: sha256(bytes) });
 
-    const compact = await upload(service, bytes, { name: 'b.jpg', compact: '1' });
+    const compact = await upload(service, await picture('jpeg', 65, 48), { name: 'b.jpg', compact: '1' });
     assert.deepEqual(Object.keys(compact.json).sort(), ['eventId', 'photo']);
   });
 
@@ -347,14 +353,14 @@ group('limits', () => {
     const service = await startService({ freeSpace: gate.freeSpace });
     await service.request('/api/limits', { cookie: service.adminCookie, body: { maxItems: 10, maxVideoMB: 2048, minFreeGB: 1 } });
     for (let i = 0; i < 9; i++) service.handle.engine.add(item(`item-${i}`));
-    const jpg = await picture('jpeg', 64, 48);
+    const [jpg, other] = await distinctJpegs(2) as [Buffer, Buffer];
     const first = openUpload(service, { name: 'prima.jpg' }, jpg.length);
-    const second = openUpload(service, { name: 'seconda.jpg' }, jpg.length);
+    const second = openUpload(service, { name: 'seconda.jpg' }, other.length);
     await untilUploads(service, 2);
     // Both are admitted; each stops at its space check just before writing.
     gate.hold();
     first.end(jpg);
-    second.end(jpg);
+    second.end(other);
     await gate.untilHeld(2);
     gate.releaseLast();
     const done = await Promise.race([first.reply, second.reply]);
@@ -398,10 +404,11 @@ group('limits', () => {
     await service.request('/api/limits', { cookie: service.adminCookie, body: { maxItems: 0, maxVideoMB: 2048, minFreeGB: 1.5 } });
     assert.equal((await upload(service, jpg, { name: 'a.jpg' })).status, 201);
 
-    const late = openUpload(service, { name: 'b.jpg' }, jpg.length);
+    const another = await picture('jpeg', 65, 48);
+    const late = openUpload(service, { name: 'b.jpg' }, another.length);
     await untilUploads(service, 1);
     gate.hold();
-    late.end(jpg);
+    late.end(another);
     await gate.untilHeld(1);
     gate.free = 1.4 * GiB;
     gate.pass();
@@ -417,14 +424,14 @@ group('access while an upload waits', () => {
     const service = await startService({ freeSpace: gate.freeSpace });
     const photographer = await service.login('photographer', 'Anna');
     const remoteAdmin = await service.login('admin', 'Regia');
-    const jpg = await picture('jpeg', 64, 48);
+    const jpgs = await distinctJpegs(5);
     const clip = readFileSync(await makeClip(tempDir(), { seconds: 0.4, audio: false }));
 
     // Two uploads of the local session hold both image slots, stopped at their space check before writing.
-    const holders = [openUpload(service, { name: 'a.jpg' }, jpg.length), openUpload(service, { name: 'b.jpg' }, jpg.length)];
+    const holders = [0, 1].map((i) => ({ jpg: jpgs[i]!, open: openUpload(service, { name: `${'ab'[i]}.jpg` }, jpgs[i]!.length) }));
     await untilUploads(service, 2);
     gate.hold();
-    for (const holder of holders) holder.end(jpg);
+    for (const { open, jpg } of holders) open.end(jpg);
     await gate.untilHeld(2);
 
     // Admitted behind them: each one's admission reading is let through, so it waits for a slot.
@@ -435,9 +442,9 @@ group('access while an upload waits', () => {
       await untilUploads(service, count);
       return { reply };
     };
-    const remotePhoto = (await admit(() => upload(service, jpg, { name: 'anna.jpg' }, photographer), 3)).reply;
-    const localPhoto = (await admit(() => upload(service, jpg, { name: 'pc.jpg' }), 4)).reply;
-    const remoteAdminPhoto = (await admit(() => upload(service, jpg, { name: 'regia.jpg' }, remoteAdmin), 5)).reply;
+    const remotePhoto = (await admit(() => upload(service, jpgs[2]!, { name: 'anna.jpg' }, photographer), 3)).reply;
+    const localPhoto = (await admit(() => upload(service, jpgs[3]!, { name: 'pc.jpg' }), 4)).reply;
+    const remoteAdminPhoto = (await admit(() => upload(service, jpgs[4]!, { name: 'regia.jpg' }, remoteAdmin), 5)).reply;
     const remoteAdminVideo = (await admit(() => upload(service, clip, { name: 'regia.mp4' }, remoteAdmin), 6)).reply;
     // The video has passed its first access check and waits at the space check of its first chunk.
     await gate.untilHeld(3);
@@ -445,7 +452,7 @@ group('access while an upload waits', () => {
     service.handle.changePassword('nuova-password-fotografi');
     gate.pass();
 
-    for (const holder of holders) assert.equal((await holder.reply).status, 201);
+    for (const holder of holders) assert.equal((await holder.open.reply).status, 201);
     assert.deepEqual(errorOf(await remotePhoto), [401, PICTURE_REVOKED]);
     // A remote administrator keeps the session, but photos begun before a password change are not taken.
     assert.deepEqual(errorOf(await remoteAdminPhoto), [401, PICTURE_REVOKED]);
@@ -465,7 +472,7 @@ group('access while an upload waits', () => {
 group('failure leaves nothing behind', () => {
   test('a failed save of the engine removes the three written files and leaves the event unchanged', async () => {
     const service = await startService();
-    const jpg = await picture('jpeg', 64, 48);
+    const [jpg, second, third] = await distinctJpegs(3) as [Buffer, Buffer, Buffer];
     assert.equal((await upload(service, jpg, { name: 'prima.jpg' })).status, 201);
     const before = structuredClone(photos(service));
     const files = mediaFiles(service);
@@ -474,7 +481,7 @@ group('failure leaves nothing behind', () => {
     mkdirSync(blocker);
     writeFileSync(join(blocker, 'x'), '');
     try {
-      const reply = await upload(service, jpg, { name: 'seconda.jpg' });
+      const reply = await upload(service, second, { name: 'seconda.jpg' });
       assert.equal(reply.status, 400);
       assert.deepEqual(mediaFiles(service), files);
       assert.deepEqual(photos(service), before);
@@ -482,7 +489,7 @@ group('failure leaves nothing behind', () => {
     } finally {
       rmSync(blocker, { recursive: true });
     }
-    assert.equal((await upload(service, jpg, { name: 'terza.jpg' })).status, 201);
+    assert.equal((await upload(service, third, { name: 'terza.jpg' })).status, 201);
   });
 });
 
@@ -526,6 +533,114 @@ group('remnants of a crash', () => {
     const second = await startService({ dataDir });
     assert.deepEqual(mediaFiles(second), [...committed, `${kept.json.photo.id}.part.jpg`].sort());
     assert.equal(photos(second).length, 1);
+  });
+});
+
+group('the same content twice', () => {
+  const stored = (service: TestService, id: string) => photos(service).find((entry) => entry.id === id);
+
+  test('a picture sent again is not added: the same success, the item that is there, duplicate true, no files', async () => {
+    const service = await startService();
+    const bytes = await picture('jpeg', 64, 48);
+    const first = await upload(service, bytes, { name: 'sposi.jpg' });
+    assert.equal(first.status, 201, first.text);
+    assert.equal('duplicate' in first.json, false);
+    const files = mediaFiles(service);
+    // The hash is kept with the stored item only, as the checksum is.
+    assert.equal(stored(service, first.json.photo.id)?.sha256, sha256(bytes));
+    assert.equal('sha256' in first.json.photo, false);
+    assert.equal(first.json.state.photos.some((entry: MediaItem) => 'sha256' in entry), false);
+
+    const queries: Array<Record<string, string>> = [{ name: 'sposi.jpg' }, { name: 'altro nome.jpg', compact: '1' }];
+    for (const query of queries) {
+      const again = await upload(service, bytes, query);
+      assert.equal(again.status, 201, again.text);
+      assert.equal(again.json.duplicate, true);
+      assert.deepEqual(again.json.photo, first.json.photo);
+      assert.equal('state' in again.json, query.compact !== '1');
+    }
+    assert.equal(photos(service).length, 1);
+    assert.deepEqual(mediaFiles(service), files);
+  });
+
+  test('two sends of one picture at once make one item; both replies name it', async () => {
+    const service = await startService();
+    const bytes = await picture('jpeg', 3000, 2000);
+    const replies = await Promise.all([1, 2, 3].map(() => upload(service, bytes, { name: 'doppio.jpg', compact: '1' })));
+    assert.deepEqual(replies.map((reply) => reply.status), [201, 201, 201]);
+    assert.equal(new Set(replies.map((reply) => reply.json.photo.id)).size, 1);
+    assert.equal(replies.filter((reply) => reply.json.duplicate === true).length, 2);
+    assert.equal(photos(service).length, 1);
+    assert.equal(mediaFiles(service).length, 3);
+  });
+
+  test('what does not count as held: a deleted item, another event, a cover, a different picture of the same size', async () => {
+    const service = await startService();
+    const bytes = await picture('png', 64, 48);
+    const deleted = await upload(service, bytes, { name: 'a.png' });
+    const del = await service.request('/api/photo', { cookie: service.adminCookie, body: { eventId: service.handle.library.activeEventId, id: deleted.json.photo.id, action: 'delete' } });
+    assert.equal(del.status, 200, del.text);
+    const other = await service.request('/api/library/create', { cookie: service.adminCookie, body: { name: 'Altra festa' } });
+    const otherId = other.json.events.find((event: { name: string }) => event.name === 'Altra festa').id;
+    const cases: Array<[string, Buffer, Record<string, string>]> = [
+      ['after the deletion', bytes, { name: 'a.png' }],
+      ['into another event', bytes, { name: 'a.png', eventId: otherId }],
+      ['as a cover', bytes, { name: 'a.png', kind: 'cover' }],
+      ['other pixels, same length', await picture('png', 48, 64), { name: 'b.png' }],
+    ];
+    for (const [label, body, query] of cases) {
+      const reply = await upload(service, body, query);
+      assert.equal(reply.status, 201, `${label}: ${reply.text}`);
+      assert.equal(reply.json.duplicate, undefined, label);
+    }
+    assert.equal(photos(service).length, 4);
+    assert.equal(photos(service, otherId).length, 1);
+  });
+
+  test('a video sent again leaves no original behind; its checksum and hash come from the receipt', async () => {
+    const service = await startService();
+    const clip = readFileSync(await makeClip(tempDir(), { seconds: 0.4, audio: false }));
+    const first = await upload(service, clip, { name: 'ballo.mov' });
+    assert.equal(first.status, 201, first.text);
+    const item = stored(service, first.json.photo.id);
+    assert.deepEqual([item?.crc32, item?.sha256], [crc32(clip), sha256(clip)]);
+    const files = mediaFiles(service);
+    const again = await upload(service, clip, { name: 'ballo (1).mov' });
+    assert.equal(again.status, 201, again.text);
+    assert.deepEqual([again.json.duplicate, again.json.photo.id], [true, first.json.photo.id]);
+    assert.deepEqual(mediaFiles(service), files);
+    assert.equal(photos(service).length, 1);
+    // One box more at the end is another file: a new item.
+    const other = await upload(service, marked(clip, 1), { name: 'ballo.mov' });
+    assert.deepEqual([other.status, other.json.duplicate], [201, undefined], other.text);
+    assert.equal(photos(service).length, 2);
+  });
+
+  test('items stored without a hash get theirs when an upload of their size comes, once, and are then recognised', async () => {
+    const dataDir = tempDir();
+    const first = await startService({ dataDir });
+    // Bytes after a JPEG's end marker are ignored by the decoder: two pictures of one length, not one content.
+    const jpg = await picture('jpeg', 64, 48);
+    const bytes = Buffer.concat([jpg, Buffer.from('aaaa')]);
+    const sameLength = Buffer.concat([jpg, Buffer.from('bbbb')]);
+    const older = await upload(first, bytes, { name: 'vecchia.jpg' });
+    const unrelated = await upload(first, await picture('png', 30, 30), { name: 'altra.png' });
+    await first.handle.close();
+    // As a version that kept no hashes wrote it.
+    const file = join(dataDir, 'events.json');
+    writeFileSync(file, readFileSync(file, 'utf8').replace(/,"sha256":"[0-9a-f]{64}"/g, ''));
+
+    const second = await startService({ dataDir });
+    assert.ok(photos(second).every((entry) => entry.sha256 === undefined));
+    const again = await upload(second, bytes, { name: 'vecchia.jpg' });
+    assert.deepEqual([again.status, again.json.duplicate, again.json.photo.id], [201, true, older.json.photo.id]);
+    assert.equal(stored(second, older.json.photo.id)?.sha256, sha256(bytes));
+    // Only items of the uploaded size are read.
+    assert.equal(stored(second, unrelated.json.photo.id)?.sha256, undefined);
+    // Same length, other bytes: not the same content.
+    const similar = await upload(second, sameLength, { name: 'quasi.jpg' });
+    assert.deepEqual([similar.status, similar.json.duplicate], [201, undefined], similar.text);
+    assert.equal(photos(second).length, 3);
   });
 });
 
@@ -574,14 +689,18 @@ group('the shared pipeline', () => {
   test('guest videos take a lane of their own, one at a time: an organiser’s video never waits behind them', async () => {
     const { library, uploads } = pipeline();
     const eventId = library.activeEventId;
-    const clip = readFileSync(await makeClip(tempDir(), { seconds: 0.4, audio: false }));
+    // Three different clips: the same content twice would be one item.
+    const clips = await Promise.all([0.4, 0.5, 0.6].map(async (seconds) => readFileSync(await makeClip(tempDir(), { seconds, audio: false }))));
     const guest = (name: string): Uploader => ({ name, allowed: () => true, moderation: () => false });
     const panel: Uploader = { name: 'Regia', allowed: () => true };
-    const send = (name: string, uploader: Uploader, guestClient?: string) =>
+    const send = (name: string, clip: Buffer, uploader: Uploader, guestClient?: string) =>
       uploads.upload(bodyOf(clip), { eventId, name, kind: null, admin: false, uploader: () => uploader, guestClient });
-    const guests = [send('ospite-1.mp4', guest('Ospite · Marta'), '10.0.0.5'), send('ospite-2.mp4', guest('Ospite · Luca'), '10.0.0.6')];
+    const guests = [
+      send('ospite-1.mp4', clips[0]!, guest('Ospite · Marta'), '10.0.0.5'),
+      send('ospite-2.mp4', clips[1]!, guest('Ospite · Luca'), '10.0.0.6'),
+    ];
     await until(() => uploads.waiting.guestVideo === 1, 'the second guest video waiting for the first', UPLOAD_WAIT_MS);
-    const organiser = await send('regia.mp4', panel);
+    const organiser = await send('regia.mp4', clips[2]!, panel);
     assert.equal(organiser.item.name, 'regia.mp4');
     assert.equal(uploads.waiting.video, 0, 'the organisers’ slot had nobody waiting');
     await Promise.all(guests);
@@ -592,17 +711,18 @@ group('the shared pipeline', () => {
   test('a guest uploader: its name, its access check, and pending when moderation was on at admission or at the commit', async () => {
     const { library, uploads } = pipeline();
     const eventId = library.activeEventId;
-    const jpg = await picture('jpeg', 64, 48);
+    const jpgs = await distinctJpegs(4);
+    const jpg = jpgs[0]!;
     const cases: Array<[admission: boolean, commit: boolean, pending: boolean]> = [
       [true, false, true],
       [false, true, true],
       [true, true, true],
       [false, false, false],
     ];
-    for (const [admission, commit, pending] of cases) {
+    for (const [index, [admission, commit, pending]] of cases.entries()) {
       const readings = [admission, commit];
       const uploader: Uploader = { name: 'Ospite · Marta', allowed: () => true, moderation: () => readings.shift()! };
-      const { item } = await uploads.upload(bodyOf(jpg), { eventId, name: 'ospite.jpg', kind: null, admin: false, uploader: () => uploader });
+      const { item } = await uploads.upload(bodyOf(jpgs[index]!), { eventId, name: 'ospite.jpg', kind: null, admin: false, uploader: () => uploader });
       assert.deepEqual([item.guest, item.pending, item.enabled, item.photographer], [true, pending, !pending, 'Ospite · Marta']);
     }
     const revoked: Uploader = { name: 'Ospite', allowed: () => false, moderation: () => false };

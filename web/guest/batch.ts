@@ -4,6 +4,7 @@ import type { SendOutcome, SendProgress, SendQuery } from './send.js';
 
 export const PHOTO_TOO_LARGE = 'Foto troppo grande.';
 export const FILE_TOO_LARGE = 'File troppo grande.';
+export const ALREADY_RECEIVED = 'Già ricevuta';
 
 /** After the first try, at most this many tries follow a full queue (121 sends in all). */
 export const MAX_QUEUE_RETRIES = 120;
@@ -81,7 +82,8 @@ export async function sendBatch(files: readonly File[], author: string, key: str
       summary.received += 1;
       if (outcome.pending) summary.waiting += 1;
       deps.received?.(file, outcome.pending);
-      row.set(outcome.pending ? 'ricevuto, da approvare' : 'pronto per la proiezione', false);
+      const status = outcome.duplicate ? ALREADY_RECEIVED : outcome.pending ? 'ricevuto, da approvare' : 'pronto per la proiezione';
+      row.set(status, false);
       continue;
     }
     summary.failed += 1;

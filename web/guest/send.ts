@@ -1,5 +1,7 @@
 // One file to the guest upload route, with the upload's progress. The body is the file itself,
-// under its own content type; the request gives up after two hours.
+// under its own content type; the request gives up after two hours. Large files go up in pieces
+// through the resumable route instead, which survives cut connections and locked screens.
+import { RESUMABLE_FROM_BYTES, sendResumable } from '../resumable/client.js';
 
 export const SEND_TIME_LIMIT_MS = 2 * 60 * 60 * 1000;
 
@@ -11,7 +13,8 @@ export const WAIT_ENDED = 'Attesa terminata. Chiedi alla regia se il contenuto Ã
 export type SendQuery = { key: string; author: string; name: string };
 
 export type SendOutcome =
-  | { ok: true; pending: boolean }
+  /** `duplicate`: the event held this content already, so nothing new was added. */
+  | { ok: true; pending: boolean; duplicate: boolean }
   | { ok: false; status: number; message: string };
 
 export type SendProgress =
@@ -30,14 +33,27 @@ export function outcomeOf(status: number, text: string): SendOutcome {
   }
   const record = reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
   if (status === 201) {
-    if (record.ok === true) return { ok: true, pending: record.pending === true };
+    if (record.ok === true) return { ok: true, pending: record.pending === true, duplicate: record.duplicate === true };
     return { ok: false, status, message: INVALID_REPLY };
   }
   const error = typeof record.error === 'string' && record.error !== '' ? record.error : SEND_FAILED;
   return { ok: false, status, message: error };
 }
 
+/** A large file through the resumable route, with the same outcomes as the raw one. */
+async function sendInPieces(file: File, query: SendQuery, onProgress: (progress: SendProgress) => void): Promise<SendOutcome> {
+  onProgress({ phase: 'sending', percent: 0 });
+  const endpoint = '/api/guest/upload/resumable/?key=' + encodeURIComponent(query.key) +
+    '&author=' + encodeURIComponent(query.author) + '&name=' + encodeURIComponent(query.name);
+  const { status, text } = await sendResumable(endpoint, file, (sent, total) => {
+    onProgress(sent >= total ? { phase: 'preparing' } : { phase: 'sending', percent: Math.floor((sent / total) * 100) });
+  });
+  if (status === 0) return { ok: false, status: 0, message: CONNECTION_LOST };
+  return outcomeOf(status, text);
+}
+
 export function sendFile(file: File, query: SendQuery, onProgress: (progress: SendProgress) => void): Promise<SendOutcome> {
+  if (file.size >= RESUMABLE_FROM_BYTES) return sendInPieces(file, query, onProgress);
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
     xhr.open(

@@ -491,6 +491,7 @@ const GUEST_PAGE: Entries = [
   ['File troppo grande.', 'File too large.'],
   ['Risposta non valida. Controlla il Wi-Fi.', 'Invalid reply. Check the Wi-Fi.'],
   ['Invio non riuscito.', 'Sending failed.'],
+  ['Già ricevuta', 'Already received'],
   ['Connessione interrotta. Chiedi alla regia se il contenuto è arrivato prima di reinviarlo.', 'Connection lost. Ask the event team whether it arrived before sending it again.'],
   ['Attesa terminata. Chiedi alla regia se il contenuto è arrivato prima di reinviarlo.', 'Timed out. Ask the event team whether it arrived before sending it again.'],
   ['Caricamento ospiti non disponibile. Chiedi alla regia il QR aggiornato.', 'Guest uploads are unavailable. Ask the event team for the current QR code.'],

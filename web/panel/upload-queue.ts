@@ -1,6 +1,7 @@
 // The upload queue: the two pickers, drag and drop on the library panel, and the batch that
 // sends the chosen files one at a time as raw request bodies. While a batch runs the page holds
 // no other connection to the event PC: the state stream is closed and the preview is blank.
+import { RESUMABLE_FROM_BYTES, sendResumable } from '../resumable/client.js';
 import { api, ApiError } from './api.js';
 import { apply } from './apply.js';
 import { byId, userText } from './dom.js';
@@ -23,6 +24,7 @@ const PICTURE_TIME_LIMIT_MS = 180_000;
 const ATTEMPTS = 30;
 const GAP_BETWEEN_FILES_MS = 20;
 
+const ALREADY_RECEIVED = 'Già ricevuta';
 const EVENT_CHANGED = 'L’evento attivo è cambiato. Seleziona nuovamente i contenuti per il nuovo evento.';
 const WAITING_FOR_PHONE =
   'Attendo le foto dal telefono. Su iPhone premi la spunta una sola volta: gli originali su iCloud devono essere scaricati prima dell’invio.';
@@ -70,13 +72,39 @@ function resumeUploadPreview(): void {
   if (mainScreenShown()) openStream();
 }
 
+const LOST = 'Connessione persa durante il caricamento.';
+
+/** The reply of an upload: the service's JSON on success, else its refusal as an error. */
+function replyOf(status: number, text: string): unknown {
+  let reply: any;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    throw new ApiError('Risposta non valida dal PC.', status);
+  }
+  if (status >= 200 && status <= 299) return reply;
+  const message = reply !== null && typeof reply === 'object' && typeof reply.error === 'string' && reply.error !== ''
+    ? reply.error
+    : 'Caricamento non riuscito.';
+  throw new ApiError(message, status);
+}
+
 /**
  * Sends one file as the raw body of an upload request, reporting the body's progress as a
- * whole percentage. The File itself is the body: the page never reads it into memory.
+ * whole percentage. The File itself is the body: the page never reads it into memory. Large
+ * files go up in pieces through the resumable route, which goes on after a cut connection.
  */
-export function uploadOne(file: File, kind: UploadKind, eventId: string, progress: (percent: number) => void): Promise<unknown> {
-  const address = '/api/upload?kind=' + encodeURIComponent(kind) + '&eventId=' + encodeURIComponent(eventId)
+export async function uploadOne(file: File, kind: UploadKind, eventId: string, progress: (percent: number) => void): Promise<unknown> {
+  const query = '?kind=' + encodeURIComponent(kind) + '&eventId=' + encodeURIComponent(eventId)
     + '&compact=1&name=' + encodeURIComponent(file.name);
+  if (file.size >= RESUMABLE_FROM_BYTES) {
+    const { status, text } = await sendResumable('/api/upload/resumable/' + query, file, (sent, total) => {
+      progress(Math.floor((sent / total) * 100));
+    });
+    if (status === 0) throw new ApiError(LOST);
+    return replyOf(status, text);
+  }
+  const address = '/api/upload' + query;
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open('POST', address);
@@ -86,24 +114,14 @@ export function uploadOne(file: File, kind: UploadKind, eventId: string, progres
       if (event.lengthComputable && event.total > 0) progress(Math.round((event.loaded / event.total) * 100));
     });
     request.addEventListener('load', () => {
-      let reply: any;
       try {
-        reply = JSON.parse(request.responseText);
-      } catch {
-        reject(new ApiError('Risposta non valida dal PC.', request.status));
-        return;
+        resolve(replyOf(request.status, request.responseText));
+      } catch (error) {
+        reject(error);
       }
-      if (request.status >= 200 && request.status <= 299) {
-        resolve(reply);
-        return;
-      }
-      const message = reply !== null && typeof reply === 'object' && typeof reply.error === 'string' && reply.error !== ''
-        ? reply.error
-        : 'Caricamento non riuscito.';
-      reject(new ApiError(message, request.status));
     });
-    request.addEventListener('error', () => reject(new ApiError('Connessione persa durante il caricamento.')));
-    request.addEventListener('abort', () => reject(new ApiError('Connessione persa durante il caricamento.')));
+    request.addEventListener('error', () => reject(new ApiError(LOST)));
+    request.addEventListener('abort', () => reject(new ApiError(LOST)));
     request.addEventListener('timeout', () => reject(new ApiError('Tempo di caricamento scaduto.')));
     request.send(file);
   });
@@ -118,6 +136,8 @@ class Batch {
   readonly errors: Array<Array<string | Node>> = [];
   /** The files under way, by their number: the line's opening pieces and the status. */
   readonly inFlight = new Map<number, [label: Array<string | Node>, status: string]>();
+  /** Files whose content the event held already: nothing was added for them. */
+  readonly duplicates: string[] = [];
 
   constructor(readonly eventId: string, readonly eventName: string, readonly files: (File | null)[], readonly kind: UploadKind) {}
 
@@ -140,7 +160,8 @@ class Batch {
     const count = this.sent === 1 ? ' · 1 contenuto caricato.' : ` · ${this.sent} contenuti caricati.`;
     const first: Array<string | Node> = [userText(this.eventName), count];
     if (this.revoked) first.push(' ', 'Accesso revocato: gli invii rimanenti sono stati fermati.');
-    showProgress(first, ...this.errors);
+    const duplicates = this.duplicates.map((name) => [userText(name), ': ', ALREADY_RECEIVED]);
+    showProgress(first, ...duplicates, ...this.errors);
   }
 }
 
@@ -155,17 +176,17 @@ function refusalBeforeSending(file: File, info: Info | null): string | null {
   return null;
 }
 
-/** Sends one file with its retries while the event PC's queue is full. */
-async function sendFile(batch: Batch, file: File, index: number): Promise<void> {
+/** Sends one file with its retries while the event PC's queue is full; true when the event held it already. */
+async function sendFile(batch: Batch, file: File, index: number): Promise<boolean> {
   const refusal = refusalBeforeSending(file, page.info);
   if (refusal !== null) throw new ApiError(refusal);
   for (let attempt = 1; ; attempt += 1) {
     batch.setStatus(index, attempt === 1 ? 'Invio…' : 'In coda…');
     try {
-      await uploadOne(file, batch.kind, batch.eventId, (percent) => {
+      const reply = await uploadOne(file, batch.kind, batch.eventId, (percent) => {
         batch.setStatus(index, percent >= 100 ? 'Ricevuto dal PC · attesa e conversione…' : `${percent}%`);
       });
-      return;
+      return (reply as { duplicate?: unknown } | null)?.duplicate === true;
     } catch (error) {
       const status = error instanceof ApiError ? error.status : undefined;
       if (status === 401) {
@@ -222,8 +243,8 @@ export async function upload(list: Iterable<File>, kind: UploadKind): Promise<vo
   for (let index = 0; index < files.length && !batch.revoked; index += 1) {
     const file = files[index]!;
     try {
-      await sendFile(batch, file, index);
-      batch.sent += 1;
+      if (await sendFile(batch, file, index)) batch.duplicates.push(file.name);
+      else batch.sent += 1;
     } catch (error) {
       batch.errors.push([userText(file.name), ': ', messageOf(error)]);
     }

@@ -13,14 +13,14 @@ export function uploadRoutes(service: Service, uploads: Uploads) {
 
   const upload = async ({ req, res, url, credentials }: RequestContext) => {
     const query = url.searchParams;
-    const { item, eventId } = await uploads.upload(req, {
+    const { item, eventId, duplicate } = await uploads.upload(req, {
       eventId: query.get('eventId'),
       name: query.get('name'),
       kind: query.get('kind'),
       admin: access.isAdmin(credentials),
       uploader: sessionUploader(access, credentials),
     });
-    const reply = { photo: shownItem(item), eventId };
+    const reply = { photo: shownItem(item), eventId, ...(duplicate ? { duplicate } : {}) };
     // The state is the active event's, which need not be the event that received the item.
     if (query.get('compact') === '1') sendJSON(res, 201, reply);
     else sendWithState(res, 201, reply, 'state', service.state(), service.clock());
