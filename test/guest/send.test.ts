@@ -100,7 +100,7 @@ group('large files in pieces', () => {
     const { page, context } = await openGuest(browser, guestUrl(cutting.base, guestKey));
     await waitLook(page, 'ready');
     await choose(page, [clip]);
-    assert.equal(await waitSummary(page, 90_000), '1 contenuti ricevuti.');
+    assert.equal(await waitSummary(page, 90_000), '1 contenuto ricevuto.');
     assert.deepEqual(await rows(page), [{ text: 'Discorso.MOV · pronto per la proiezione', error: false }]);
     await screenshot(page, 'done-in-pieces');
     const items = service.handle.library.engineFor(eventId).state.photos;
@@ -137,7 +137,7 @@ group('large files in pieces', () => {
       window.screenLock.hidden = false;
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    assert.equal(await waitSummary(page, 60_000), '1 contenuti ricevuti.');
+    assert.equal(await waitSummary(page, 60_000), '1 contenuto ricevuto.');
     assert.ok(pieces.length >= 2);
     assert.deepEqual(service.handle.library.engineFor(eventId).state.photos.map((item) => item.bytes), [9 * MiB]);
     await context.close();

@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { picture } from '../fixtures/pictures.js';
+import { marked, picture } from '../fixtures/pictures.js';
 import { startService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 import { enableGuests, guestUrl, openGuest, waitLook, waitSummary, choose as chooseAsGuest } from '../guest/harness.js';
@@ -154,7 +154,7 @@ describe('the panel in English', () => {
     const { page } = panel;
     const photo = join(files, 'foto.jpg');
     writeFileSync(photo, await picture('jpeg', 320, 200));
-    writeFileSync(join(files, 'riprova.jpg'), await picture('jpeg', 320, 200));
+    writeFileSync(join(files, 'riprova.jpg'), marked(await picture('jpeg', 320, 200), 'riprova'));
     writeFileSync(join(files, 'animata.gif'), Buffer.from('GIF89a'));
     writeFileSync(join(files, 'rotta.jpg'), Buffer.from('non è una foto'));
     // The first send of riprova.jpg finds the queue full; its second waits until the walk has read the page.
@@ -202,6 +202,8 @@ describe('the panel in English', () => {
     assert.deepEqual(await pageTexts(page), italianTexts, 'switching back restores every Italian text');
     await switchLanguage(page, 'en');
 
+    // A photo of its own: the event holds the first one already, and would take it as received.
+    writeFileSync(photo, marked(await picture('jpeg', 320, 200), 'di nuovo'));
     const [again] = await Promise.all([page.waitForEvent('filechooser'), page.click('#uploadPhotos')]);
     await again.setFiles([photo]);
     await page.waitForFunction(() => document.getElementById('toast').textContent === '1 item added to Festa in giardino.');
@@ -316,7 +318,7 @@ describe('the guest page in English', () => {
     const key = await enableGuests(service, { moderation: true });
     const photo = join(files, 'foto.jpg');
     writeFileSync(photo, await picture('jpeg', 320, 200));
-    writeFileSync(join(files, 'riprova.jpg'), await picture('jpeg', 320, 200));
+    writeFileSync(join(files, 'riprova.jpg'), marked(await picture('jpeg', 320, 200), 'riprova'));
     writeFileSync(join(files, 'grande.jpg'), Buffer.alloc(2 * 1048576 + 1, 1));
     writeFileSync(join(files, 'rotta.jpg'), Buffer.from('non è una foto'));
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });

@@ -12,7 +12,7 @@ import { startService, type TestService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 import { until } from '../fixtures/until.js';
 import { dialogScreenshot } from './dialogs-harness.js';
-import { picture } from '../fixtures/pictures.js';
+import { marked, picture } from '../fixtures/pictures.js';
 import { enableGuests } from '../guest/harness.js';
 import { assertAccessible, launchBrowser, openPanel, PHONE, screenshot, waitConnected } from './harness.js';
 
@@ -380,7 +380,7 @@ describe('the guest button beside the live output', () => {
     const key = await enableGuests(service, { moderation: true });
     const photo = await picture('jpeg', 640, 480);
     for (const name of ['uno.jpg', 'due.jpg']) {
-      const sent = await service.request(`/api/guest/upload?key=${key}&name=${name}&kind=photo&author=Zia`, { body: photo, headers: { 'content-type': 'image/jpeg' } });
+      const sent = await service.request(`/api/guest/upload?key=${key}&name=${name}&kind=photo&author=Zia`, { body: marked(photo, name), headers: { 'content-type': 'image/jpeg' } });
       assert.equal(sent.status, 201, sent.text);
     }
     const panel = await openPanel(browser, service, { viewport: PHONE });

@@ -62,7 +62,7 @@ describe('the invitation on paper', () => {
     assert.equal(await page.isVisible('#printInvite'), false, 'never on screen');
 
     // The download: the card with the name and the instruction under the code.
-    const href = await page.getAttribute('#guestLinks .guest-link a[download]', 'href');
+    const href = await page.getAttribute('#guestLinks .guest-link a[download^="Vistrano-invito"]', 'href');
     const reply = await page.request.get(new URL(href!, service.base).toString());
     assert.equal(reply.status(), 200, await reply.text());
     const card = await reply.body();

@@ -155,7 +155,7 @@ describe('sending', () => {
     const clip = await paddedClip(files, 'discorso.mp4', 9 * 1048576);
     const panel = await openPanel(browser, service, { as: 'admin' });
     await choose(panel, [clip]);
-    assert.equal(await summary(panel, 'Video lungo · 1 contenuti caricati.'), 'Video lungo · 1 contenuti caricati.');
+    assert.equal(await summary(panel, 'Video lungo · 1 contenuto caricato.'), 'Video lungo · 1 contenuto caricato.');
     const methods = panel.requests.filter((r) => r.path.startsWith('/api/upload')).map((r) => `${r.method} ${r.path.replace(/[0-9a-f-]{36}$/, '{id}')}`);
     assert.deepEqual([...new Set(methods)], ['POST /api/upload/resumable/', 'PATCH /api/upload/resumable/{id}']);
     assert.deepEqual(service.handle.library.engineFor(eventId).state.photos.map((item) => [item.name, item.kind, item.bytes]),

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { UNDO_TOO_LATE } from '../../src/core/engine.js';
 import { prepareExport } from '../../src/service/export.js';
-import { picture } from '../fixtures/pictures.js';
+import { marked, picture } from '../fixtures/pictures.js';
 import { startService, type TestService } from '../fixtures/service.js';
 import { until } from '../fixtures/until.js';
 import { enableGuests } from '../guest/harness.js';
@@ -22,7 +22,7 @@ const storedItems = (service: TestService) =>
 /** A guest photo that waits for approval, with its three files in the media folder. */
 async function pendingUpload(service: TestService, key: string, name = 'ospite.jpg'): Promise<string> {
   const reply = await service.request(`/api/guest/upload?${new URLSearchParams({ key, name, author: 'Lia' })}`, {
-    body: await picture('jpeg', 64, 48),
+    body: marked(await picture('jpeg', 64, 48), name),
   });
   assert.equal(reply.status, 201, reply.text);
   return service.handle.engine.state.photos.at(-1)!.id;
