@@ -43,6 +43,29 @@ async function assertEnglish(page: Page, where: string, which: 'panel' | 'guest'
 
 const english = `${service.base}/?lang=en`;
 
+/**
+ * The first send of riprova.jpg to `path` finds the queue full; its second is held until `release`,
+ * so the walk reads the page while the file waits. `holding` resolves once the second send is held.
+ */
+async function queueFullOnce(page: Page, path: string): Promise<{ holding: Promise<void>; release: () => void }> {
+  let tries = 0;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held!: () => void;
+  const holding = new Promise<void>((resolve) => (held = resolve));
+  await page.route((url) => url.pathname === path && url.searchParams.get('name') === 'riprova.jpg', async (route: Route) => {
+    tries += 1;
+    if (tries === 1) {
+      await route.fulfill({ status: 429, contentType: 'application/json', body: JSON.stringify({ error: 'Coda piena. Il caricamento verrà ritentato.' }) });
+      return;
+    }
+    held();
+    await released;
+    await route.continue();
+  });
+  return { holding, release };
+}
+
 describe('the panel in English', () => {
   test('the login screen', async () => {
     const panel = await openPanel(browser, service, { as: null, url: english });
@@ -157,22 +180,7 @@ describe('the panel in English', () => {
     writeFileSync(join(files, 'riprova.jpg'), marked(await picture('jpeg', 320, 200), 'riprova'));
     writeFileSync(join(files, 'animata.gif'), Buffer.from('GIF89a'));
     writeFileSync(join(files, 'rotta.jpg'), Buffer.from('non è una foto'));
-    // The first send of riprova.jpg finds the queue full; its second waits until the walk has read the page.
-    let tries = 0;
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let held!: () => void;
-    const holding = new Promise<void>((resolve) => (held = resolve));
-    await page.route((url) => url.pathname === '/api/upload' && url.searchParams.get('name') === 'riprova.jpg', async (route: Route) => {
-      tries += 1;
-      if (tries === 1) {
-        await route.fulfill({ status: 429, contentType: 'application/json', body: JSON.stringify({ error: 'Coda piena. Il caricamento verrà ritentato.' }) });
-        return;
-      }
-      held();
-      await released;
-      await route.continue();
-    });
+    const { holding, release } = await queueFullOnce(page, '/api/upload');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#uploadPhotos')]);
     await assertEnglish(page, 'waiting for the phone’s files');
     await chooser.setFiles([photo, join(files, 'animata.gif'), join(files, 'riprova.jpg'), join(files, 'rotta.jpg')]);
@@ -328,21 +336,7 @@ describe('the guest page in English', () => {
       const reply = await route.fetch();
       await route.fulfill({ response: reply, json: { ...(await reply.json()), maxPhotoMB: 2 } });
     });
-    let tries = 0;
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let held!: () => void;
-    const holding = new Promise<void>((resolve) => (held = resolve));
-    await page.route((url) => url.pathname === '/api/guest/upload' && url.searchParams.get('name') === 'riprova.jpg', async (route: Route) => {
-      tries += 1;
-      if (tries === 1) {
-        await route.fulfill({ status: 429, contentType: 'application/json', body: JSON.stringify({ error: 'Coda piena. Il caricamento verrà ritentato.' }) });
-        return;
-      }
-      held();
-      await released;
-      await route.continue();
-    });
+    const { holding, release } = await queueFullOnce(page, '/api/guest/upload');
     await page.goto(`${guestUrl(service.base, key)}&lang=en`);
     await waitLook(page, 'ready');
     await afterPass(page);
