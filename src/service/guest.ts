@@ -49,6 +49,8 @@ export type GuestView = {
   /** The request came through the cloud relay. */
   remote: boolean;
   urls: string[];
+  /** The service listens on a loopback address only: no other device reaches the local links. */
+  loopbackOnly: boolean;
 };
 
 export type GuestAccessOptions = {
@@ -59,6 +61,8 @@ export type GuestAccessOptions = {
   localAddresses: () => string[];
   /** The cloud tunnel's status: its `playerUrl` gives the cloud link while `connected`. */
   cloudStatus?: () => unknown;
+  /** The service listens on a loopback address only (default: no). */
+  loopbackOnly?: boolean;
 };
 
 const DEFAULT_RECORD: Readonly<GuestRecord> = Object.freeze({
@@ -101,6 +105,7 @@ export class GuestAccess {
   readonly #port: () => number;
   readonly #localAddresses: () => string[];
   readonly #cloudStatus: () => unknown;
+  readonly #loopbackOnly: boolean;
   /** The file's entries as read or last written, event id to record; replaced whole, never changed in place. */
   #records: Record<string, unknown>;
 
@@ -111,6 +116,7 @@ export class GuestAccess {
     this.#port = options.port;
     this.#localAddresses = options.localAddresses;
     this.#cloudStatus = options.cloudStatus ?? (() => undefined);
+    this.#loopbackOnly = options.loopbackOnly ?? false;
     let stored: unknown = {};
     try {
       stored = JSON.parse(readFileSync(this.#file, 'utf8'));
@@ -168,6 +174,7 @@ export class GuestAccess {
       cloudUrls: enabled && cloudBase !== null ? [link(cloudBase)] : [],
       remote: relayed,
       urls,
+      loopbackOnly: this.#loopbackOnly,
     };
   }
 

@@ -316,6 +316,7 @@ const GUEST_LINKS: Entries = [
   ['Scarica QR Cloud', 'Download Cloud QR code'],
   ['Scarica QR Wi-Fi', 'Download Wi-Fi QR code'],
   ['Il QR Cloud non è disponibile finché il PC dell’evento non è collegato al servizio Cloud: collegalo e riapri questa finestra. Il QR Wi-Fi funziona comunque.', 'The Cloud QR code is unavailable until the event PC is connected to the Cloud service: connect it and open this window again. The Wi-Fi QR code works in any case.'],
+  ['Il servizio è in ascolto solo su questo PC (indirizzo di loopback): telefoni e tablet non raggiungono gli indirizzi dei QR Wi-Fi. Riavvialo in ascolto su tutte le interfacce (DOVO_HOST=0.0.0.0) per accogliere gli ospiti sul Wi-Fi.', 'The service listens on this PC only (loopback address): phones and tablets can’t reach the Wi-Fi QR codes’ addresses. Restart it listening on every interface (DOVO_HOST=0.0.0.0) to welcome guests on the Wi-Fi.'],
   ['Accesso ospiti attivo per questo evento.', 'Guest access is on for this event.'],
   ['Accesso ospiti disattivato.', 'Guest access is off.'],
   ['Disattivare il vecchio QR? Gli invii ancora in corso con quel collegamento saranno interrotti.', 'Turn off the old QR code? Uploads still in progress through that link will be stopped.'],
