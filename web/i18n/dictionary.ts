@@ -232,7 +232,7 @@ const DIALOGS: Entries = [
   ['Un solo monitor? Va bene anche quello.', 'Only one screen? That works too.'],
   ['Uscita senza audio: il browser dell’uscita blocca il suono. Tocca o clicca una volta la pagina dell’uscita, oppure consenti l’audio nelle impostazioni del sito.', 'Output without sound: the output’s browser blocks sound. Tap or click the output page once, or allow sound in the site settings.'],
   ['Apri la proiezione a schermo intero e premi ESC per tornare al pannello. Caricamenti e controllo via browser restano disponibili.', 'Open the projection full screen and press ESC to get back to the panel. Uploads and browser control stay available.'],
-  ['Avvia l’app Vistrano per assegnare automaticamente l’uscita al secondo monitor. Questa è la modalità browser di sviluppo.', 'Start the Vistrano app to send the output to the second screen automatically. This is the browser development mode.'],
+  ['Avvia l’app Vistrano per assegnare automaticamente l’uscita al secondo monitor. Da questo browser usa “Apri proiezione” e porta la finestra a schermo intero sul monitor dell’uscita.', 'Start the Vistrano app to send the output to the second screen automatically. From this browser use “Open projection” and make that window full screen on the output monitor.'],
   ['· principale', '· primary'],
   ['principale', 'primary'],
   ['· ATTIVO', '· ACTIVE'],
