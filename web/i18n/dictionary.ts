@@ -81,6 +81,8 @@ const SHELL: Entries = [
   ['Togli il tappo per mostrare le foto.', 'Remove the cover to show the photos.'],
   ['Tappo in onda. Premi PLAY per toglierlo e riprendere il loop.', 'Cover on air. Press PLAY to remove it and resume the loop.'],
   ['Tappo in onda. Premi PLAY per toglierlo e partire.', 'Cover on air. Press PLAY to remove it and start.'],
+  ['Carica foto e video per iniziare.', 'Upload photos and videos to get started.'],
+  ['Tornare al tappo predefinito? La grafica caricata non sarà più il tappo dell’evento.', 'Go back to the default cover? The uploaded picture will no longer be the event’s cover.'],
   ['Loop attivo · nuovi contenuti aggiunti automaticamente.', 'Loop running · new items are added automatically.'],
   ['Foto ferma · premi PLAY per riprendere il loop.', 'Photo on hold · press PLAY to resume the loop.'],
   ['MONITOR PUBBLICO', 'PUBLIC SCREEN'],
