@@ -40,7 +40,10 @@ declare const document: any;
 const toastPlace = (page: Page) => page.evaluate(() => {
   const line = document.getElementById('toast');
   const box = line.getBoundingClientRect();
+  // What is drawn on top there: the message lets taps through, so it is asked while it takes them.
+  line.style.pointerEvents = 'auto';
   const shown = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+  line.style.pointerEvents = '';
   return { host: line.parentElement.id || line.parentElement.tagName, onTop: shown !== null && line.contains(shown), topLayer: line.matches(':popover-open'), role: line.getAttribute('role') };
 });
 
@@ -55,6 +58,13 @@ test('a message raised while a dialog is open shows above it, inside it (the pag
     await page.waitForFunction(() => document.getElementById('toast').textContent === 'Evento creato e salvato. Premi Apri per usarlo.');
     assert.deepEqual(await toastPlace(page), { host: 'eventsDialog', onTop: true, topLayer: true, role: 'status' });
     await assertAccessible(page, `events dialog with a toast, ${name}`);
+    // A tap on the message reaches what lies under it.
+    const line = (await page.locator('#toast').boundingBox())!;
+    const under = await page.evaluate(([x, y]) => {
+      const line = document.getElementById('toast');
+      return line.contains(document.elementFromPoint(x, y));
+    }, [line.x + line.width / 2, line.y + line.height / 2]);
+    assert.equal(under, false, 'the message lets taps through');
     await dialogScreenshot(page, `toast-above-dialog-${name}`);
     await page.click('#eventsDialog [data-close]');
     await page.waitForFunction(() => document.getElementById('toast').parentElement === document.body);
