@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startService } from '../fixtures/service.js';
 import { dialogScreenshot } from './dialogs-harness.js';
-import { assertAccessible, DESKTOP, launchBrowser, openPanel, PHONE, textOf, fakeClock, pauseClock } from './harness.js';
+import { assertAccessible, DESKTOP, freshEvent, launchBrowser, openPanel, PHONE, textOf, fakeClock, pauseClock } from './harness.js';
 
 const service = await startService();
 const browser = await launchBrowser();
@@ -76,4 +76,25 @@ test('a message raised while a dialog is open shows above it, inside it (the pag
     assert.deepEqual(await toastPlace(page), { host: 'eventsDialog', onTop: true, topLayer: true, role: 'status' });
     await panel.close();
   }
+});
+
+test('a message shown in an editor, which leaves the page as it closes, stays on the page, and the next message shows', async () => {
+  const panel = await openPanel(browser, service);
+  const { page } = panel;
+  await page.click('#outputAreaSettings');
+  await page.waitForSelector('dialog.area-editor[open]');
+  // Another organiser opens an event: this page says so while the editor is open.
+  await freshEvent(service, 'Cambio palco');
+  await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Evento attivo: Cambio palco');
+  assert.equal((await toastPlace(page)).onTop, true);
+  assert.equal(await page.evaluate(() => document.getElementById('toast').closest('dialog')?.classList.contains('area-editor')), true);
+  await page.click('dialog.area-editor .dialog-close');
+  await page.waitForSelector('dialog.area-editor', { state: 'detached' });
+  assert.deepEqual(await toastPlace(page), { host: 'BODY', onTop: true, topLayer: true, role: 'status' });
+  await page.click('#eventsButton');
+  await page.waitForSelector('#eventsDialog[open]');
+  await page.click('#createEvent');
+  await page.waitForFunction(() => document.getElementById('toast').textContent === 'Inserisci un nome evento (massimo 80 caratteri).');
+  assert.equal((await toastPlace(page)).host, 'eventsDialog');
+  await panel.close();
 });

@@ -54,14 +54,23 @@ function raise(line: HTMLElement, host: HTMLElement = topHost()): void {
   line.showPopover();
 }
 
-/** Keeps a shown toast above a dialog opened after it, and visible when its dialog closes. */
+/**
+ * Keeps a shown toast above a dialog opened after it, and takes it out of a dialog that closes: before
+ * the dialog's own handlers run (the editors remove their dialog from the page as it closes), so the
+ * toast stays on the page, still shown when it was.
+ */
 export function installToast(): void {
   document.addEventListener('toggle', (event) => {
     const line = byId('toast');
     const dialog = event.target;
-    if (line.hidden || !(dialog instanceof HTMLDialogElement)) return;
-    if (dialog.matches(':modal')) raise(line, dialog);
-    else if (dialog.contains(line)) raise(line);
+    if (!line.hidden && dialog instanceof HTMLDialogElement && dialog.matches(':modal')) raise(line, dialog);
+  }, true);
+  document.addEventListener('close', (event) => {
+    const line = byId('toast');
+    const dialog = event.target;
+    if (!(dialog instanceof HTMLDialogElement) || !dialog.contains(line)) return;
+    if (line.hidden) topHost().append(line);
+    else raise(line);
   }, true);
 }
 
