@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildSymbolFont } from './symbol-font.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -48,6 +49,9 @@ await Promise.all([
       outfile: `public/${out}`,
     })),
 ]);
+
+// The symbol font the pages fall back on, made from the open fonts' packages.
+buildSymbolFont(root, join(root, 'public'));
 
 if (!ok) {
   console.error('build: type errors (see above)');

@@ -1,11 +1,11 @@
 // The service without the desktop shell, configured by environment variables.
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { settleAllocatorSettings, stopWithLauncher } from './allocator.js';
 import { packageRoot } from './paths.js';
 import { createServer } from './service/server.js';
 
 const launched = settleAllocatorSettings();
-const dataDir = process.env.DOVO_DATA_DIR || join(packageRoot, 'data');
+const dataDir = resolve(process.env.DOVO_DATA_DIR || join(packageRoot, 'data'));
 const port = process.env.DOVO_PORT ? Number(process.env.DOVO_PORT) : 4310;
 const host = process.env.DOVO_HOST || '0.0.0.0';
 
@@ -23,6 +23,9 @@ try {
   // Announced only once a signal closes the service properly: whoever waits for these lines may stop it at once.
   console.log(`Vistrano: http://127.0.0.1:${service.port}`);
   console.log('Password nel file access.json della cartella dati (non condividere il file).');
+  // Whoever started the service from a terminal learns where the files are without reading the README.
+  console.log(`Cartella dati: ${dataDir}`);
+  console.log(`Le due password (amministratore e fotografo) sono in ${join(dataDir, 'access.json')}.`);
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);

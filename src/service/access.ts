@@ -369,11 +369,11 @@ export class Access {
   }
 
   /** Remote users seen in the last 20 s, administrators included; relayed identities have no session. */
-  online(): Array<{ id: string; name: string }> {
+  online(): Array<{ id: string; name: string; role: Role }> {
     const now = this.#clock();
     return [...this.#sessions.values()]
       .filter((session) => !session.local && now - session.lastSeen < ONLINE_WINDOW_MS)
-      .map(({ id, name }) => ({ id, name }));
+      .map(({ id, name, role }) => ({ id, name, role }));
   }
 
   /** The heartbeat's clean-up: expired sessions are revoked, ended throttle windows dropped. */

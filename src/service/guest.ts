@@ -49,6 +49,8 @@ export type GuestView = {
   /** The request came through the cloud relay. */
   remote: boolean;
   urls: string[];
+  /** The service listens on a loopback address only: no other device reaches the local links. */
+  loopbackOnly: boolean;
 };
 
 export type GuestAccessOptions = {
@@ -61,6 +63,8 @@ export type GuestAccessOptions = {
   cloudStatus?: () => unknown;
   /** Called after every save that was written: the output's invitation follows the guest link. */
   onChange?: () => void;
+  /** The service listens on a loopback address only (default: no). */
+  loopbackOnly?: boolean;
 };
 
 /**
@@ -111,6 +115,7 @@ export class GuestAccess {
   readonly #localAddresses: () => string[];
   readonly #cloudStatus: () => unknown;
   readonly #onChange: () => void;
+  readonly #loopbackOnly: boolean;
   /** The file's entries as read or last written, event id to record; replaced whole, never changed in place. */
   #records: Record<string, unknown>;
 
@@ -122,6 +127,7 @@ export class GuestAccess {
     this.#localAddresses = options.localAddresses;
     this.#cloudStatus = options.cloudStatus ?? (() => undefined);
     this.#onChange = options.onChange ?? (() => {});
+    this.#loopbackOnly = options.loopbackOnly ?? false;
     let stored: unknown = {};
     try {
       stored = JSON.parse(readFileSync(this.#file, 'utf8'));
@@ -179,6 +185,7 @@ export class GuestAccess {
       cloudUrls: enabled && cloudBase !== null ? [link(cloudBase)] : [],
       remote: relayed,
       urls,
+      loopbackOnly: this.#loopbackOnly,
     };
   }
 

@@ -14,3 +14,8 @@ export function localAddresses(): string[] {
   }
   return addresses;
 }
+
+/** Whether a listening address reaches this machine only: a name or number of the loopback interface. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}

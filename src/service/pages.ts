@@ -7,13 +7,16 @@ import { publicDir } from '../paths.js';
 import { rewritePageText, type RelayInfo } from './relay.js';
 
 const PAGES: Record<string, string> = { '/': 'index.html', '/player': 'player.html', '/guest': 'guest.html' };
-/** Scripts and style sheets sit at the root of the public folder under plain names. */
-const ASSET = /^\/([a-z0-9-]+)\.(js|css)$/;
+/** Scripts, style sheets and the symbol font sit at the root of the public folder under plain names. */
+const ASSET = /^\/([a-z0-9-]+)\.(js|css|ttf)$/;
 const TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',
   css: 'text/css; charset=utf-8',
   js: 'text/javascript; charset=utf-8',
+  ttf: 'font/ttf',
 };
+/** Files that are not text: served as they are, never rewritten below the relay prefix. */
+const BINARY = new Set(['ttf']);
 
 export type Encoding = 'br' | 'gzip';
 /** Compresses one reply body; the default is the best Brotli or gzip for text. */
@@ -125,7 +128,8 @@ export class Pages {
   #entry(key: string, source: Buffer, prefix: string): Entry {
     const known = this.#entries.get(key);
     if (known !== undefined && known.source.equals(source)) return known;
-    const body = prefix ? Buffer.from(rewritePageText(source.toString('utf8'), prefix), 'utf8') : source;
+    const text = !BINARY.has(key.slice(key.lastIndexOf('.') + 1));
+    const body = prefix && text ? Buffer.from(rewritePageText(source.toString('utf8'), prefix), 'utf8') : source;
     const entry: Entry = { source, body, encoded: {} };
     this.#entries.delete(key);
     this.#entries.set(key, entry);

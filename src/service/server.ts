@@ -11,7 +11,7 @@ import { OutputAreaStore } from './output-area-store.js';
 import { Access, Credentials, parseIdentity, refusePost, tokenFromCookie, type AccessOptions } from './access.js';
 import { BODY_IDLE_MS, JSON_BODY_LIMIT, JSON_BODY_MS, readJSON, sendError, sendJSON } from './http.js';
 import { LimitsStore } from './limits.js';
-import { localAddresses } from './network.js';
+import { isLoopbackHost, localAddresses } from './network.js';
 import { Pages } from './pages.js';
 import { cookieFor, recognizeRelay } from './relay.js';
 import type { Desktop, GetRoute, PostRoute, RequestContext, Service } from './service.js';
@@ -136,6 +136,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     localAddresses: addresses,
     cloudStatus: options.cloudStatus,
     onChange: () => publish(),
+    loopbackOnly: isLoopbackHost(options.host ?? '0.0.0.0'),
   });
   const preview = new BrightnessPreview({ clock, onChange: () => publish() });
   library.decorate = (snapshot) => {

@@ -152,8 +152,8 @@ export type Info = {
   limits: Limits & Partial<GuestLimits>;
   /** 1 while a video preparation holds the video queue, else 0. */
   videoProcessing: number;
-  /** The remote users seen in the last 20 seconds. */
-  photographers: Array<{ id: string; name: string }>;
+  /** The remote users seen in the last 20 seconds, one per session, with the role they logged in with. */
+  photographers: Array<{ id: string; name: string; role?: 'admin' | 'photographer' }>;
   /** Uploads the service is receiving. */
   uploads: number;
   /** The service runs inside the desktop shell. */

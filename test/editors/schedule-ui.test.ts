@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { normalize, phase, slotBlocks, type ScheduleRecord } from '../../src/schedule/schedule.js';
 import { startService } from '../fixtures/service.js';
 import { openPlayer, waitShown } from '../player/harness.js';
+import { dialogScreenshot } from '../panel/dialogs-harness.js';
 import { addPhoto, assertAccessible, freshEvent, launchBrowser, openPanel, PHONE, screenshot } from '../panel/harness.js';
 
 declare const window: any;
@@ -94,6 +95,30 @@ describe('the schedule editor', () => {
     const wednesday = (await blocks(page)).filter((block) => block.text.endsWith('23:00–00:00'));
     assert.deepEqual(wednesday.map(({ day, from, to }) => ({ day, from, to })), [{ day: 3, from: 1380, to: 1440 }]);
     await screenshot(page, 'schedule-editor-phone');
+    await panel.close();
+  });
+
+  test('on a phone the chart’s cells are at least 44 px tall and the day names stay at the left while the hours scroll', async () => {
+    const panel = await openPanel(browser, service, { as: 'admin', viewport: PHONE });
+    const { page } = panel;
+    await openEditor(page);
+    const chart = 'dialog.schedule-editor .week-chart';
+    const cell = await page.locator(`${chart} [aria-label="Dom 23:00 · aggiungi fascia"]`).boundingBox();
+    assert.ok(cell !== null && cell.height >= 44, `cell ${cell?.width} × ${cell?.height} px`);
+    await page.$eval(chart, (element: any) => element.scrollTo({ left: element.scrollWidth }));
+    const place = await page.$eval(chart, (element: any) => {
+      const left = element.getBoundingClientRect().left;
+      const day = element.querySelector('.chart-line[data-day="0"] .chart-day').getBoundingClientRect();
+      const last = element.querySelector('[aria-label="Dom 23:00 · aggiungi fascia"]').getBoundingClientRect();
+      return { scrolled: element.scrollLeft, dayAt: Math.round(day.left - left), dayEnd: day.right, lastStart: last.left };
+    });
+    assert.ok(place.scrolled > 0, 'the hours scroll sideways on a phone');
+    assert.equal(place.dayAt, 0, 'the day name stays at the chart’s left edge');
+    assert.ok(place.lastStart >= place.dayEnd, 'and does not cover the last hour');
+    await page.locator(chart).scrollIntoViewIfNeeded();
+    await dialogScreenshot(page, 'schedule-editor-phone-scrolled');
+    await page.click(`${chart} [aria-label="Dom 23:00 · aggiungi fascia"]`);
+    assert.equal(await rows(page).nth(0).getByLabel('Dalle', { exact: true }).inputValue(), '23:00');
     await panel.close();
   });
 

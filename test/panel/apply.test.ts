@@ -137,6 +137,7 @@ describe('the cover card', () => {
     await page.waitForSelector('#coverThumb', { state: 'visible' });
     assert.equal(await page.getAttribute('#coverThumb', 'src'), `/media/${coverId}.thumb.jpg`);
     assert.equal(await page.isVisible('#coverDefault'), false);
+    page.once('dialog', (dialog) => void dialog.accept());
     await page.click('#resetCover');
     await page.waitForSelector('#coverDefault', { state: 'visible' });
     assert.equal(await page.isVisible('#coverThumb'), false);

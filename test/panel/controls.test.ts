@@ -2,9 +2,11 @@
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startService } from '../fixtures/service.js';
-import { addPhoto, freshEvent, launchBrowser, openPanel, snapshot, textOf, type PanelPage } from './harness.js';
+import { dialogScreenshot } from './dialogs-harness.js';
+import { addPhoto, assertAccessible, DESKTOP, freshEvent, launchBrowser, openPanel, PHONE, snapshot, textOf, type PanelPage } from './harness.js';
 
 declare const document: any;
+declare const window: any;
 
 const service = await startService();
 const browser = await launchBrowser();
@@ -182,6 +184,64 @@ describe('a refused setting', () => {
     await page.waitForSelector('#toast:not([hidden])');
     assert.notEqual(await textOf(page, '#toast'), '');
     await page.waitForFunction(() => document.getElementById('duration').value === '8');
+    await panel.close();
+  });
+});
+
+describe('the empty event', () => {
+  test('PLAY is disabled and the hint says to upload, pointing at the upload button; the first photo brings the usual hint', async () => {
+    await freshEvent(service, 'Vuoto');
+    for (const [viewport, name] of [[PHONE, 'phone'], [DESKTOP, 'desktop']] as const) {
+      const panel = await openPanel(browser, service, { viewport });
+      const { page } = panel;
+      await page.waitForFunction(() => document.getElementById('playHint').textContent === 'Carica foto e video per iniziare.');
+      assert.equal(await page.isEnabled('#play'), false);
+      assert.equal(await page.isEnabled('#uploadPhotos'), true);
+      assert.deepEqual(await page.$eval('#uploadPhotos', (button: any) => button.classList.contains('attention')), true);
+      await assertAccessible(page, `empty event, ${name}`);
+      await dialogScreenshot(page, `empty-event-${name}`);
+      // A tap on the hint brings the upload button into view, with the focus on it.
+      await page.click('#playHint');
+      await page.waitForFunction(() => document.activeElement === document.getElementById('uploadPhotos'));
+      await page.waitForFunction(() => {
+        const box = document.getElementById('uploadPhotos').getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight;
+      });
+      await panel.close();
+    }
+    const panel = await openPanel(browser, service);
+    const { page } = panel;
+    await addPhoto(service);
+    await page.waitForFunction(() => document.getElementById('playHint').textContent === 'Tappo in onda. Premi PLAY per toglierlo e partire.');
+    assert.equal(await page.isEnabled('#play'), true);
+    assert.equal(await page.$eval('#uploadPhotos', (button: any) => button.classList.contains('attention')), false);
+    await page.click('#playHint');
+    assert.notEqual(await page.evaluate(() => document.activeElement?.id), 'uploadPhotos', 'the usual hint is plain text');
+    await panel.close();
+  });
+});
+
+describe('“Predefinito” on a custom cover', () => {
+  test('asks first: declined, the custom cover stays; accepted, the event goes back to the built-in cover', async () => {
+    await freshEvent(service, 'Tappo su misura');
+    const coverId = await addPhoto(service, { kind: 'cover' });
+    const panel = await openPanel(browser, service);
+    const { page } = panel;
+    await page.waitForSelector('#coverThumb', { state: 'visible' });
+    const questions: string[] = [];
+    page.once('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.click('#resetCover');
+    assert.deepEqual(questions, ['Tornare al tappo predefinito? La grafica caricata non sarà più il tappo dell’evento.']);
+    assert.deepEqual(panel.posts('settings'), []);
+    assert.equal(snapshot(service).coverId, coverId);
+    page.once('dialog', (dialog) => void dialog.accept());
+    const posts = await postsAfter(panel, 'settings', () => page.click('#resetCover'));
+    assert.deepEqual(posts, [{ coverId: null, eventId: snapshot(service).eventId }]);
+    await page.waitForSelector('#coverDefault', { state: 'visible' });
+    assert.equal(snapshot(service).coverId, null);
     await panel.close();
   });
 });

@@ -307,6 +307,35 @@ describe('overlapping loads', () => {
   });
 });
 
+describe('a service that listens on loopback only', () => {
+  const LOOPBACK_ONLY = 'Il servizio è in ascolto solo su questo PC (indirizzo di loopback): telefoni e tablet non raggiungono ' +
+    'gli indirizzi dei QR Wi-Fi. Riavvialo in ascolto su tutte le interfacce (DOVO_HOST=0.0.0.0) per accogliere gli ospiti sul Wi-Fi.';
+  test('warns above the Wi-Fi QR codes that no phone reaches them; listening on every interface, no warning', async () => {
+    const everywhere = await startService({ host: '0.0.0.0' });
+    for (const [shown, loopbackOnly] of [[service, true], [everywhere, false]] as const) {
+      const panel = await openPanel(browser, shown);
+      const { page } = panel;
+      await openGuestSection(page);
+      await fillReady(page);
+      await page.click('#saveGuest');
+      await statusReads(page, 'Accesso ospiti attivo per questo evento.');
+      const order = await page.$$eval('#guestLinks > *', (children: any[]) => children.map((child) => child.className));
+      if (loopbackOnly) {
+        assert.deepEqual(order.slice(0, 3), ['guest-group', 'guest-warning', 'guest-link']);
+        assert.equal(await page.textContent('#guestLinks .guest-warning'), LOOPBACK_ONLY);
+        assert.equal(await page.isVisible('#guestLinks .guest-warning'), true);
+        await page.setViewportSize(PHONE);
+        await page.locator('#guestLinks .guest-warning').scrollIntoViewIfNeeded();
+        await dialogScreenshot(page, 'guest-links-loopback-phone');
+        await assertAccessible(page, 'guest section with the loopback warning');
+      } else {
+        assert.equal(order.includes('guest-warning'), false, order.join(' '));
+      }
+      await panel.close();
+    }
+  });
+});
+
 describe('the cloud group', () => {
   test('with the tunnel connected the cloud QR comes first and decodes to the cloud link', async () => {
     const cloudService = await startService({ cloudStatus: () => ({ connected: true, playerUrl: 'https://cloud.example.test/p/abc123/' }) });

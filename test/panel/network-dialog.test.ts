@@ -30,17 +30,23 @@ async function toastReads(page: Page, text: string): Promise<void> {
 const info = async () => (await service.request('/api/info', { cookie: service.adminCookie })).json;
 
 describe('addresses and connected users', () => {
-  test('one line per address of the panel, and the remote users by name with the uploads under way', async () => {
+  test('one line per address of the panel, and the remote users by name and role, one entry per person, with the uploads under way', async () => {
+    // Marco on his phone and on his tablet: two sessions of one name.
     const marco = await openPanel(browser, service, { as: 'photographer', name: 'Marco' });
+    const marcoTablet = await openPanel(browser, service, { as: 'photographer', name: 'Marco' });
     const giulia = await openPanel(browser, service, { as: 'photographer', name: 'Giulia' });
     const panel = await openPanel(browser, service);
     const { page } = panel;
     await openNetwork(page);
     const record = await info();
-    await page.waitForFunction((count) => document.getElementById('photographerList').textContent.startsWith(`${count} utenti`), record.photographers.length);
-    const names = record.photographers.map((user: { name: string }) => user.name);
-    assert.ok(names.includes('Marco') && names.includes('Giulia'), names.join());
-    assert.equal(await textOf(page, '#photographerList'), `${names.length} utenti collegati: ${names.join(', ')}`);
+    const people = new Set(record.photographers.map((user: { name: string; role: string }) => `${user.role} ${user.name}`));
+    assert.equal(record.photographers.filter((user: { name: string }) => user.name === 'Marco').length, 2, 'two sessions of Marco');
+    await page.waitForFunction((count) => document.getElementById('photographerList').textContent.startsWith(`${count} utenti`), people.size);
+    const line = await textOf(page, '#photographerList');
+    const entries = line.replace(/^\d+ utenti collegati: /, '').split(', ');
+    assert.equal(entries.length, people.size, line);
+    assert.ok(entries.includes('Marco (fotografo ×2)') && entries.includes('Giulia (fotografo)'), line);
+    assert.ok(entries.some((entry) => entry.endsWith(' (amministratore)')), `the administrator's own session: ${line}`);
     const lines = await page.$$eval('#networkUrls > *', (elements: any[]) => elements.map((line) => line.textContent));
     assert.deepEqual(lines, record.urls.length === 0 ? ['Nessuna rete locale rilevata. Collega il PC al router.'] : record.urls);
 
@@ -56,7 +62,7 @@ describe('addresses and connected users', () => {
     await dialogScreenshot(page, 'network-dialog-desktop');
     await page.setViewportSize(PHONE);
     await dialogScreenshot(page, 'network-dialog-phone');
-    await Promise.all([marco.close(), giulia.close(), panel.close()]);
+    await Promise.all([marco.close(), marcoTablet.close(), giulia.close(), panel.close()]);
   });
 
   test('with no remote user the line says so', async () => {

@@ -23,7 +23,7 @@ describe('the output dialog in a plain browser', () => {
       await page.click('#outputButton');
       await page.waitForFunction(() => document.getElementById('displayList').textContent !== '');
       assert.equal(await textOf(page, '#displayList'),
-        'Avvia l’app Vistrano per assegnare automaticamente l’uscita al secondo monitor. Questa è la modalità browser di sviluppo.');
+        'Avvia l’app Vistrano per assegnare automaticamente l’uscita al secondo monitor. Da questo browser usa “Apri proiezione” e porta la finestra a schermo intero sul monitor dell’uscita.');
       assert.equal(await page.isVisible('#autoRestoreOutput'), false);
       assert.equal(await page.isVisible('#autoPlayOutput'), false);
       assert.equal(await page.isVisible('#closeOutput'), false);

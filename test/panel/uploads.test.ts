@@ -163,6 +163,33 @@ describe('sending', () => {
     await panel.close();
   });
 
+  test('during a batch each file shows in the gallery as soon as it is stored, while the stream stays closed', async () => {
+    await freshEvent(service, 'Uno alla volta');
+    const paths = [await jpeg('prima.jpg'), await jpeg('seconda.jpg'), await jpeg('terza.jpg')];
+    const panel = await openPanel(browser, service, { as: 'admin' });
+    const { page } = panel;
+    // The third file waits at the door until the page shows the first two.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/api\/upload\?.*name=terza\.jpg/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const streams = () => panel.requests.filter((r) => r.path === '/api/events').length;
+    const streamsBefore = streams();
+    await choose(panel, paths);
+    await page.waitForFunction(() => document.querySelectorAll('#gallery .media-card').length === 2, undefined, { timeout: 20000 });
+    assert.deepEqual(await page.locator('#gallery .photo-name').allTextContents(), ['prima.jpg', 'seconda.jpg']);
+    assert.equal(await page.evaluate(() => document.getElementById('uploadProgress').textContent.includes('Uno alla volta · 3 contenuti caricati.')), false,
+      'the batch is still running');
+    assert.equal(streams(), streamsBefore, 'the stream was not reopened during the batch');
+    await screenshot(page, 'uploads-stored-during-batch');
+    release();
+    assert.equal(await summary(panel, 'Uno alla volta · 3 contenuti caricati.'), 'Uno alla volta · 3 contenuti caricati.');
+    await page.waitForFunction(() => document.querySelectorAll('#gallery .media-card').length === 3);
+    await panel.close();
+  });
+
   test('a cover picture from "Carica grafica" becomes the event’s cover', async () => {
     await freshEvent(service, 'Copertina');
     const panel = await openPanel(browser, service, { as: 'admin' });

@@ -453,8 +453,9 @@ describe('the page', () => {
     assert.deepEqual([...found].sort(), [
       '/api/events', '/api/guest-qr?eventId=', '/api/player-status', '/api/state', '/api/video-ended',
       '/brand/vistrano-logo-scuro.png', '/brightness.js', '/media/', '/output-area.js', '/player.css', '/player.js',
+      '/vistrano-symbols.ttf',
     ]);
-    for (const path of ['/player', '/player.css', '/player.js', '/brightness.js', '/output-area.js']) {
+    for (const path of ['/player', '/player.css', '/player.js', '/brightness.js', '/output-area.js', '/vistrano-symbols.ttf']) {
       assert.equal((await service.request(path)).status, 200, path);
     }
     assert.equal(snapshot(service).eventId, service.handle.library.activeEventId);

@@ -326,6 +326,7 @@ describe('sessions over time', () => {
     const again = await service.request('/api/info', { cookie: service.adminCookie });
     assert.deepEqual(again.json.photographers.map((user: { name: string }) => user.name), ['Anna', 'Regia']);
     assert.match(again.json.photographers[0].id, /^[0-9a-f-]{36}$/);
+    assert.deepEqual(again.json.photographers.map((user: { role: string }) => user.role), ['photographer', 'admin']);
   });
 });
 

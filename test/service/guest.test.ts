@@ -173,12 +173,12 @@ group('saving', () => {
     const eventId = activeId(service);
     assert.deepEqual(await view(service), {
       eventId, privacy: { controller: '', contact: '', notice: '' }, privacyReady: false, enabled: false, moderation: true,
-      cloudAvailable: false, cloudUrls: [], remote: false, urls: [],
+      cloudAvailable: false, cloudUrls: [], remote: false, urls: [], loopbackOnly: true,
     });
     const result = await saved(service, { enabled: false, moderation: true });
     assert.deepEqual(result, {
       eventId, privacy: { controller: '', contact: '', notice: '' }, privacyReady: false, enabled: false, moderation: true,
-      cloudAvailable: false, cloudUrls: [], remote: false, urls: [],
+      cloudAvailable: false, cloudUrls: [], remote: false, urls: [], loopbackOnly: true,
     });
     const file = join(service.dataDir, GUEST_ACCESS_FILE);
     const stored = JSON.parse(readFileSync(file, 'utf8'));
@@ -517,6 +517,15 @@ group('links', () => {
     // The relay headers mean nothing without this run's relay token.
     const forged = await view(service, activeId(service), { ...relayHeaders(service), 'x-vistrano-relay': 'f'.repeat(64) });
     assert.deepEqual([forged.remote, forged.urls.length, forged.cloudAvailable], [false, 1, false]);
+  });
+
+  test('says when the service listens on a loopback address only, where no phone reaches the local links', async () => {
+    for (const [host, loopbackOnly] of [['127.0.0.1', true], ['0.0.0.0', false]] as const) {
+      const service = await startService({ host, localAddresses: () => ['192.168.1.20'] });
+      await enable(service);
+      const result = await view(service);
+      assert.deepEqual([result.urls.length, result.loopbackOnly], [1, loopbackOnly], host);
+    }
   });
 
   test('the connected tunnel gives the cloud link from its player address', async () => {

@@ -90,6 +90,20 @@ group('the real service', () => {
     const plain = decoded(await fetchRaw(port, '/guest.js', { 'accept-encoding': 'gzip' })).toString('utf8');
     assert.match(plain, /"\/api\/guest\/upload\?key="/);
   });
+
+  test('the symbol font is served as a font, byte for byte, also through the relay, whose style sheet finds it below its prefix', async () => {
+    const font = readFileSync(join(publicDir, 'vistrano-symbols.ttf'));
+    const relay = { 'x-vistrano-relay': service.handle.relayToken, 'x-vistrano-prefix': '/p/ab12' };
+    const cases: Array<Record<string, string>> = [{}, { 'accept-encoding': 'br' }, relay, { ...relay, 'accept-encoding': 'gzip' }];
+    for (const headers of cases) {
+      const reply = await fetchRaw(port, '/vistrano-symbols.ttf', headers);
+      assert.equal(reply.status, 200, JSON.stringify(headers));
+      assert.equal(reply.headers['content-type'], 'font/ttf');
+      assert.deepEqual(decoded(reply), font, JSON.stringify(headers));
+    }
+    const sheet = decoded(await fetchRaw(port, '/style.css', relay)).toString('utf8');
+    assert.match(sheet, /url\("\/p\/ab12\/vistrano-symbols\.ttf"\)/);
+  });
 });
 
 const dir = tempDir();

@@ -721,7 +721,7 @@ describe('start and stop', () => {
     }
   });
 
-  test('the standalone entry prints its two lines, and exits 0 on SIGTERM', async () => {
+  test('the standalone entry prints its lines, the data folder and the passwords file among them, and exits 0 on SIGTERM', async () => {
     const dataDir = tempDir();
     const child = spawn(process.execPath, [standaloneEntry], {
       env: { ...process.env, DOVO_DATA_DIR: dataDir, DOVO_PORT: '0', DOVO_HOST: '127.0.0.1' },
@@ -731,13 +731,19 @@ describe('start and stop', () => {
     await new Promise<void>((resolve) => {
       child.stdout.on('data', (chunk: string) => {
         output += chunk;
-        if (output.split('\n').length > 2) resolve();
+        if (output.split('\n').length > 4) resolve();
       });
     });
-    const [first, second] = output.split('\n');
-    const port = Number(/^Vistrano: http:\/\/127\.0\.0\.1:(\d+)$/.exec(first)?.[1]);
+    const [first, ...rest] = output.split('\n');
+    const port = Number(/^Vistrano: http:\/\/127\.0\.0\.1:(\d+)$/.exec(first!)?.[1]);
     assert.ok(port > 0, first);
-    assert.equal(second, 'Password nel file access.json della cartella dati (non condividere il file).');
+    assert.deepEqual(rest.slice(0, 3), [
+      'Password nel file access.json della cartella dati (non condividere il file).',
+      `Cartella dati: ${dataDir}`,
+      `Le due password (amministratore e fotografo) sono in ${join(dataDir, 'access.json')}.`,
+    ]);
+    const access = JSON.parse(readFileSync(join(dataDir, 'access.json'), 'utf8'));
+    assert.ok(access.password && access.adminPassword, 'the named file holds both passwords');
     assert.equal((await send(port, '/api/state')).status, 401);
     child.kill('SIGTERM');
     const [code] = await once(child, 'exit');

@@ -33,6 +33,7 @@ const TEXTS = {
     centre: 'Centra',
     full: 'Usa tutto lo schermo',
     cancel: 'Annulla',
+    close: 'Chiudi',
     save: 'Salva',
   },
   en: {
@@ -53,6 +54,7 @@ const TEXTS = {
     centre: 'Centre',
     full: 'Use full screen',
     cancel: 'Cancel',
+    close: 'Close',
     save: 'Save',
   },
 };
@@ -125,9 +127,10 @@ function editOutputArea(current: unknown, save: Save): void {
   const centre = el('button', { type: 'button', text: texts.centre });
   const full = el('button', { type: 'button', text: texts.full });
   const cancel = el('button', { type: 'button', text: texts.cancel });
+  const close = el('button', { type: 'button', class: 'dialog-close', text: '×', 'aria-label': texts.close });
   const titleId = `${prefix}-title`;
   const form = el('form', { class: 'dialog-body', method: 'dialog', novalidate: true }, [
-    el('h2', { id: titleId, text: texts.title }),
+    el('div', { class: 'dialog-head' }, [el('h2', { id: titleId, text: texts.title }), close]),
     el('p', { class: 'hint', text: texts.note }),
     el('label', { class: 'switch', for: enabled.id }, [el('span', { text: texts.enabled }), enabled]),
     el('div', { class: 'area-fields' }, fieldRows),
@@ -198,7 +201,7 @@ function editOutputArea(current: unknown, save: Save): void {
     const canvasHeight = Number(fields.canvasHeight.value);
     write(normalize({ ...working, enabled: false, x: 0, y: 0, width: canvasWidth, height: canvasHeight, canvasWidth, canvasHeight }));
   }));
-  cancel.addEventListener('click', () => dialog.close());
+  for (const button of [cancel, close]) button.addEventListener('click', () => dialog.close());
   form.addEventListener('input', paint);
 
   // Dragging with any pointer: the rectangle moves, its lower-right corner resizes it.

@@ -56,6 +56,11 @@ export type Pattern = readonly [italian: RegExp, english: English, shown?: RegEx
 // The English of a count and its noun, as an expression of what a pattern writes.
 const COUNT = (one: string, other: string) => `\\d+ (?:${one}|${other})`;
 
+/** The role beside each name of the users line, "Anna (fotografo ×2)": the names stay as written. */
+const englishRoles = (entries: string): string =>
+  entries.replace(/ \((amministratore|fotografo)( ×\d+)?\)(?=, |$)/g, (_, role: string, sessions = '') =>
+    ` (${role === 'amministratore' ? 'administrator' : 'photographer'}${sessions})`);
+
 const SOURCES: ReadonlyArray<readonly [string, English, string?]> = [
   ...DAYS.map(([day, english]) => [`${day} ${TIME} · aggiungi fascia`, `${english} $1 · add time slot`] as const),
   ...DAYS.map(([day, english]) => [`${day} (\\d{1,2}:00) · nuova luminosità`, `${english} $1 · new brightness`] as const),
@@ -110,7 +115,7 @@ const SOURCES: ReadonlyArray<readonly [string, English, string?]> = [
   [`Qualità video di ${ANY}`, 'Video quality for $1'],
   [`Ospite · ${ANY}`, 'Guest · $1'],
   [`${N} utent[ei] collegat[oi]: (.+?)(?: · ${N} caricament[oi] in corso)?`,
-    ([count, names, uploads]) => `${englishCount(count!, 'user', 'users')} connected: ${names}` + (uploads ? ` · ${englishCount(uploads, 'upload', 'uploads')} in progress` : ''),
+    ([count, names, uploads]) => `${englishCount(count!, 'user', 'users')} connected: ${englishRoles(names!)}` + (uploads ? ` · ${englishCount(uploads, 'upload', 'uploads')} in progress` : ''),
     `${COUNT('user', 'users')} connected: .+`],
   [`Anteprima live non disponibile: ${ANY}`, ([message], translate) => `Live preview unavailable: ${translate(message!)}`, 'Live preview unavailable: .+'],
   [`Disponibile Vistrano (.+) · Installata ${ANY}`, 'Vistrano $1 available · $2 installed'],

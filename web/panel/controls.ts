@@ -128,6 +128,14 @@ function onShortcut(event: KeyboardEvent): void {
   if (!button.disabled && !button.closest('[hidden]')) button.click();
 }
 
+export const RESET_COVER_QUESTION = 'Tornare al tappo predefinito? La grafica caricata non sarà più il tappo dell’evento.';
+
+/** Back to the built-in cover: a custom cover is dropped only once the organiser has agreed. */
+function resetCover(): void {
+  if (page.state?.coverId && !confirm(RESET_COVER_QUESTION)) return;
+  void setting({ coverId: null });
+}
+
 export function installControls(): void {
   subscribe('snapshot', showSnapshot);
   on('play', 'click', () => void command('play'));
@@ -149,7 +157,7 @@ export function installControls(): void {
   on('shuffle', 'change', (field: HTMLInputElement) => void setting({ shuffle: field.checked }));
   on('audio', 'change', (field: HTMLInputElement) => void setting({ audio: field.checked }));
   on('resumeAfterRestart', 'change', (field: HTMLInputElement) => void setting({ resumeAfterRestart: field.checked }));
-  on('resetCover', 'click', () => void setting({ coverId: null }));
+  on('resetCover', 'click', resetCover);
   on('saveEvent', 'click', () => void setting({ eventName: byId<HTMLInputElement>('eventName').value }));
   on('photographerCanControl', 'change', (field: HTMLInputElement) => void setting({ photographerCanControl: field.checked }));
   on('photographerCanDelete', 'change', (field: HTMLInputElement) => void setting({ photographerCanDelete: field.checked }));

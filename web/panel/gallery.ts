@@ -155,8 +155,13 @@ function cardFor(item: MediaItem, position: number, state: Snapshot): HTMLElemen
  * key) and no redraw is forced. Nothing happens without a snapshot or during an upload batch.
  */
 export function renderGallery(force = false): void {
+  if (page.uploading || page.uploadPreviewPaused) return;
+  draw(force);
+}
+
+function draw(force: boolean): void {
   const state = page.state;
-  if (state === null || page.uploading || page.uploadPreviewPaused) return;
+  if (state === null) return;
   const query = lowerItalian(byId<HTMLInputElement>('search').value);
   const managed = managedItems(state);
   setText(byId('photoCount'), String(managed.length));
@@ -198,9 +203,13 @@ export function installGallery(): void {
   subscribe('snapshot', updateExportLink);
   subscribe('snapshot', () => renderGallery(), 'gallery');
   subscribe('connection', followConnection);
-  // During an upload the gallery stays as it is; it catches up once the upload is over.
-  subscribe('upload', ({ uploading, paused }) => {
-    if (!uploading && !paused) renderGallery();
+  // During an upload the gallery stays as it is, but for the files of the batch the event PC has
+  // stored, each shown as soon as it is there; it catches up fully once the upload is over.
+  let stored = 0;
+  subscribe('upload', (activity) => {
+    if (!activity.uploading && !activity.paused) renderGallery();
+    else if (activity.uploading && activity.stored > stored) draw(false);
+    stored = activity.stored;
   });
   byId('search').addEventListener('input', () => {
     galleryPage = 0;

@@ -19,6 +19,7 @@ export type GuestView = {
   cloudUrls: string[];
   cloudAvailable: boolean;
   remote: boolean;
+  loopbackOnly?: boolean;
 };
 
 type Scope = 'cloud' | 'local';
@@ -27,6 +28,8 @@ const CLOUD_TITLE = 'QR pubblico Cloud · caricamenti via Internet';
 const LOCAL_TITLE = 'QR locale · ospiti sul Wi-Fi dell’evento';
 export const CLOUD_UNAVAILABLE =
   'Il QR Cloud non è disponibile finché il PC dell’evento non è collegato al servizio Cloud: collegalo e riapri questa finestra. Il QR Wi-Fi funziona comunque.';
+const LOOPBACK_ONLY =
+  'Il servizio è in ascolto solo su questo PC (indirizzo di loopback): telefoni e tablet non raggiungono gli indirizzi dei QR Wi-Fi. Riavvialo in ascolto su tutte le interfacce (DOVO_HOST=0.0.0.0) per accogliere gli ospiti sul Wi-Fi.';
 
 /** The event the section shows, or null while nothing is loaded. */
 let guestConfigEvent: string | null = null;
@@ -88,6 +91,8 @@ function renderGuestLinks(view: GuestView): void {
   for (const [title, scope, urls] of groups) {
     if (urls.length === 0) continue;
     area.append(el('h4', { class: 'guest-group', text: title }));
+    // The warning stands above the codes it is about: scanned, they would lead nowhere.
+    if (scope === 'local' && view.loopbackOnly) area.append(el('p', { class: 'guest-warning', role: 'note', text: LOOPBACK_ONLY }));
     urls.forEach((url, index) => area.append(linkBox(view, title, scope, url, index, now)));
   }
   if (view.enabled && !view.cloudAvailable) area.append(el('p', { class: 'hint', text: CLOUD_UNAVAILABLE }));

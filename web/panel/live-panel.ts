@@ -4,7 +4,11 @@ import { byId, setText } from './dom.js';
 import { activePhotos, subscribe } from './page-state.js';
 import type { Snapshot } from './types.js';
 
+export const EMPTY_EVENT_HINT = 'Carica foto e video per iniziare.';
+
 function hintFor(state: Snapshot): string {
+  // With nothing playable PLAY is disabled: the hint says what to do instead.
+  if (activePhotos(state).length === 0) return EMPTY_EVENT_HINT;
   if (state.cover) {
     return state.playing
       ? 'Tappo in onda. Premi PLAY per toglierlo e riprendere il loop.'
@@ -41,10 +45,25 @@ function showCurrent(snapshot: Snapshot): void {
   setText(byId('counter'), playable.length === 0 || position < 0 ? '—' : `${position + 1} / ${playable.length}`);
 }
 
+/** While the event is empty the hint points at the upload button, which stands out; a tap on the hint brings it. */
+function pointAtUpload(empty: boolean): void {
+  byId('playHint').classList.toggle('points-at-upload', empty);
+  byId('uploadPhotos').classList.toggle('attention', empty);
+}
+
+function bringUploadButton(): void {
+  if (!byId('playHint').classList.contains('points-at-upload')) return;
+  const upload = byId<HTMLButtonElement>('uploadPhotos');
+  upload.scrollIntoView({ block: 'center', behavior: matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth' });
+  upload.focus({ preventScroll: true });
+}
+
 export function installLivePanel(): void {
   subscribe('snapshot', (snapshot) => {
     showStatus(snapshot);
     setText(byId('playHint'), hintFor(snapshot));
+    pointAtUpload(activePhotos(snapshot).length === 0);
     showCurrent(snapshot);
   });
+  byId('playHint').addEventListener('click', bringUploadButton);
 }

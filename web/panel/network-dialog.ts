@@ -42,12 +42,31 @@ function refreshNetworkDialog(info: Info): void {
   setText(byId('photographerList'), usersLine(info));
 }
 
-/** "{count} utenti collegati: {names}", with the uploads under way when there are any; each count agrees with its noun. */
+/** The roles as the page names them, in the users line and in the password change's question. */
+const ROLE_NAMES = { admin: 'amministratore', photographer: 'fotografo' } as const;
+
+/**
+ * One entry per name and role, in the order first seen: "Marco (fotografo)", and with the count of its
+ * sessions when the same person is logged in more than once (phone and tablet): "Marco (fotografo ×2)".
+ */
+function userEntries(users: Info['photographers']): string[] {
+  const entries = new Map<string, { name: string; role: keyof typeof ROLE_NAMES; sessions: number }>();
+  for (const user of users) {
+    const role = user.role === 'admin' ? 'admin' : 'photographer';
+    const key = `${role}\n${user.name}`;
+    const entry = entries.get(key);
+    if (entry === undefined) entries.set(key, { name: user.name, role, sessions: 1 });
+    else entry.sessions += 1;
+  }
+  return [...entries.values()].map(({ name, role, sessions }) => `${name} (${ROLE_NAMES[role]}${sessions > 1 ? ` ×${sessions}` : ''})`);
+}
+
+/** "{count} utenti collegati: {entries}", with the uploads under way when there are any; each count agrees with its noun. */
 function usersLine(info: Pick<Info, 'photographers' | 'uploads'>): string {
-  const users = info.photographers ?? [];
-  if (users.length === 0) return 'Nessun utente remoto collegato.';
-  const names = users.map((user) => user.name).join(', ');
-  const line = users.length === 1 ? `1 utente collegato: ${names}` : `${users.length} utenti collegati: ${names}`;
+  const entries = userEntries(info.photographers ?? []);
+  if (entries.length === 0) return 'Nessun utente remoto collegato.';
+  const names = entries.join(', ');
+  const line = entries.length === 1 ? `1 utente collegato: ${names}` : `${entries.length} utenti collegati: ${names}`;
   if (info.uploads <= 0) return line;
   return info.uploads === 1 ? `${line} · 1 caricamento in corso` : `${line} · ${info.uploads} caricamenti in corso`;
 }
@@ -79,8 +98,6 @@ function revealAdminPassword(): void {
   const field = byId<HTMLInputElement>('shareAdminPassword');
   field.type = field.type === 'password' ? 'text' : 'password';
 }
-
-const ROLE_NAMES: Record<string, string> = { admin: 'amministratore', photographer: 'fotografo' };
 
 /** The checks come before any request; the service makes its own (length, the two roles differ). */
 async function changePassword(): Promise<void> {

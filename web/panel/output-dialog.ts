@@ -10,7 +10,7 @@ import { messageOf, toast } from './toast.js';
 import type { Display, Info } from './types.js';
 
 export const NO_DESKTOP_TEXT =
-  'Avvia l’app Vistrano per assegnare automaticamente l’uscita al secondo monitor. Questa è la modalità browser di sviluppo.';
+  'Avvia l’app Vistrano per assegnare automaticamente l’uscita al secondo monitor. Da questo browser usa “Apri proiezione” e porta la finestra a schermo intero sul monitor dell’uscita.';
 
 function outputDialog(): HTMLDialogElement {
   return byId<HTMLDialogElement>('outputDialog');

@@ -14,7 +14,12 @@ export type SessionState = 'out' | 'entering' | 'in';
 export type SessionChange = { state: SessionState; message?: string };
 
 /** An upload batch runs; the preview and the state stream are stopped for an upload. */
-export type UploadActivity = { uploading: boolean; paused: boolean };
+export type UploadActivity = {
+  uploading: boolean;
+  paused: boolean;
+  /** Files of the running batch the event PC has stored so far: the gallery shows each at once. */
+  stored: number;
+};
 
 /**
  * The phases in which a new snapshot reaches its subscribers, in this order: what each view shows
@@ -41,7 +46,7 @@ let snapshot: Snapshot | null = null;
 let info: Info | null = null;
 let connected = false;
 let session: SessionState = 'out';
-let activity: UploadActivity = { uploading: false, paused: false };
+let activity: UploadActivity = { uploading: false, paused: false, stored: 0 };
 
 const listeners: { [T in Topic]: Array<Listener<T>> } = {
   event: [], snapshot: [], info: [], connection: [], session: [], upload: [],

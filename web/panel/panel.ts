@@ -24,11 +24,13 @@ import { installProgress } from './progress.js';
 import { installRoles } from './roles.js';
 import { installSession } from './session.js';
 import { installStream } from './stream.js';
+import { installToast } from './toast.js';
 import { installUploadQueue } from './upload-queue.js';
 
 export function installPanel(): void {
   installLanguage({ page: 'panel' });
   installCloseButtons();
+  installToast();
   installSession();
   installProgress();
   installHeader();

@@ -210,6 +210,20 @@ async function checkBeforeSending(batch: Batch): Promise<void> {
   putConnected(true);
 }
 
+/**
+ * After each file stored, the state is read again (the stream stays closed during the batch) and the
+ * store counts it, so that the gallery shows the new card at once. A failed read changes nothing: the
+ * end of the batch reads the state again.
+ */
+async function showStored(stored: number): Promise<void> {
+  try {
+    apply(await api<Snapshot>('state'));
+  } catch {
+    return;
+  }
+  putUploadActivity({ stored });
+}
+
 /** Sends a list of files to the event that was active when they were chosen. */
 export async function upload(list: Iterable<File>, kind: UploadKind): Promise<void> {
   const files: (File | null)[] = [...list];
@@ -223,7 +237,7 @@ export async function upload(list: Iterable<File>, kind: UploadKind): Promise<vo
   if (target === null) return;
   const batch = new Batch(target.id, target.name, files, kind);
 
-  putUploadActivity({ uploading: true });
+  putUploadActivity({ uploading: true, stored: 0 });
   pauseUploadPreview();
   closeStream();
   byId<HTMLInputElement>('photoInput').value = '';
@@ -243,8 +257,12 @@ export async function upload(list: Iterable<File>, kind: UploadKind): Promise<vo
   for (let index = 0; index < files.length && !batch.revoked; index += 1) {
     const file = files[index]!;
     try {
-      if (await sendFile(batch, file, index)) batch.duplicates.push(file.name);
-      else batch.sent += 1;
+      if (await sendFile(batch, file, index)) {
+        batch.duplicates.push(file.name);
+      } else {
+        batch.sent += 1;
+        await showStored(batch.sent);
+      }
     } catch (error) {
       batch.errors.push([userText(file.name), ': ', messageOf(error)]);
     }
