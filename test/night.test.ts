@@ -211,7 +211,8 @@ describe('an event night', { timeout: 240_000 }, () => {
     await app.click('#outputButton');
     await app.waitFor('the output dialog', `document.getElementById('outputDialog').open && document.querySelectorAll('#displayList button').length === 2`);
     await app.click('#displayList button:nth-child(2)');
-    await app.waitFor('the output opened', `document.getElementById('toast').textContent === 'Uscita aperta sul monitor selezionato.'`);
+    // The output's own browser starts here: on a machine busy with other work that takes a while.
+    await app.waitFor('the output opened', `document.getElementById('toast').textContent === 'Uscita aperta sul monitor selezionato.'`, 30000);
     await untilOnProjector();
     // Back on the projector at the next start: the dialog again, now that a monitor is remembered.
     await app.click('#outputButton');

@@ -8,7 +8,12 @@ export function installCloseButtons(): void {
 }
 
 export function openModal(dialog: HTMLDialogElement): void {
-  if (!dialog.open) dialog.showModal();
+  if (dialog.open) return;
+  dialog.showModal();
+  // The head stays pinned at the top while the sheet scrolls: what is scrolled or focused into view
+  // stops below it instead of under it.
+  const head = dialog.querySelector<HTMLElement>('.dialog-body > .dialog-head');
+  if (head !== null) dialog.style.scrollPaddingTop = `${head.offsetHeight}px`;
 }
 
 export function closeDialog(dialog: HTMLDialogElement | null): void {
