@@ -125,19 +125,19 @@ type Probe = { sent: number; ok: number; firstMs: number | null; longestMs: numb
  * a time as the panel's upload queue does, 2 s after the previous one ended (a photo, every third time a
  * short video), until `stop` is true.
  */
-async function organisers(service: Service, cookies: string[], photo: Buffer, video: Buffer, stop: () => boolean): Promise<Probe> {
+async function organisers(service: Service, attack: string, cookies: string[], photo: Buffer, video: Buffer, stop: () => boolean): Promise<Probe> {
   const probe: Probe = { sent: 0, ok: 0, firstMs: null, longestMs: 0, failures: [] };
   await Promise.all(cookies.map(async (cookie, who) => {
     for (let round = 0; !stop(); round++) {
-      // Content of its own each time: the service stores the same content once.
-      const [body, name] = round % 3 === 2
-        ? [marked(video, `${who}-${round}`), `regia-${who}-${round}.mp4`]
-        : [marked(photo, `${who}-${round}`), `regia-${who}-${round}.jpg`];
+      // Content of its own each time, in every attack: the service stores the same content once.
+      const mark = `${attack}-${who}-${round}`;
+      const [body, name] = round % 3 === 2 ? [marked(video, mark), `regia-${mark}.mp4`] : [marked(photo, mark), `regia-${mark}.jpg`];
       probe.sent += 1;
       const started = performance.now();
       const reply = await exchange(service, { path: `/api/upload?eventId=${service.eventId}&name=${name}&compact=1`, body, cookie });
       const ms = performance.now() - started;
-      if (reply.status === 201) {
+      // A reply that finds the content already there stored nothing: it does not count as an upload made.
+      if (reply.status === 201 && reply.json?.duplicate !== true) {
         probe.ok += 1;
         probe.firstMs ??= ms;
         probe.longestMs = Math.max(probe.longestMs, ms);
@@ -333,7 +333,7 @@ async function main(): Promise<void> {
       const stop = () => stopped;
       const running = attack(stop);
       await sleep(1000);
-      const probe = organisers(service, organiserCookies, photo, organiserVideo, stop);
+      const probe = organisers(service, name, organiserCookies, photo, organiserVideo, stop);
       await sleep(ATTACK_MS);
       stopped = true;
       const outcome = await running;
