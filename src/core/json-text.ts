@@ -111,9 +111,11 @@ export function listBytes(values: readonly unknown[]): Pieces {
  * stream.
  */
 export function shownItem<T extends object>(item: T): T {
-  const has = (key: string) => Object.prototype.hasOwnProperty.call(item, key);
-  if (!has('crc32') && !has('sha256')) return item;
-  const { crc32: _checksum, sha256: _hash, ...shown } = item as T & { crc32: unknown; sha256: unknown };
+  if (!Object.prototype.hasOwnProperty.call(item, 'crc32') && !Object.prototype.hasOwnProperty.call(item, 'sha256')) return item;
+  // A plain copy in the item's own key order: cheaper than a spread that leaves keys out.
+  const source = item as Record<string, unknown>;
+  const shown: Record<string, unknown> = {};
+  for (const key in source) if (key !== 'crc32' && key !== 'sha256') shown[key] = source[key];
   return shown as T;
 }
 
@@ -174,7 +176,13 @@ export function cutAtFresh(pieces: Pieces): [Pieces, Pieces] | null {
 /** Freezes a JSON value and everything in it, so that its bytes may be kept. */
 export function freezeJSON<T>(value: T): T {
   if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    for (const key of Object.keys(value)) freezeJSON((value as Record<string, unknown>)[key]);
+    // A JSON value has no inherited keys; a loop over its own, recursing only into objects, spares
+    // a list of keys and a call per value: ten thousand items read at start are frozen here.
+    const record = value as Record<string, unknown>;
+    for (const key in record) {
+      const inner = record[key];
+      if (inner !== null && typeof inner === 'object') freezeJSON(inner);
+    }
     Object.freeze(value);
   }
   return value;

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { atomicJSON } from '../core/atomic-json.js';
+import { atomicJSON, atomicWrite } from '../core/atomic-json.js';
 import { plainText } from '../core/plain-text.js';
 import { Refusal } from '../core/refusal.js';
 import { SESSIONS_FILE, SessionStore, type Role, type Session } from './session-store.js';
@@ -173,6 +173,8 @@ export class Access {
   readonly #store: SessionStore;
   #record: Record<string, unknown>;
   #generation = 0;
+  /** Settles once access.json, written back at every start, is on disk. */
+  readonly written: Promise<void>;
 
   constructor(options: AccessOptions) {
     this.#file = join(options.dataDir, 'access.json');
@@ -191,7 +193,10 @@ export class Access {
     if (equal(record.password, record.adminPassword)) {
       throw new Refusal('Le password amministratore e fotografo devono essere diverse.');
     }
-    atomicJSON(this.#file, record);
+    // Written back on the writer thread while the start reads the rest of its files; the start
+    // waits for it before it listens, and fails with its error.
+    this.written = atomicWrite(this.#file, Buffer.from(JSON.stringify(record), 'utf8'), { transfer: true });
+    this.written.catch(() => {});
     this.#record = record;
     this.#store = new SessionStore(join(options.dataDir, SESSIONS_FILE), this.#clock, () => this.#sessions);
     this.#sessions.set(this.token, {

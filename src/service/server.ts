@@ -330,6 +330,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     handle(req, res).catch((error) => sendError(res, error));
   });
 
+  await access.written;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 4310, options.host ?? '0.0.0.0', () => {

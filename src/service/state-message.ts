@@ -227,7 +227,7 @@ function compress(pieces: readonly Buffer[]): Promise<DeflatedPiece> {
     endRun();
     let compressed = compressedLarge.get(piece);
     if (compressed === undefined) {
-      compressed = deflateStream([piece]);
+      compressed = compressInSlices(piece);
       compressedLarge.set(piece, compressed);
       // A failure is not kept: the next event tries again.
       compressed.catch(() => compressedLarge.delete(piece));
@@ -236,6 +236,24 @@ function compress(pieces: readonly Buffer[]): Promise<DeflatedPiece> {
   }
   endRun();
   return Promise.all(parts).then(joinPieces);
+}
+
+/**
+ * The I/O threads a large piece is spread over: Node's pool, four unless UV_THREADPOOL_SIZE says
+ * otherwise. A list of 2.4 MB at the strongest level is some 25 ms of one thread's work, which the
+ * first snapshot after a start would otherwise wait for whole.
+ */
+const IO_THREADS = Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4);
+/** Slices no smaller than this: each begins with an empty window, so a few hundred bytes are lost at each cut. */
+const MIN_SLICE = 256 * 1024;
+
+/** A large piece compressed as slices side by side, joined as one piece of the stream. */
+function compressInSlices(piece: Buffer): Promise<DeflatedPiece> {
+  const count = Math.max(1, Math.min(IO_THREADS, Math.floor(piece.length / MIN_SLICE)));
+  const size = Math.ceil(piece.length / count);
+  const slices: Array<Promise<DeflatedPiece>> = [];
+  for (let from = 0; from < piece.length; from += size) slices.push(deflateStream([piece.subarray(from, from + size)]));
+  return Promise.all(slices).then(joinPieces);
 }
 
 function compressRun(run: readonly Buffer[]): Promise<DeflatedPiece> {

@@ -706,7 +706,7 @@ async function keepAlive(port: number): Promise<Keeper> {
 }
 
 describe('start and stop', () => {
-  test('a start fails on a port in use, an unreadable file, equal passwords and an invalid library', async () => {
+  test('a start fails on a port in use, an unreadable file, equal passwords, an invalid library and a passwords file it cannot write', async () => {
     const service = await startService();
     await assert.rejects(createServer({ dataDir: tempDir(), port: service.handle.port, host: '127.0.0.1' }), { code: 'EADDRINUSE' });
     const cases: Array<[string, string, RegExp | string]> = [
@@ -719,6 +719,11 @@ describe('start and stop', () => {
       writeFileSync(join(dir, file), content);
       await assert.rejects(createServer({ dataDir: dir, port: 0, host: '127.0.0.1' }), { message }, file);
     }
+    // The passwords file is written back at every start, beside the reading of the others: a start
+    // that cannot write it fails with the write's error.
+    const unwritable = tempDir();
+    mkdirSync(join(unwritable, 'access.json.tmp'));
+    await assert.rejects(createServer({ dataDir: unwritable, port: 0, host: '127.0.0.1' }), { code: 'EISDIR' });
   });
 
   test('the standalone entry prints its lines, the data folder and the passwords file among them, and exits 0 on SIGTERM', async () => {

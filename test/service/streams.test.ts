@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { Agent, createServer, request, type IncomingMessage } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
-import { constants, createInflate, inflateSync } from 'node:zlib';
+import { constants, createInflate, deflateRawSync, inflateSync } from 'node:zlib';
 import type { MediaItem } from '../../src/core/engine.js';
 import { StateMessage, WINDOW, adler32, adler32Combine, storedPiece, unwrap, type DeflatedPiece } from '../../src/service/state-message.js';
 import { StreamTable, acceptsDeflate } from '../../src/service/streams.js';
@@ -87,6 +87,19 @@ describe('the compressed event', () => {
     const two = second.deflatedAt(1_766_000_000_005, false);
     const { text } = inflatePieces([one, two]);
     assert.equal(text, `${first.plainAt(1_766_000_000_000).body}${second.plainAt(1_766_000_000_005).body}`);
+  });
+
+  test('a list of a megabyte and more, compressed in slices side by side, inflates to its text and is hardly larger', async () => {
+    const items = Object.freeze(Array.from({ length: 6000 }, () => Object.freeze(photo(randomUUID()))));
+    const message = StateMessage.of({ revision: 1, photos: items, serverTime: 0 });
+    assert.ok(message.lengthWith(13) > 1024 * 1024);
+    await message.deflated();
+    const frame = message.deflatedAt(1_766_000_000_000, false);
+    const { text } = inflatePieces([frame]);
+    const plain = message.plainAt(1_766_000_000_000).body;
+    assert.equal(text, plain.toString('utf8'));
+    const whole = deflateRawSync(plain, { level: 9, memLevel: 9, strategy: constants.Z_FILTERED });
+    assert.ok(frame.bytes.length < whole.length * 1.02, `${frame.bytes.length} against ${whole.length} compressed whole`);
   });
 
   test('a zlib body that does not end as a flushed one is refused rather than cut at a guess', () => {
