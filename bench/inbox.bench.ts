@@ -147,13 +147,13 @@ async function moderating(browser: Browser): Promise<void> {
     }
     await handle.library.saved();
     const page = await openPanel(browser, handle, { width: 390, height: 844 });
+    // The panel opens at the inbox: the first card's buttons are under the thumb with no tap.
     let taps = 0;
     let scrolls = 0;
-    await page.click('#pendingButton');
-    taps += 1;
     const button = (name: string) => page.locator('#inboxList .inbox-card').first().locator('button', { hasText: name }).boundingBox();
     const approve = (await button('Approva'))!;
     const refuse = (await button('Rifiuta'))!;
+    if (approve.y < 0 || approve.y + approve.height > 844) throw new Error(`the first card's buttons are off screen (${approve.y} px)`);
     const scrollY = () => page.evaluate(() => window.scrollY as number);
     let position = await scrollY();
     const started = performance.now();
@@ -170,7 +170,7 @@ async function moderating(browser: Browser): Promise<void> {
       const stored = handle.engine.state.photos.find((candidate) => candidate.id === waiting.id);
       return stored === undefined || stored.enabled || stored.deleted;
     }), 'the 20 decisions to reach the event PC');
-    console.log(`inbox-moderate-20-on-phone: ${((taps - 1) / items.length).toFixed(3)} (${taps} taps in all: 1 on the header’s count, ${taps - 1} decisions; ${scrolls} scrolls; ${perDecision.toFixed(1)} ms per decision)`);
+    console.log(`inbox-moderate-20-on-phone: ${(taps / items.length).toFixed(3)} (${taps} taps in all for ${items.length} decisions; ${scrolls} scrolls; ${perDecision.toFixed(1)} ms per decision)`);
   } finally {
     await handle.close();
     rmSync(dataDir, { recursive: true, force: true });

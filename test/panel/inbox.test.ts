@@ -63,7 +63,7 @@ const cardTop = (page: Page, index: number) =>
   page.evaluate((at) => document.querySelectorAll('#inboxList .inbox-card')[at]?.getBoundingClientRect().top ?? null, index);
 
 describe('on a phone', () => {
-  test('20 uploads are moderated in 20 taps at one spot, oldest first, after one tap on the header’s count', async () => {
+  test('20 uploads are moderated in 20 taps at one spot, oldest first: the panel opens at the inbox', async () => {
     await freshEvent(service, 'Matrimonio');
     const items = await addPending(20, { newestFirst: true });
     const panel = await openPanel(browser, service, { as: 'admin', viewport: PHONE });
@@ -75,7 +75,6 @@ describe('on a phone', () => {
     await screenshot(page, 'inbox-phone');
     await assertAccessible(page, 'inbox on a phone');
 
-    await page.click('#pendingButton');
     const first = page.locator('#inboxList .inbox-card').first();
     const picture = await first.locator('.inbox-picture').boundingBox();
     assert.ok(picture!.width >= 0.6 * PHONE.width, `preview ${picture!.width} px wide`);
@@ -92,7 +91,7 @@ describe('on a phone', () => {
     await page.screenshot({ path: join(ARTEFACTS, 'inbox-phone-opened.png') });
 
     const scroll = await page.evaluate(() => window.scrollY);
-    let taps = 1;
+    let taps = 0;
     for (const [index, item] of items.entries()) {
       assert.equal(await textOf(page, '#inboxList .inbox-card:first-child .photo-name'), item.name, `card ${index + 1} is under the thumb`);
       const box = index % 2 === 0 ? approve : refuse;
@@ -102,7 +101,7 @@ describe('on a phone', () => {
       assert.equal(await page.evaluate(() => window.scrollY), scroll, 'nothing scrolled');
       assert.equal((await first.locator('button', { hasText: 'Approva' }).boundingBox())!.y, approve.y, 'the next card is under the thumb');
     }
-    assert.equal(taps, 21);
+    assert.equal(taps, 20);
     await until(() => items.every((item) => itemOf(item.id)?.enabled === true || itemOf(item.id)?.deleted === true),
       'all 20 decisions to reach the event PC');
     assert.deepEqual(items.map((item) => itemOf(item.id)?.deleted === true), items.map((_, index) => index % 2 === 1));
@@ -197,6 +196,22 @@ describe('live from the stream', () => {
     });
     await page.waitForFunction(() => document.querySelectorAll('#inboxList .inbox-card').length === 2);
     assert.ok(Math.abs((await cardTop(page, 0))! - topBefore!) < 1, 'the card that was on screen did not move');
+    await panel.close();
+  });
+});
+
+describe('where the inbox is offered', () => {
+  test('a panel opened with nothing waiting stays where it is when an upload comes; the header’s count leads to it', async () => {
+    await freshEvent(service, 'Più tardi');
+    const panel = await openPanel(browser, service, { as: 'admin', viewport: PHONE });
+    const { page } = panel;
+    assert.equal(await page.evaluate(() => window.scrollY), 0);
+    await addPending(1);
+    await page.waitForSelector('#pendingButton', { state: 'visible' });
+    assert.equal(await page.evaluate(() => window.scrollY), 0, 'the upload moved nothing');
+    await page.click('#pendingButton');
+    const approve = (await page.locator('#inboxList .inbox-card').first().locator('button', { hasText: 'Approva' }).boundingBox())!;
+    assert.ok(approve.y > 0 && approve.y + approve.height <= PHONE.height, `the first card’s buttons on screen (${approve.y})`);
     await panel.close();
   });
 });

@@ -327,6 +327,19 @@ function reveal(): void {
   first?.focus({ preventScroll: true });
 }
 
+/**
+ * Offered first: a moderator who enters while uploads wait begins at the inbox, the first card's
+ * buttons on screen (on a phone the inbox stands below the live panel). Only at entry, on a page
+ * still at its top: uploads that come later never move the page, the count in the header leads
+ * there. The focus stays where it was; the arrows and the count put it on a card.
+ */
+function offerAtEntry(): void {
+  if (byId('inbox').hidden || !mayModerate() || window.scrollY >= 1) return;
+  const buttons = byId('inboxList').querySelector<HTMLElement>('.inbox-buttons');
+  if (buttons === null || buttons.getBoundingClientRect().bottom <= window.innerHeight) return;
+  bringIntoView(byId('inbox'), 'start');
+}
+
 /** Drops every card and what was decided here: the next rendering draws the inbox from nothing. */
 export function forgetInbox(): void {
   for (const id of [...cards.keys()]) dropCard(id);
@@ -341,6 +354,9 @@ export function installInbox(): void {
   subscribe('info', renderInbox);
   // A new event: its own inbox, drawn from nothing.
   subscribe('event', forgetInbox);
+  subscribe('session', ({ state }) => {
+    if (state === 'in') offerAtEntry();
+  });
   subscribe('connection', (connected) => {
     for (const button of byId('inbox').querySelectorAll<HTMLButtonElement>('button')) button.disabled = !connected;
   });
