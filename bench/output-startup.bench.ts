@@ -1,7 +1,7 @@
 // Start-up of the service over an event of 10 000 items, from the start (createServer) to the first
 // state snapshot read whole by a paired output's state stream (its key alone, as the output link's
 // browser holds it), against the bare read and parse of the same events.json, in the same run.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type IncomingMessage } from 'node:http';
@@ -20,12 +20,27 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+/** Photos as an upload stores them: with the original's checksum and hash, which snapshots leave out. */
 function items(): MediaItem[] {
   return Array.from({ length: ITEMS }, (_, i) => ({
     id: randomUUID(), name: `IMG_${String(i).padStart(5, '0')}.JPG`, kind: 'photo', enabled: true, deleted: false,
     createdAt: new Date(1_766_400_000_000 + i * 1000).toISOString(), originalFormat: 'jpeg', bytes: 4_000_000 + i,
-    photographer: 'Fotografo ufficiale',
+    photographer: 'Fotografo ufficiale', crc32: (i * 2_654_435_761) >>> 0,
+    sha256: createHash('sha256').update(String(i)).digest('hex'),
   }));
+}
+
+/** events.json as the service itself writes it: the records above, stored once by a change of name. */
+async function storedLibrary(dir: string): Promise<string> {
+  const now = new Date().toISOString();
+  const event = { id: randomUUID(), createdAt: now, updatedAt: now, state: { eventName: 'Festa', photos: items() } };
+  const file = join(dir, 'events.json');
+  writeFileSync(file, JSON.stringify({ version: 1, revision: 0, activeEventId: event.id, events: [event] }));
+  const service = await createServer({ dataDir: dir, port: 0, host: '127.0.0.1' });
+  service.engine.settings({ eventName: 'Festival' });
+  await service.library.saved();
+  await service.close();
+  return readFileSync(file, 'utf8');
 }
 
 /**
@@ -54,10 +69,8 @@ async function firstSnapshot(port: number, key: string, compressed: boolean): Pr
 
 const dir = mkdtempSync(join(tmpdir(), 'vistrano-bench-startup-'));
 try {
-  const now = new Date().toISOString();
-  const event = { id: randomUUID(), createdAt: now, updatedAt: now, state: { eventName: 'Festival', photos: items() } };
   const file = join(dir, 'events.json');
-  const text = JSON.stringify({ version: 1, revision: 0, activeEventId: event.id, events: [event] });
+  const text = await storedLibrary(dir);
   const key = randomUUID().replaceAll('-', '').slice(0, 24) + randomUUID().replaceAll('-', '').slice(0, 24);
   writeFileSync(join(dir, OUTPUT_KEY_FILE), JSON.stringify({ key }));
 

@@ -58,6 +58,11 @@ class ListText {
     return pieces;
   }
 
+  /** Keeps bytes made elsewhere as a frozen list's own. */
+  know(values: readonly unknown[], bytes: Buffer): void {
+    this.#lists.set(values, bytes);
+  }
+
   /** The list's bytes as one piece, kept while a frozen list lives. */
   bytes(values: readonly unknown[]): Pieces {
     if (!Object.isFrozen(values)) return this.pieces(values);
@@ -104,6 +109,13 @@ export function listBytes(values: readonly unknown[]): Pieces {
   return storedLists.bytes(values);
 }
 
+/** The keys of an item that only the library file holds: its original's checksum and hash. */
+const CHECKSUM = 'crc32';
+const HASH = 'sha256';
+const CHECKSUM_MEMBER = `,${JSON.stringify(CHECKSUM)}:`;
+const HASH_MEMBER = `,${JSON.stringify(HASH)}:`;
+const owns = (item: object, key: string) => Object.prototype.hasOwnProperty.call(item, key);
+
 /**
  * An item as the pages are sent it. The original's checksum is kept in the file for the export
  * alone, its SHA-256 for recognising a second upload of the same content; no page reads either,
@@ -111,11 +123,11 @@ export function listBytes(values: readonly unknown[]): Pieces {
  * stream.
  */
 export function shownItem<T extends object>(item: T): T {
-  if (!Object.prototype.hasOwnProperty.call(item, 'crc32') && !Object.prototype.hasOwnProperty.call(item, 'sha256')) return item;
+  if (!owns(item, CHECKSUM) && !owns(item, HASH)) return item;
   // A plain copy in the item's own key order: cheaper than a spread that leaves keys out.
   const source = item as Record<string, unknown>;
   const shown: Record<string, unknown> = {};
-  for (const key in source) if (key !== 'crc32' && key !== 'sha256') shown[key] = source[key];
+  for (const key in source) if (key !== CHECKSUM && key !== HASH) shown[key] = source[key];
   return shown as T;
 }
 
@@ -127,6 +139,75 @@ const shownLists = new ListText(
 /** The JSON bytes of a snapshot's list of items: as stored, less what only the file needs. */
 export function snapshotListBytes(values: readonly unknown[]): Pieces {
   return shownLists.bytes(values);
+}
+
+/**
+ * Makes a frozen list's snapshot bytes from the text its items were parsed from, the file's keys
+ * cut out where they stand, so that the first snapshot after a start does not serialise the list
+ * again. `parsed` is the list JSON.parse made of `text`; `list` holds the same items. Gives up (and
+ * the list is serialised as any other) unless every key to cut is found exactly where an item
+ * holds it; returns whether the bytes were made.
+ */
+export function snapshotListFromText(list: readonly unknown[], parsed: readonly unknown[], text: string): boolean {
+  if (!Object.isFrozen(list) || list.length !== parsed.length || !list.every((item, i) => item === parsed[i])) return false;
+  const shown = shownText(parsed, text);
+  if (shown === null) return false;
+  shownLists.know(list, Buffer.from(shown, 'utf8'));
+  return true;
+}
+
+/**
+ * The list's text less the file's keys, or null, for a list as uploads write it: flat items (no
+ * value an object or a list, which could hold keys of the same names), each checksum written
+ * `,"crc32":value` with the hash, when the item has one, straight after it. Then the n-th
+ * `,"crc32":` of the text (a string's text never holds `,"` unescaped) is the n-th checksum's, and
+ * each value is checked against the item's as JSON.stringify writes it. Whatever is cut is only ever
+ * such a member, so a file written by hand can at worst leave a checksum in a snapshot.
+ */
+function shownText(items: readonly unknown[], text: string): string | null {
+  const holders: Array<Record<string, unknown>> = [];
+  let hashes = 0;
+  for (const item of items) {
+    if (item === null || typeof item !== 'object') continue;
+    for (const key in item) {
+      const value = (item as Record<string, unknown>)[key];
+      if (value !== null && typeof value === 'object') return null;
+    }
+    if (owns(item, CHECKSUM)) holders.push(item as Record<string, unknown>);
+    if (owns(item, HASH)) hashes += 1;
+  }
+  if (holders.length === 0) return hashes === 0 ? text : null;
+  const parts = text.split(CHECKSUM_MEMBER);
+  if (parts.length - 1 !== holders.length) return null;
+  let hashesCut = 0;
+  for (let i = 1; i < parts.length; i++) {
+    const item = holders[i - 1]!;
+    const part = parts[i]!;
+    let end = valueEnd(part, 0, item[CHECKSUM]);
+    if (end !== -1 && owns(item, HASH) && part.startsWith(HASH_MEMBER, end)) {
+      end = valueEnd(part, end + HASH_MEMBER.length, item[HASH]);
+      hashesCut += 1;
+    }
+    const after = end === -1 ? -1 : part.charCodeAt(end);
+    if (after !== 0x2c && after !== 0x7d) return null;
+    parts[i] = part.slice(end);
+  }
+  return hashesCut === hashes ? parts.join('') : null;
+}
+
+/**
+ * Where a value's JSON text ends when it begins at `at`, or -1 when it is not written there as
+ * JSON.stringify writes it. A string is compared as it is: one with characters to escape does not
+ * match, and the list is serialised instead.
+ */
+function valueEnd(text: string, at: number, value: unknown): number {
+  if (typeof value === 'string') {
+    const close = at + 1 + value.length;
+    const plain = text.charCodeAt(at) === 0x22 && text.startsWith(value, at + 1) && text.charCodeAt(close) === 0x22;
+    return plain ? close + 1 : -1;
+  }
+  const written = typeof value === 'number' ? String(value) : JSON.stringify(value);
+  return written !== undefined && text.startsWith(written, at) ? at + written.length : -1;
 }
 
 /**

@@ -3,7 +3,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicJSON, atomicWrite } from './atomic-json.js';
 import { Engine, type Checkpoint, type EngineOptions, type EngineState, type Snapshot } from './engine.js';
-import { listBytes, recordPieces, type Pieces } from './json-text.js';
+import { listBytes, recordPieces, snapshotListFromText, type Pieces } from './json-text.js';
+import { parseLibrary, type ParsedLibrary } from './library-text.js';
 import { Refusal } from './refusal.js';
 
 export type EventRecord = {
@@ -88,7 +89,8 @@ export class EventLibrary {
     this.#file = join(dataDir, 'events.json');
     this.#clock = options.clock ?? Date.now;
     this.#extraSettings = options.extraSettings;
-    this.#data = existsSync(this.#file) ? JSON.parse(readFileSync(this.#file, 'utf8')) : this.#firstStart(dataDir);
+    const read = existsSync(this.#file) ? parseLibrary(readFileSync(this.#file, 'utf8')) : null;
+    this.#data = read === null ? this.#firstStart(dataDir) : (read.data as LibraryData);
     const data = this.#data as Partial<LibraryData> | null;
     const valid =
       typeof data === 'object' &&
@@ -97,7 +99,19 @@ export class EventLibrary {
       data.events.some((record) => record?.id === data.activeEventId);
     if (!valid) throw new Refusal(INVALID_ARCHIVE);
     this.#committed = this.#data;
-    this.engineFor(this.#data.activeEventId);
+    const engine = this.engineFor(this.#data.activeEventId);
+    if (read !== null) this.#listFromText(engine, read);
+  }
+
+  /**
+   * The active list's text as read makes the list of the first snapshot, which every output and
+   * panel that reconnects after a start waits for.
+   */
+  #listFromText(engine: Engine, read: ParsedLibrary): void {
+    const photos = this.#data.events.find((record) => record.id === this.#data.activeEventId)?.state.photos;
+    const text = Array.isArray(photos) ? read.listTexts.get(photos) : undefined;
+    const committed = engine.committedSnapshot().photos;
+    if (text !== undefined && Array.isArray(committed)) snapshotListFromText(committed, photos!, text);
   }
 
   get engine(): Engine {
