@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { crc32 } from 'node:zlib';
 import { EventLibrary } from '../src/core/library.js';
 import { Exports, READ_CHUNK_BYTES } from '../src/service/export.js';
+import { median } from './stats.js';
 
 const MiB = 1024 * 1024;
 const LARGE = [300, 250, 200, 250]; // MiB each
@@ -62,10 +63,6 @@ function fetchDiscarding(port: number, path: string): Promise<{ bytes: number; m
 function rssMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
-}
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 }
 
 async function measure(): Promise<void> {

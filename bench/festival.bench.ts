@@ -23,6 +23,7 @@ import { shownItem } from '../src/core/json-text.js';
 import { bareSave } from './bare-save.js';
 import { createServer, type ServiceHandle } from '../src/service/server.js';
 import { StateMessage } from '../src/service/state-message.js';
+import { median } from './stats.js';
 
 // VISTRANO_BENCH_ONLY=state|command|fanout measures one part alone; VISTRANO_BENCH_SIZES=100,1000 picks sizes.
 const SIZES = (process.env.VISTRANO_BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
@@ -30,10 +31,6 @@ const ONLY = process.env.VISTRANO_BENCH_ONLY;
 const CONNECTIONS = 32;
 const STREAMS = 80;
 const ROUNDS = 15;
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-}
 
 /** Items as uploads store them. */
 function items(count: number): MediaItem[] {

@@ -10,11 +10,7 @@ import { build } from 'esbuild';
 import { packageRoot } from '../src/paths.js';
 import { createServer } from '../src/service/server.js';
 import { startChromium } from '../test/fixtures/chromium.js';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
+import { median } from './stats.js';
 
 declare const window: any;
 

@@ -13,9 +13,9 @@ import sharp from 'sharp';
 import { displayJpeg } from '../src/media/images.js';
 import { endWarmWorkers, prepareHeic, type HeicOptions } from '../src/media/heic.js';
 import { heic } from '../test/fixtures/pictures.js';
+import { median } from './stats.js';
 
 const run = promisify(execFile);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const round = (value: number) => Math.round(value);
 const MiB = 1024 * 1024;
 

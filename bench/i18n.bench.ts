@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { createServer } from '../src/service/server.js';
 import type { MediaItem } from '../src/core/engine.js';
 import { startChromium } from '../test/fixtures/chromium.js';
+import { median } from './stats.js';
 
 // The page's globals, for the functions that run in it.
 declare const window: any;
@@ -28,11 +29,6 @@ const ITEMS = 100;
 const ROUNDS = 150;
 // Operations per sample, so that each sample lasts well above the page clock's resolution.
 const REPEAT = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 // The measuring side, run in the page. The language module's own watcher is paused while a
 // reference writes (the pass pauses it for its own writes too), so that a reference's writes

@@ -9,7 +9,7 @@
 //   inbox-moderate-20-on-phone     20 waiting uploads decided on a 390 × 844 page: the taps in all,
 //                                  the scrolls between them (goal 0) and the time per decision.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -21,6 +21,7 @@ import { startChromium } from '../test/fixtures/chromium.js';
 import { picture } from '../test/fixtures/pictures.js';
 import { send } from '../test/fixtures/service.js';
 import { until } from '../test/fixtures/until.js';
+import { median, percentile } from './stats.js';
 
 declare const window: any;
 declare const document: any;
@@ -34,12 +35,6 @@ const PRIVACY = {
   notice: 'Le foto e i video caricati dagli ospiti sono mostrati durante la festa e cancellati entro trenta giorni.',
 };
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-};
-
 function item(index: number, waiting: boolean, createdAt = new Date(Date.now() - 3_600_000 + index).toISOString()) {
   return {
     id: randomUUID(), name: `IMG_${String(index).padStart(5, '0')}.jpg`, kind: 'photo' as const,
@@ -47,6 +42,18 @@ function item(index: number, waiting: boolean, createdAt = new Date(Date.now() -
     photographer: waiting ? `Ospite · Invitato ${index}` : 'Giulia',
     ...(waiting ? { guest: true, pending: true } : {}),
   };
+}
+
+/** A service of its own over a fresh data folder, for one measurement; both go afterwards. */
+async function withService(measure: (handle: ServiceHandle, dataDir: string) => Promise<void>): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vistrano-bench-inbox-'));
+  const handle = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
+  try {
+    await measure(handle, dataDir);
+  } finally {
+    await handle.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 async function openPanel(browser: Browser, handle: ServiceHandle, viewport: { width: number; height: number }): Promise<Page> {
@@ -64,9 +71,7 @@ async function drawing(browser: Browser): Promise<void> {
     entryPoints: [join(packageRoot, 'bench', 'pages', 'inbox-probe.ts')],
     bundle: true, format: 'iife', target: 'es2020', write: false, absWorkingDir: packageRoot,
   });
-  const dataDir = mkdtempSync(join(tmpdir(), 'vistrano-bench-inbox-'));
-  const handle = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
-  try {
+  await withService(async (handle) => {
     const photos = Array.from({ length: 10_000 }, (_, index) => item(index, index % 20 === 7));
     const snapshot = { ...handle.library.snapshot(), photos, currentId: photos[0]!.id, revision: 1 };
     const page = await openPanel(browser, handle, { width: 1440, height: 900 });
@@ -80,18 +85,12 @@ async function drawing(browser: Browser): Promise<void> {
     const inbox = median(times.inbox);
     const gallery = median(times.gallery);
     console.log(`inbox-draw-100-of-500-pending: ${(inbox / gallery).toFixed(3)} (${inbox.toFixed(2)} ms vs gallery page ${gallery.toFixed(2)} ms, ${times.cards[0]} and ${times.cards[1]} cards)`);
-  } finally {
-    await handle.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 /** A guest upload's reply → its card in an open inbox, with 1 000 items in the event. */
 async function uploadToCard(browser: Browser): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vistrano-bench-inbox-'));
-  mkdirSync(join(dataDir, 'media'), { recursive: true });
-  const handle = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
-  try {
+  await withService(async (handle) => {
     for (let index = 0; index < 1000; index += 1) handle.engine.add(item(index, index === 0));
     await handle.library.saved();
     const cookie = `dovo_session=${handle.token}`;
@@ -124,20 +123,14 @@ async function uploadToCard(browser: Browser): Promise<void> {
       }, `the card of upload ${run + 1}`);
       latencies.push(Math.max(0, arrived - finished));
     }
-    const p95 = percentile(latencies, 95);
-    console.log(`inbox-upload-to-card: ${(p95 / 500).toFixed(3)} (p50 ${percentile(latencies, 50)} ms, p95 ${p95} ms of the 500 ms goal, ${UPLOADS} uploads, 1000 items)`);
-  } finally {
-    await handle.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+    const p95 = percentile(latencies, 0.95);
+    console.log(`inbox-upload-to-card: ${(p95 / 500).toFixed(3)} (p50 ${percentile(latencies, 0.5)} ms, p95 ${p95} ms of the 500 ms goal, ${UPLOADS} uploads, 1000 items)`);
+  });
 }
 
 /** 20 waiting uploads decided on a phone page: taps, scrolls and time per decision. */
 async function moderating(browser: Browser): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vistrano-bench-inbox-'));
-  mkdirSync(join(dataDir, 'media'), { recursive: true });
-  const handle = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
-  try {
+  await withService(async (handle, dataDir) => {
     const thumb = await sharp({ create: { width: 480, height: 320, channels: 3, background: '#c33' } }).jpeg().toBuffer();
     const items = Array.from({ length: 20 }, (_, index) => item(index, true));
     for (const waiting of items) {
@@ -171,10 +164,7 @@ async function moderating(browser: Browser): Promise<void> {
       return stored === undefined || stored.enabled || stored.deleted;
     }), 'the 20 decisions to reach the event PC');
     console.log(`inbox-moderate-20-on-phone: ${(taps / items.length).toFixed(3)} (${taps} taps in all for ${items.length} decisions; ${scrolls} scrolls; ${perDecision.toFixed(1)} ms per decision)`);
-  } finally {
-    await handle.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 const browser = await startChromium();

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { EventLibrary } from '../src/core/library.js';
 import type { MediaItem } from '../src/core/engine.js';
 import { bareSave } from './bare-save.js';
+import { median } from './stats.js';
 
 const EVENTS = 10;
 const ITEMS = 10_000;
@@ -24,11 +25,6 @@ function items(): MediaItem[] {
     bytes: 4_000_000 + i,
     photographer: 'Fotografo ufficiale',
   }));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'vistrano-bench-'));

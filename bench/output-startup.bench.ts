@@ -11,14 +11,10 @@ import { join } from 'node:path';
 import type { MediaItem } from '../src/core/engine.js';
 import { OUTPUT_KEY_FILE } from '../src/service/output-key.js';
 import { createServer } from '../src/service/server.js';
+import { median } from './stats.js';
 
 const ITEMS = 10_000;
 const ROUNDS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** Photos as an upload stores them: with the original's checksum and hash, which snapshots leave out. */
 function items(): MediaItem[] {

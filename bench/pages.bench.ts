@@ -12,6 +12,7 @@ import { brotliCompress, constants } from 'node:zlib';
 import { promisify } from 'node:util';
 import { publicDir } from '../src/paths.js';
 import { createServer } from '../src/service/server.js';
+import { median } from './stats.js';
 
 const CONNECTIONS = 16;
 const REQUESTS = 4000;
@@ -24,8 +25,6 @@ function throughput(port: number, path: string, requests = REQUESTS): Promise<nu
   });
   return once(worker, 'message').then(([perSecond]) => perSecond as number);
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function listen(server: Server): Promise<number> {
   server.listen(0, '127.0.0.1');

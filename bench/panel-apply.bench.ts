@@ -11,16 +11,12 @@ import { chromium } from 'playwright-core';
 import type { MediaItem } from '../src/core/engine.js';
 import { packageRoot } from '../src/paths.js';
 import { createServer } from '../src/service/server.js';
+import { median } from './stats.js';
 
 declare const window: any;
 
 const ITEMS = 10_000;
 const ROUNDS = 30;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 // The panel's own modules, bundled for the bench with every view subscribed to the store and a
 // handle on `apply` and the upload activity.

@@ -13,6 +13,7 @@ import type { MediaItem } from '../src/core/engine.js';
 import { createServer } from '../src/service/server.js';
 import { startChromium } from '../test/fixtures/chromium.js';
 import { BLUE, RED, picture } from '../test/fixtures/pictures.js';
+import { median } from './stats.js';
 
 // The page's globals, for the functions that run in it.
 declare const window: any;
@@ -24,11 +25,6 @@ const FADE_S = 2;
 const FADES = 6;
 /** Switches of the invitation setting, for the time from saving it to the invitation on screen. */
 const SWITCHES = 20;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventLibrary } from '../src/core/library.js';
 import { EventProgram } from '../src/schedule/desktop-program.js';
+import { median } from './stats.js';
 
 const SLOTS = 50;
 const BATCH = 2000;
@@ -14,11 +15,6 @@ const MONDAY = Date.parse('2025-06-02T00:00:00Z');
 
 const hhmm = (minute: number) =>
   `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'vistrano-bench-'));
 try {

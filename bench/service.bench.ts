@@ -10,6 +10,7 @@ import { createServer } from '../src/service/server.js';
 import { StreamTable } from '../src/service/streams.js';
 import { StateMessage } from '../src/service/state-message.js';
 import type { MediaItem } from '../src/core/engine.js';
+import { median } from './stats.js';
 
 const CONNECTIONS = 32;
 const REQUESTS = 20_000;
@@ -19,10 +20,6 @@ function throughput(port: number, path: string, cookie: string): Promise<number>
     workerData: { port, path, cookie, connections: CONNECTIONS, requests: REQUESTS },
   });
   return once(worker, 'message').then(([perSecond]) => perSecond as number);
-}
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 }
 
 function items(count: number): MediaItem[] {

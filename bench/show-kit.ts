@@ -16,6 +16,7 @@ import type { MediaItem } from '../src/core/engine.js';
 import { createServer } from '../src/service/server.js';
 import { makeClip, probeClip } from '../test/fixtures/clips.js';
 import { picture } from '../test/fixtures/pictures.js';
+import { percentile } from './stats.js';
 
 export type ChildService = {
   child: ChildProcess;
@@ -157,10 +158,7 @@ export function now(): number {
   return performance.timeOrigin + performance.now();
 }
 
-export function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
-}
+export { percentile };
 
 /** "p50 … ms, p95 … ms" of a list of times. */
 export function spread(values: readonly number[]): string {

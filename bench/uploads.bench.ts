@@ -24,6 +24,7 @@ import { createServer } from '../src/service/server.js';
 import { MAX_UPLOAD } from '../src/service/uploads.js';
 import { picture } from '../test/fixtures/pictures.js';
 import { productEnvironment } from './show-kit.js';
+import { median } from './stats.js';
 
 const MiB = 1024 * 1024;
 const UPLOADS = 40;
@@ -171,8 +172,6 @@ function openStream(service: Service) {
     close: () => req.destroy(),
   };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function measure(): Promise<void> {
   // Textured pictures, so the decoder and the encoder have real work; two of each, used in turn.
