@@ -214,6 +214,15 @@ describe('where the inbox is offered', () => {
     assert.ok(approve.y > 0 && approve.y + approve.height <= PHONE.height, `the first card’s buttons on screen (${approve.y})`);
     await panel.close();
   });
+
+  test('at a desk the panel opens at its top, the live panel in sight, with uploads waiting', async () => {
+    await freshEvent(service, 'Alla scrivania');
+    await addPending(3);
+    const panel = await openPanel(browser, service, { as: 'admin', viewport: DESKTOP });
+    assert.equal(await textOf(panel.page, '#pendingButton'), '3 da approvare');
+    assert.equal(await panel.page.evaluate(() => window.scrollY), 0);
+    await panel.close();
+  });
 });
 
 describe('at a desk', () => {

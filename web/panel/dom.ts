@@ -71,3 +71,6 @@ export function setText(element: HTMLElement, text: string): void {
 export function focused(element: Element): boolean {
   return document.activeElement === element;
 }
+
+/** The phones' one-column layout of style.css: its media query. */
+export const NARROW_SCREEN = '(max-width: 720px)';

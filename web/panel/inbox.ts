@@ -5,7 +5,7 @@
 // while a card is pressed nothing changes, the card after a decided one takes its place, and
 // changes made elsewhere keep the cards on screen where they were.
 import { edit } from './actions.js';
-import { byId, el, setText } from './dom.js';
+import { NARROW_SCREEN, byId, el, setText } from './dom.js';
 import { isAdmin, page, subscribe } from './page-state.js';
 import { TOAST_MS, toast } from './toast.js';
 import type { MediaItem, Snapshot } from './types.js';
@@ -328,16 +328,17 @@ function reveal(): void {
 }
 
 /**
- * Offered first: a moderator who enters while uploads wait begins at the inbox, the first card's
- * buttons on screen (on a phone the inbox stands below the live panel). Only at entry, on a page
- * still at its top: uploads that come later never move the page, the count in the header leads
- * there. The focus stays where it was; the arrows and the count put it on a card.
+ * Offered first: a moderator who enters on a phone while uploads wait begins at the inbox, which
+ * stands below the live panel, the first card's buttons under the thumb. At a desk the live panel
+ * stays in sight at entry (the count in the header leads to the inbox). Only at entry, on a page
+ * still at its top: uploads that come later never move the page. The focus stays where it was;
+ * the arrows and the count put it on a card.
  */
 function offerAtEntry(): void {
-  if (byId('inbox').hidden || !mayModerate() || window.scrollY >= 1) return;
-  const buttons = byId('inboxList').querySelector<HTMLElement>('.inbox-buttons');
-  if (buttons === null || buttons.getBoundingClientRect().bottom <= window.innerHeight) return;
-  bringIntoView(byId('inbox'), 'start');
+  const inbox = byId('inbox');
+  if (inbox.hidden || !mayModerate() || window.scrollY >= 1 || !window.matchMedia(NARROW_SCREEN).matches) return;
+  if (inbox.getBoundingClientRect().top < window.innerHeight) return;
+  bringIntoView(inbox, 'start');
 }
 
 /** Drops every card and what was decided here: the next rendering draws the inbox from nothing. */

@@ -1,5 +1,5 @@
 // The preview of the output: the player page in an iframe, shaped like the monitor or the signal.
-import { byId, setText } from './dom.js';
+import { NARROW_SCREEN, byId, setText } from './dom.js';
 import { page, subscribe } from './page-state.js';
 
 type PreviewMode = 'monitor' | 'signal';
@@ -7,8 +7,6 @@ type PreviewMode = 'monitor' | 'signal';
 let previewMode: PreviewMode = 'monitor';
 /** The preview is stopped for an upload. */
 let paused = false;
-
-const NARROW = '(max-width: 720px)';
 
 /** The address of the player page for a preview mode. */
 function previewAddress(mode: PreviewMode): string {
@@ -50,7 +48,7 @@ function updatePreviewShape(): void {
   const mode = previewMode;
   const shown = mode === 'monitor' && (rotation === 90 || rotation === 270) ? 1 / signal : signal;
   const box = byId('previewFrame');
-  const cap = window.matchMedia(NARROW).matches ? 0.42 : 0.45;
+  const cap = window.matchMedia(NARROW_SCREEN).matches ? 0.42 : 0.45;
   box.style.aspectRatio = String(shown);
   box.style.maxWidth = `${Math.round(window.innerHeight * cap * shown)}px`;
   box.dataset.shape = shown < 1 ? 'portrait' : 'landscape';
