@@ -8,11 +8,12 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import type { MediaItem } from '../../src/core/engine.js';
+import { dictionaryFor } from '../../web/i18n/dictionary.js';
 import { startService, type TestService } from '../fixtures/service.js';
 import { until } from '../fixtures/until.js';
 import { choose, enableGuests, guestUrl, openGuest, waitLook, waitSummary } from '../guest/harness.js';
 import { openPlayer, waitShown } from '../player/harness.js';
-import { assertAccessible, freshEvent, launchBrowser, openPanel, PHONE, screenshot, textOf, type PanelPage } from './harness.js';
+import { ARTEFACTS, assertAccessible, freshEvent, launchBrowser, openPanel, PHONE, screenshot, textOf, type PanelPage } from './harness.js';
 
 declare const window: any;
 declare const document: any;
@@ -235,4 +236,59 @@ describe('the gallery key', () => {
     assert.equal((await badges(panel)).filter((badge) => badge === 'SELEZIONATA').length, 1);
     await panel.close();
   });
+});
+
+describe('on a phone', () => {
+  for (const language of ['it', 'en'] as const) {
+    test(`eight photos take at most two screens of compact cards, every text and button kept, each a thumb’s target (${language})`, async (t) => {
+      await freshEvent(service, 'Telefono');
+      await addItems(8, (index) => (index === 1 ? { pending: true, enabled: false, guest: true, photographer: 'Ospite · Anna' }
+        : index === 2 ? { enabled: false } : index === 3 ? { rotation: 90 } : {}));
+      const url = language === 'en' ? `${service.base}/?lang=en` : undefined;
+      const panel = await openPanel(browser, service, { as: 'admin', viewport: PHONE, ...(url ? { url } : {}) });
+      const { page } = panel;
+      // The symbols' buttons read the same in both languages.
+      const english = (text: string) => (language === 'en' ? dictionaryFor('panel').get(text) ?? text : text);
+      await page.waitForFunction((show) => document.querySelectorAll('#gallery .media-card').length === 8
+        && document.querySelector('#gallery .media-card button').textContent === show, english('▶ Mostra'));
+      const height = await page.evaluate(() => document.getElementById('gallery').getBoundingClientRect().height);
+      t.diagnostic(`gallery of eight photos at 390 × 844: ${Math.round(height)} px`);
+      assert.ok(height <= 2 * PHONE.height, `the gallery is ${height} px tall`);
+
+      // Everything a card holds is shown whole: no button, name or author hidden or cut short.
+      const cards = await page.evaluate(() => [...document.querySelectorAll('#gallery .media-card')].map((card: any) => {
+        const shown = (element: any) => {
+          const rect = element.getBoundingClientRect();
+          return rect.width > 0 && rect.height > 0 && getComputedStyle(element).visibility === 'visible';
+        };
+        const picture = card.querySelector('.card-picture').getBoundingClientRect();
+        const thumb = card.querySelector('img').getBoundingClientRect();
+        return {
+          buttons: [...card.querySelectorAll('button')].map((button: any) => {
+            const rect = button.getBoundingClientRect();
+            return { text: button.textContent, shown: shown(button), whole: button.scrollWidth <= button.clientWidth, size: [rect.width, rect.height] };
+          }),
+          texts: [...card.querySelectorAll('.photo-name, .card-author, .card-badge')].map((element: any) => shown(element)),
+          covered: [thumb.left - picture.left, thumb.top - picture.top, thumb.width - picture.width, thumb.height - picture.height],
+          ratio: picture.width / picture.height,
+        };
+      }));
+      for (const [index, card] of cards.entries()) {
+        assert.ok(Math.abs(card.ratio - 1.5) < 0.02, `card ${index + 1}: a 3:2 picture (${card.ratio})`);
+        assert.deepEqual(card.texts, [true, true, true], `card ${index + 1}: name, author and badge shown`);
+        for (const button of card.buttons) {
+          assert.ok(button.shown && button.whole, `card ${index + 1}: “${button.text}” shown whole`);
+          assert.ok(button.size[0]! >= 44 && button.size[1]! >= 44, `card ${index + 1}: “${button.text}” is ${button.size.join(' × ')} px`);
+        }
+      }
+      assert.deepEqual(cards[1]!.buttons.map((button) => button.text), ['▶ Mostra', 'Approva', '↻ 90°', '←', '→', 'Elimina'].map(english));
+      assert.deepEqual(cards[2]!.buttons.map((button) => button.text), ['▶ Mostra', 'Riattiva', '↻ 90°', '←', '→', 'Elimina'].map(english));
+      for (const offset of cards[3]!.covered) assert.ok(Math.abs(offset) < 1, `the turned thumbnail covers its box: ${cards[3]!.covered}`);
+      // What the phone shows: the screen from the gallery's third card, not the whole page.
+      await page.locator('#gallery .media-card').nth(2).evaluate((card: any) => card.scrollIntoView({ block: 'center' }));
+      await page.screenshot({ path: join(ARTEFACTS, `gallery-phone-${language}.png`) });
+      await assertAccessible(page, `the phone’s gallery (${language})`);
+      await panel.close();
+    });
+  }
 });

@@ -55,7 +55,9 @@ describe('symbols on a PC without extra fonts', () => {
       const panel = await openPanel(browser, service, { viewport });
       const { page } = panel;
       await page.evaluate(() => (globalThis as any).document.fonts.ready);
-      for (const selector of ['#previous', '#next', '#uploadPhotos']) {
+      // On a phone the bar at the foot of the screen carries the transport's symbols too.
+      const selectors = ['#previous', '#next', '#uploadPhotos', ...(name === 'phone' ? ['#barPrevious', '#barNext'] : [])];
+      for (const selector of selectors) {
         const fonts = await fontsDrawing(page, selector);
         assert.equal(fonts['Vistrano Symbols'], 1, `${selector}: ${JSON.stringify(fonts)}`);
       }
@@ -63,7 +65,7 @@ describe('symbols on a PC without extra fonts', () => {
         [await textOf(page, '#previous'), await textOf(page, '#next'), await textOf(page, '#uploadPhotos')],
         ['⏮', '⏭', '＋ Carica foto e video'],
       );
-      assert.equal(await page.getByRole('button', { name: 'Foto precedente' }).count(), 1);
+      assert.equal(await page.locator('#livePanel').getByRole('button', { name: 'Foto precedente' }).count(), 1);
       await dialogScreenshot(page, `symbols-${name}`);
       await panel.close();
     }

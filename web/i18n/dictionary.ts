@@ -79,6 +79,7 @@ const SHELL: Entries = [
   ['Ⅱ PAUSA', 'Ⅱ PAUSE'],
   ['● TAPPO', '● COVER'],
   ['↩ TOGLI TAPPO', '↩ REMOVE COVER'],
+  ['Comandi della proiezione', 'Show controls'],
   ['Togli il tappo per mostrare le foto.', 'Remove the cover to show the photos.'],
   ['Tappo in onda. Premi PLAY per toglierlo e riprendere il loop.', 'Cover on air. Press PLAY to remove it and resume the loop.'],
   ['Tappo in onda. Premi PLAY per toglierlo e partire.', 'Cover on air. Press PLAY to remove it and start.'],
@@ -346,6 +347,7 @@ const GUEST_LINKS: Entries = [
   ['Accesso ospiti attivo per questo evento.', 'Guest access is on for this event.'],
   ['Accesso ospiti disattivato.', 'Guest access is off.'],
   ['Disattivare il vecchio QR? Gli invii ancora in corso con quel collegamento saranno interrotti.', 'Turn off the old QR code? Uploads still in progress through that link will be stopped.'],
+  ['Cambiare l’informativa disattiva il QR attuale: i QR già stampati o condivisi smetteranno di funzionare. Continuare?', 'Changing the notice turns off the current QR code: QR codes already printed or shared will stop working. Continue?'],
   ['Il testo esistente è stato conservato. Per usare il modello svuota prima il campo. / Existing notice kept. Clear the field first to insert the template.', 'Existing notice kept. Clear the field first to insert the template.'],
   ['Bozza inserita, non salvata. Personalizza le voci evidenziate prima di attivare gli ospiti. / Draft inserted, not saved. Complete the placeholders before enabling guest uploads.', 'Draft inserted, not saved. Complete the placeholders before enabling guest uploads.'],
 ];

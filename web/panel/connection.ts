@@ -1,6 +1,7 @@
 // The connection indicator, the offline banner and the controls that wait for the stream.
 import { byId, setText } from './dom.js';
-import { activePhotos, page, subscribe } from './page-state.js';
+import { page, subscribe } from './page-state.js';
+import { TRANSPORT_BUTTONS, usable } from './transport.js';
 
 /** The controls that are disabled while the panel is not connected. */
 export const controls = [
@@ -19,11 +20,8 @@ function showConnection(): void {
   indicator.classList.toggle('status-warn', !connected);
   byId('offline').hidden = connected;
   for (const id of controls) byId<Control>(id).disabled = !connected;
-  const state = page.state;
-  if (connected && state !== null) {
-    if (activePhotos(state).length === 0) byId<HTMLButtonElement>('play').disabled = true;
-    if (state.transition === 'cut') byId<HTMLInputElement>('fadeDuration').disabled = true;
-  }
+  for (const button of TRANSPORT_BUTTONS) byId<HTMLButtonElement>(button).disabled = !usable(button);
+  if (connected && page.state?.transition === 'cut') byId<HTMLInputElement>('fadeDuration').disabled = true;
 }
 
 export function installConnection(): void {

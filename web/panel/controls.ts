@@ -1,9 +1,10 @@
 // The live controls and playback settings: each shows the snapshot's value in force, and sends
 // exactly one request when it is used (the reply's snapshot is applied).
-import { command, setting } from './actions.js';
+import { setting } from './actions.js';
 import { api } from './api.js';
-import { byId, focused, setText } from './dom.js';
+import { byId, focused, setPressed, setText } from './dom.js';
 import { canControlPlayback, page, subscribe } from './page-state.js';
+import { TRANSPORT_BUTTONS, coverLabel, press, pressed } from './transport.js';
 import type { Snapshot } from './types.js';
 
 declare global {
@@ -26,11 +27,6 @@ export function seconds(value: number): string {
   return `${decimal.format(value)} s`;
 }
 
-function setPressed(button: HTMLElement, pressed: boolean): void {
-  const value = String(pressed);
-  if (button.getAttribute('aria-pressed') !== value) button.setAttribute('aria-pressed', value);
-}
-
 function setValue(field: HTMLInputElement | HTMLSelectElement, value: string, guardFocus = false): void {
   if (guardFocus && focused(field)) return;
   if (field.value !== value) field.value = value;
@@ -44,11 +40,11 @@ function showSnapshot(snapshot: Snapshot): void {
   setValue(byId<HTMLSelectElement>('rotation'), String(snapshot.rotation ?? 0));
 
   // The transport's pressed states.
-  const cover = byId('cover');
-  setPressed(cover, snapshot.cover);
-  setText(cover, snapshot.cover ? '↩ TOGLI TAPPO' : '● TAPPO');
-  setPressed(byId('play'), snapshot.playing);
-  setPressed(byId('pause'), !snapshot.playing);
+  for (const button of TRANSPORT_BUTTONS) {
+    const shown = pressed(button, snapshot);
+    if (shown !== null) setPressed(byId(button), shown);
+  }
+  setText(byId('cover'), coverLabel(snapshot));
 
   // Duration and fade, unless the user is on them; the fade label always.
   setValue(byId<HTMLInputElement>('duration'), String(snapshot.duration), true);
@@ -138,11 +134,7 @@ function resetCover(): void {
 
 export function installControls(): void {
   subscribe('snapshot', showSnapshot);
-  on('play', 'click', () => void command('play'));
-  on('pause', 'click', () => void command('pause'));
-  on('previous', 'click', () => void command('previous'));
-  on('next', 'click', () => void command('next'));
-  on('cover', 'click', () => void command('cover', page.state?.cover !== true));
+  for (const button of TRANSPORT_BUTTONS) on(button, 'click', () => press(button));
   on('duration', 'change', (field: HTMLInputElement) => void setting({ duration: Number(field.value) }));
   on('lessTime', 'click', () => void setting({ duration: Math.max(2, currentDuration() - 1) }));
   on('moreTime', 'click', () => void setting({ duration: Math.min(300, currentDuration() + 1) }));

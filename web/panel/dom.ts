@@ -67,6 +67,12 @@ export function setText(element: HTMLElement, text: string): void {
   if (shown !== text && shown !== onScreen(text)) element.textContent = text;
 }
 
+/** Shows a button pressed or not, touching the attribute only when it changes. */
+export function setPressed(button: HTMLElement, pressed: boolean): void {
+  const value = String(pressed);
+  if (button.getAttribute('aria-pressed') !== value) button.setAttribute('aria-pressed', value);
+}
+
 /** True while the element has the keyboard focus: fields the user types in are not overwritten then. */
 export function focused(element: Element): boolean {
   return document.activeElement === element;

@@ -2,6 +2,7 @@
 // the current item's name and its place in the playable list.
 import { byId, setText } from './dom.js';
 import { activePhotos, subscribe } from './page-state.js';
+import { showState } from './transport.js';
 import type { Snapshot } from './types.js';
 
 export const EMPTY_EVENT_HINT = 'Carica foto e video per iniziare.';
@@ -17,14 +18,6 @@ function hintFor(state: Snapshot): string {
   return state.playing
     ? 'Loop attivo · nuovi contenuti aggiunti automaticamente.'
     : 'Foto ferma · premi PLAY per riprendere il loop.';
-}
-
-function showStatus(snapshot: Snapshot): void {
-  const live = byId('liveStatus');
-  const onAir = !snapshot.cover && snapshot.playing;
-  setText(live, snapshot.cover ? 'TAPPO IN ONDA' : snapshot.playing ? '● IN RIPRODUZIONE' : 'Ⅱ IN PAUSA');
-  live.classList.toggle('status-live', onAir);
-  live.classList.toggle('status-warn', !onAir);
 }
 
 function showCurrent(snapshot: Snapshot): void {
@@ -60,7 +53,7 @@ function bringUploadButton(): void {
 
 export function installLivePanel(): void {
   subscribe('snapshot', (snapshot) => {
-    showStatus(snapshot);
+    showState(byId('liveStatus'), snapshot);
     setText(byId('playHint'), hintFor(snapshot));
     pointAtUpload(activePhotos(snapshot).length === 0);
     showCurrent(snapshot);

@@ -25,6 +25,7 @@ import { installRoles } from './roles.js';
 import { installSession } from './session.js';
 import { installStream } from './stream.js';
 import { installToast } from './toast.js';
+import { installTransportBar } from './transport-bar.js';
 import { installUploadQueue } from './upload-queue.js';
 
 export function installPanel(): void {
@@ -41,6 +42,7 @@ export function installPanel(): void {
   installPreview();
   installNetworkDialog();
   installLivePanel();
+  installTransportBar();
   installConnection();
   installOutputDialog();
   installStream();
