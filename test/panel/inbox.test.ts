@@ -4,13 +4,14 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import type { MediaItem } from '../../src/core/engine.js';
 import { startService, type TestService } from '../fixtures/service.js';
 import { until } from '../fixtures/until.js';
+import { enableGuests } from '../guest/harness.js';
 import { BUILT_TEXTS, untranslatedTexts } from '../i18n/untranslated.js';
 import {
   addVideo, ARTEFACTS, assertAccessible, DESKTOP, freshEvent, launchBrowser, openPanel, PHONE, screenshot, textOf,
@@ -266,6 +267,90 @@ describe('at a desk', () => {
       const element = document.querySelector('#inboxList video');
       return element !== null && element.muted && !element.paused && element.currentTime > 0;
     }, undefined, { timeout: 10000 });
+    await panel.close();
+  });
+});
+
+describe('judged whole', () => {
+  const BAND = { r: 255, g: 255, b: 255 };
+  const MIDDLE = { r: 30, g: 40, b: 140 };
+
+  /** A picture with bright bands across its two ends: at top and foot when `across` is 'rows', at both sides otherwise. */
+  async function banded(width: number, height: number, across: 'rows' | 'columns'): Promise<Buffer> {
+    const data = Buffer.alloc(width * height * 3);
+    for (let y = 0; y < height; y += 1) {
+      for (let x = 0; x < width; x += 1) {
+        const along = across === 'rows' ? y / height : x / width;
+        const colour = along < 0.08 || along >= 0.92 ? BAND : MIDDLE;
+        data.set([colour.r, colour.g, colour.b], (y * width + x) * 3);
+      }
+    }
+    return sharp(data, { raw: { width, height, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
+  }
+
+  /** A short portrait clip whose every frame has bright bands at its top and foot. */
+  async function bandedClip(file: string): Promise<Buffer> {
+    const { execFile } = await import('node:child_process');
+    const { promisify } = await import('node:util');
+    const filter = 'drawbox=x=0:y=0:w=iw:h=ih*0.08:color=white:t=fill,drawbox=x=0:y=ih*0.92:w=iw:h=ih*0.08:color=white:t=fill';
+    await promisify(execFile)('ffmpeg', ['-nostdin', '-v', 'error', '-f', 'lavfi', '-i', 'color=c=0x1e288c:s=360x640:r=25:d=1',
+      '-vf', filter, '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-y', file]);
+    return readFileSync(file);
+  }
+
+  /** Pixels of the element as the screen shows it, sampled at fractions of its width and height. */
+  async function sample(page: Page, selector: string, points: Array<[number, number]>): Promise<number[][]> {
+    const element = page.locator(selector);
+    await element.evaluate((node: any) => node.scrollIntoView({ block: 'center' }));
+    const png = await element.screenshot();
+    const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    return points.map(([fx, fy]) => {
+      const x = Math.min(info.width - 1, Math.floor(fx * info.width));
+      const y = Math.min(info.height - 1, Math.floor(fy * info.height));
+      const at = (y * info.width + x) * 3;
+      return [data[at]!, data[at + 1]!, data[at + 2]!];
+    });
+  }
+  const bright = (pixel: number[]) => pixel.every((channel) => channel > 200);
+  const middle = (pixel: number[]) => pixel[2]! > 90 && pixel[0]! < 90;
+
+  test('portrait and landscape photos and a video’s first frame show whole, their bands at both ends in sight', async () => {
+    await freshEvent(service, 'Interi');
+    const key = await enableGuests(service, { moderation: true });
+    const uploads: Array<[string, Buffer]> = [
+      ['verticale.jpg', await banded(600, 1000, 'rows')],
+      ['orizzontale.jpg', await banded(1200, 500, 'columns')],
+    ];
+    const work = join(service.dataDir, 'clips');
+    mkdirSync(work, { recursive: true });
+    uploads.push(['verticale.mp4', await bandedClip(join(work, 'verticale.mp4'))]);
+    for (const [name, bytes] of uploads) {
+      const sent = await service.request(`/api/guest/upload?key=${key}&name=${name}&kind=photo`, { body: bytes });
+      assert.ok(sent.status === 200 || sent.status === 201, sent.text);
+    }
+    await until(() => service.handle.engine.state.photos.filter((item) => item.pending === true).length === 3, 'the three uploads to wait', 60_000);
+    const panel = await openPanel(browser, service, { as: 'admin', viewport: PHONE });
+    const { page } = panel;
+    const card = (name: string) => `#inboxList .inbox-card:has(.photo-name[title="${name}"]) .inbox-picture`;
+    await page.waitForFunction(() => [...document.querySelectorAll('#inboxList img')].every((img: any) => img.complete && img.naturalWidth > 0)
+      && document.querySelectorAll('#inboxList .inbox-card').length === 3);
+
+    // Portrait: full height, bands at the top and the foot; landscape: full width, bands at both sides.
+    const ends: Array<[string, Array<[number, number]>]> = [
+      ['verticale.jpg', [[0.5, 0.015], [0.5, 0.5], [0.5, 0.985]]],
+      ['orizzontale.jpg', [[0.015, 0.5], [0.5, 0.5], [0.985, 0.5]]],
+    ];
+    for (const [name, points] of ends) {
+      const [first, centre, last] = await sample(page, card(name), points);
+      assert.ok(bright(first!) && middle(centre!) && bright(last!), `${name}: ${JSON.stringify([first, centre, last])}`);
+    }
+    await page.waitForFunction((selector) => document.querySelector(`${selector} video`).readyState >= 2, card('verticale.mp4'));
+    const [top, centre, foot] = await sample(page, card('verticale.mp4'), [[0.5, 0.015], [0.5, 0.5], [0.5, 0.985]]);
+    assert.ok(bright(top!) && middle(centre!) && bright(foot!), `the video: ${JSON.stringify([top, centre, foot])}`);
+    // The screen from the first card down, below the sticky header.
+    await page.evaluate(() => window.scrollBy(0, document.querySelector('#inboxList').getBoundingClientRect().top
+      - document.querySelector('.app-header').getBoundingClientRect().bottom - 8));
+    await page.screenshot({ path: join(ARTEFACTS, 'inbox-whole-phone.png') });
     await panel.close();
   });
 });
