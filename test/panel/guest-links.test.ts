@@ -14,7 +14,7 @@ import { until } from '../fixtures/until.js';
 import { dialogScreenshot } from './dialogs-harness.js';
 import { marked, picture } from '../fixtures/pictures.js';
 import { enableGuests } from '../guest/harness.js';
-import { assertAccessible, launchBrowser, openPanel, PHONE, screenshot, waitConnected } from './harness.js';
+import { assertAccessible, freshEvent, launchBrowser, openPanel, PHONE, screenshot, waitConnected } from './harness.js';
 
 declare const document: any;
 declare const window: any;
@@ -442,6 +442,117 @@ describe('the guest button beside the live output', () => {
   test('is not there for a photographer', async () => {
     const panel = await openPanel(browser, service, { as: 'photographer' });
     assert.equal(await panel.page.isVisible('#guestsButton'), false);
+    await panel.close();
+  });
+});
+
+describe('changing the privacy details while guests are on', () => {
+  const QUESTION = 'Cambiare l’informativa disattiva il QR attuale: i QR già stampati o condivisi smetteranno di funzionare. Continuare?';
+
+  /** A fresh event whose guests are on with the ready notice, the section open; its current guest key. */
+  async function guestsOn(page: Page): Promise<string> {
+    await freshEvent(service, 'Informativa');
+    const key = await enableGuests(service, { privacy: { controller: 'Pro Loco di Vistrano', contact: 'privacy@example.com', notice: READY_NOTICE } });
+    await openGuestSection(page);
+    return key;
+  }
+
+  /** Presses "Salva accesso ospiti" and answers its question, if one comes; yields the questions asked. */
+  async function saveAnswering(page: Page, accept: boolean): Promise<string[]> {
+    const questions: string[] = [];
+    const answer = (dialog: any) => {
+      questions.push(dialog.message());
+      void (accept ? dialog.accept() : dialog.dismiss());
+    };
+    page.on('dialog', answer);
+    await page.click('#saveGuest');
+    page.off('dialog', answer);
+    return questions;
+  }
+
+  type Case = {
+    name: string;
+    edit: (page: Page) => Promise<void>;
+    accept: boolean;
+    asked: boolean;
+    /** A new key: the old QR's link stops working. */
+    renewed: boolean;
+  };
+  const cases: Case[] = [
+    { name: 'a word added to the notice, declined: nothing is sent and the QR keeps working', edit: (page) => page.fill('#guestPrivacyNotice', READY_NOTICE + ' Grazie.'), accept: false, asked: true, renewed: false },
+    { name: 'a word added to the notice, accepted: saved with a new key', edit: (page) => page.fill('#guestPrivacyNotice', READY_NOTICE + ' Grazie.'), accept: true, asked: true, renewed: true },
+    { name: 'another controller, accepted: saved with a new key', edit: (page) => page.fill('#guestController', 'Comune di Vistrano'), accept: true, asked: true, renewed: true },
+    { name: 'spaces around the texts only, which the event PC trims: no question, the same key', edit: (page) => page.fill('#guestPrivacyContact', '  privacy@example.com '), accept: false, asked: false, renewed: false },
+    { name: 'the moderation only: no question, the same key', edit: async (page) => void await page.selectOption('#guestModeration', 'approve'), accept: false, asked: false, renewed: false },
+  ];
+  for (const { name, edit, accept, asked, renewed } of cases) {
+    test(name, async () => {
+      const panel = await openPanel(browser, service);
+      const { page } = panel;
+      const key = await guestsOn(page);
+      await edit(page);
+      const questions = await saveAnswering(page, accept);
+      assert.deepEqual(questions, asked ? [QUESTION] : []);
+      if (asked && !accept) {
+        assert.deepEqual(panel.posts('guest-config'), [], 'no request');
+        assert.equal(await page.inputValue('#guestPrivacyNotice'), READY_NOTICE + ' Grazie.', 'the typed text stays');
+      } else {
+        await statusReads(page, 'Accesso ospiti attivo per questo evento.');
+      }
+      assert.equal((await guestInfo(service, key)).status, renewed ? 403 : 200, 'the QR given out before');
+      await panel.close();
+    });
+  }
+
+  test('with guests off the details change without a question; in English the question is the dictionary’s', async () => {
+    const panel = await openPanel(browser, service);
+    const { page } = panel;
+    await guestsOn(page);
+    await page.setChecked('#guestEnabled', false);
+    assert.deepEqual(await saveAnswering(page, true), [], 'switching guests off asks nothing');
+    await statusReads(page, 'Accesso ospiti disattivato.');
+    await page.fill('#guestPrivacyNotice', READY_NOTICE + ' Bozza.');
+    assert.deepEqual(await saveAnswering(page, true), [], 'no QR works while guests are off');
+    await statusReads(page, 'Accesso ospiti disattivato.');
+
+    await page.setChecked('#guestEnabled', true);
+    assert.deepEqual(await saveAnswering(page, true), []);
+    await statusReads(page, 'Accesso ospiti attivo per questo evento.');
+    await page.evaluate(() => window.VistranoLanguage.choose('en'));
+    await page.fill('#guestPrivacyNotice', READY_NOTICE);
+    assert.deepEqual(await saveAnswering(page, false), [dictionaryFor('panel').get(QUESTION)]);
+    await panel.close();
+  });
+});
+
+describe('the outcome of a save on a phone', () => {
+  test('the refusal and the confirmation stand in view after the save, not below the screen', async () => {
+    await freshEvent(service, 'In vista');
+    const panel = await openPanel(browser, service, { viewport: PHONE });
+    const { page } = panel;
+    await openGuestSection(page);
+    await fillReady(page);
+    await page.fill('#guestPrivacyNotice', 'Troppo breve.');
+    const inView = () => page.evaluate(() => {
+      const dialog = document.getElementById('networkDialog').getBoundingClientRect();
+      const line = document.getElementById('guestConfigStatus').getBoundingClientRect();
+      const head = document.querySelector('#networkDialog .dialog-head').getBoundingClientRect();
+      // Half a pixel of rounding either way.
+      return line.height > 0 && line.top >= head.bottom - 0.5 && line.bottom <= Math.min(dialog.bottom, window.innerHeight) + 0.5;
+    });
+    const outcomes = [
+      ['Troppo breve.', 'Prima di attivare gli ospiti indica titolare, email privacy valida e informativa dell’evento (almeno 80 caratteri).', 'refused'],
+      [READY_NOTICE, 'Accesso ospiti attivo per questo evento.', 'saved'],
+    ] as const;
+    for (const [notice, message, name] of outcomes) {
+      await page.fill('#guestPrivacyNotice', notice);
+      // The thumb presses the button at the foot of the sheet: the lines under it are out of sight.
+      await page.locator('#saveGuest').evaluate((button: any) => button.scrollIntoView({ block: 'end' }));
+      await page.click('#saveGuest');
+      await statusReads(page, message);
+      assert.equal(await inView(), true, `${name}: the status line is in view`);
+      await dialogScreenshot(page, `guest-status-${name}-phone`);
+    }
     await panel.close();
   });
 });

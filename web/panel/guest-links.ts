@@ -1,5 +1,6 @@
 // The guest section of the network dialog: the event's privacy details, the switch that opens
 // guest uploads, moderation, and the guest links with their QR codes.
+import { privacyChanged, privacyFields, type PrivacyRecord } from '../../src/service/guest-privacy.js';
 import { api } from './api.js';
 import { openModal } from './dialogs.js';
 import { byId, el, setText } from './dom.js';
@@ -31,15 +32,36 @@ export const CLOUD_UNAVAILABLE =
 const LOOPBACK_ONLY =
   'Il servizio è in ascolto solo su questo PC (indirizzo di loopback): telefoni e tablet non raggiungono gli indirizzi dei QR Wi-Fi. Riavvialo in ascolto su tutte le interfacce (DOVO_HOST=0.0.0.0) per accogliere gli ospiti sul Wi-Fi.';
 
+const PRIVACY_CHANGE_QUESTION =
+  'Cambiare l’informativa disattiva il QR attuale: i QR già stampati o condivisi smetteranno di funzionare. Continuare?';
+
 /** The event the section shows, or null while nothing is loaded. */
 let guestConfigEvent: string | null = null;
+/** What the event PC holds for the shown event: its privacy details, and whether its QR works now. */
+let stored: { privacy: PrivacyRecord; enabled: boolean } | null = null;
 /** Counts the loads: only the reply to the latest one fills the section. */
 let guestConfigRequest = 0;
 
 const field = <T extends HTMLElement>(id: string) => byId<T>(id);
 
-function status(text: string): void {
-  field('guestConfigStatus').textContent = text;
+/** Writes the status line; `show` brings it into view, where the organiser is looking after a button. */
+function status(text: string, show = false): void {
+  const line = field('guestConfigStatus');
+  line.textContent = text;
+  if (show && text !== '') line.scrollIntoView({ block: 'nearest' });
+}
+
+function remember(view: GuestView): void {
+  stored = { privacy: privacyFields(view.privacy), enabled: view.enabled === true };
+}
+
+/** The three privacy fields as typed. */
+function typedPrivacy(): PrivacyRecord {
+  return {
+    controller: field<HTMLInputElement>('guestController').value,
+    contact: field<HTMLInputElement>('guestPrivacyContact').value,
+    notice: field<HTMLTextAreaElement>('guestPrivacyNotice').value,
+  };
 }
 
 /** Loads the guest configuration of an event (the active one by default) into the guest section. */
@@ -47,11 +69,13 @@ async function loadGuestConfig(eventId: string | undefined = page.state?.eventId
   if (!isAdmin() || !eventId) return;
   const request = ++guestConfigRequest;
   guestConfigEvent = null;
+  stored = null;
   field<HTMLButtonElement>('saveGuest').disabled = true;
   try {
     const view = await api<GuestView>('guest-config?eventId=' + encodeURIComponent(eventId));
     if (request !== guestConfigRequest) return;
     guestConfigEvent = eventId;
+    remember(view);
     field<HTMLInputElement>('guestController').value = view.privacy?.controller ?? '';
     field<HTMLInputElement>('guestPrivacyContact').value = view.privacy?.contact ?? '';
     field<HTMLTextAreaElement>('guestPrivacyNotice').value = view.privacy?.notice ?? '';
@@ -114,23 +138,30 @@ async function saveGuestConfig(regenerate = false): Promise<void> {
       eventId,
       enabled: field<HTMLInputElement>('guestEnabled').checked,
       moderation: field<HTMLSelectElement>('guestModeration').value === 'approve',
-      privacy: {
-        controller: field<HTMLInputElement>('guestController').value,
-        contact: field<HTMLInputElement>('guestPrivacyContact').value,
-        notice: field<HTMLTextAreaElement>('guestPrivacyNotice').value,
-      },
+      privacy: typedPrivacy(),
       regenerate,
     });
     if (guestConfigEvent === eventId) {
+      remember(view);
       renderGuestLinks(view);
-      status(view.enabled ? 'Accesso ospiti attivo per questo evento.' : 'Accesso ospiti disattivato.');
+      status(view.enabled ? 'Accesso ospiti attivo per questo evento.' : 'Accesso ospiti disattivato.', true);
     }
   } catch (error) {
-    if (guestConfigEvent === eventId) status(messageOf(error));
+    if (guestConfigEvent === eventId) status(messageOf(error), true);
   } finally {
     save.disabled = guestConfigEvent === null;
     renew.disabled = false;
   }
+}
+
+/**
+ * "Salva accesso ospiti": saving other privacy details than the stored ones gives the event a new
+ * key (the service's own comparison), so while the current QR works the organiser is asked first.
+ */
+function save(): void {
+  const replacesKey = stored !== null && stored.enabled && privacyChanged(privacyFields(typedPrivacy()), stored.privacy);
+  if (replacesKey && !confirm(PRIVACY_CHANGE_QUESTION)) return;
+  void saveGuestConfig();
 }
 
 function renew(): void {
@@ -142,7 +173,7 @@ function renew(): void {
 function insertTemplate(): void {
   const notice = field<HTMLTextAreaElement>('guestPrivacyNotice');
   if (notice.value.trim() !== '') {
-    status('Il testo esistente è stato conservato. Per usare il modello svuota prima il campo. / Existing notice kept. Clear the field first to insert the template.');
+    status('Il testo esistente è stato conservato. Per usare il modello svuota prima il campo. / Existing notice kept. Clear the field first to insert the template.', true);
     return;
   }
   notice.value = privacyTemplate(field<HTMLInputElement>('guestController').value, field<HTMLInputElement>('guestPrivacyContact').value);
@@ -185,7 +216,7 @@ export function installGuestLinks(): void {
   subscribe('event', (snapshot) => {
     if (byId<HTMLDialogElement>('networkDialog').open) void loadGuestConfig(snapshot.eventId);
   });
-  field('saveGuest').addEventListener('click', () => void saveGuestConfig());
+  field('saveGuest').addEventListener('click', save);
   field('renewGuest').addEventListener('click', renew);
   field('insertPrivacyTemplate').addEventListener('click', insertTemplate);
 }
