@@ -219,6 +219,25 @@ describe('where the bar stands', () => {
       assert.deepEqual([seen.inView, seen.uncovered], [true, true], `${text}: ${JSON.stringify(seen)}`);
     }
     await screen(page, 'transport-bar-inbox');
+
+    // From card to card with a keyboard's arrows, each card in focus stands whole above the bar.
+    for (let index = 0; index < 3; index += 1) {
+      await page.keyboard.press('ArrowDown');
+      const bottom = await page.evaluate((at) => {
+        const card = document.querySelectorAll('#inboxList .inbox-card')[at];
+        return document.activeElement === card ? card.getBoundingClientRect().bottom : null;
+      }, index);
+      assert.ok(bottom !== null && bottom <= (await barTop(page))!, `card ${index + 1} ends at ${bottom}, above the bar`);
+    }
+    // A decision's toast, with its undo, stands above the bar, never over its buttons.
+    await page.click('#inboxList .inbox-card:first-child button[data-decision="reject"]');
+    await page.waitForSelector('#toast .toast-action');
+    const toastBottom = await page.evaluate(() => document.getElementById('toast').getBoundingClientRect().bottom);
+    assert.ok(toastBottom <= (await barTop(page))!, `the toast ends at ${toastBottom}, above the bar`);
+    const undo = await reachable(page, '#toast .toast-action');
+    assert.deepEqual([undo.inView, undo.uncovered], [true, true], JSON.stringify(undo));
+    await screen(page, 'transport-bar-toast');
+
     await page.click('#networkButton');
     await page.waitForSelector('#networkDialog[open]');
     assert.equal(await shown(page), false, 'no bar while a dialog is open');

@@ -272,12 +272,19 @@ function coveredTop(): number {
   return document.querySelector('.app-header')?.getBoundingClientRect().bottom ?? 0;
 }
 
-/** Scrolls the least that shows the whole element below the sticky header. */
+/** The top of the transport bar pinned to a phone's foot, or the window's bottom: what lies below it is not seen. */
+function coveredBottom(): number {
+  const bar = document.getElementById('transportBar');
+  return bar !== null && bar.getClientRects().length > 0 ? bar.getBoundingClientRect().top : window.innerHeight;
+}
+
+/** Scrolls the least that shows the whole element between the sticky header and the transport bar. */
 function bringIntoView(element: HTMLElement, align: 'nearest' | 'start' = 'nearest'): void {
   const { top, bottom } = element.getBoundingClientRect();
   const visibleTop = coveredTop() + 8;
+  const visibleBottom = coveredBottom() - 8;
   if (align === 'start' || top < visibleTop) window.scrollBy(0, top - visibleTop);
-  else if (bottom > window.innerHeight - 8) window.scrollBy(0, Math.min(top - visibleTop, bottom - window.innerHeight + 8));
+  else if (bottom > visibleBottom) window.scrollBy(0, Math.min(top - visibleTop, bottom - visibleBottom));
 }
 
 /** Puts the focus on a card; `show` scrolls it into view first when it is not (the arrows). */
@@ -337,7 +344,7 @@ function reveal(): void {
 function offerAtEntry(): void {
   const inbox = byId('inbox');
   if (inbox.hidden || !mayModerate() || window.scrollY >= 1 || !window.matchMedia(NARROW_SCREEN).matches) return;
-  if (inbox.getBoundingClientRect().top < window.innerHeight) return;
+  if (inbox.getBoundingClientRect().top < coveredBottom()) return;
   bringIntoView(inbox, 'start');
 }
 
