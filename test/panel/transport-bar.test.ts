@@ -1,7 +1,7 @@
 // The transport bar at the foot of a phone's screen, in real Chromium against the real service: in
 // reach at every scroll position and never covering the page, the live panel's commands, enabled
 // and pressed states and roles, out of the way of dialogs, and in English.
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -22,7 +22,6 @@ declare const requestAnimationFrame: any;
 
 const service = await startService();
 const browser = await launchBrowser();
-after(() => browser.close());
 
 const BAR_BUTTONS = ['#barPrevious', '#barPlay', '#barPause', '#barNext', '#barCover'];
 
