@@ -13,7 +13,8 @@ import {
 } from '../../src/service/guest.js';
 import { PRIVACY_NOT_READY, PRIVACY_TOO_LONG, TEMPLATE_LEFT, type PrivacyRecord } from '../../src/service/guest-privacy.js';
 import { createServer } from '../../src/service/server.js';
-import { GUEST_BUSY, GUEST_FLOOD, GUEST_QUEUE_FULL } from '../../src/service/guest-uploads.js';
+import { GUEST_FLOOD } from '../../src/service/guest-uploads.js';
+import { GUEST_BUSY, QUEUE_FULL as GUEST_QUEUE_FULL } from '../../src/service/upload-places.js';
 import { COUNT_REACHED, COVER_ADMIN_ONLY, PENDING_FULL, VIDEO_REVOKED } from '../../src/service/uploads.js';
 import { makeClip } from '../fixtures/clips.js';
 import { picture } from '../fixtures/pictures.js';

@@ -13,7 +13,7 @@ import type { MediaItem } from '../../src/core/engine.js';
 import { shownItem } from '../../src/core/json-text.js';
 import { EventLibrary } from '../../src/core/library.js';
 import { FORMAT_REFUSAL } from '../../src/media/images.js';
-import { GUEST_DEFAULTS, type Limits } from '../../src/service/limits.js';
+import { OPTIONAL_DEFAULTS, type Limits } from '../../src/service/limits.js';
 import {
   COUNT_REACHED, COVER_ADMIN_ONLY, COVER_NOT_PICTURE, MAX_UPLOAD, PICTURE_REVOKED, QUEUE_FULL, SPACE_LOW, Uploads,
   itemName, type Uploader,
@@ -650,7 +650,7 @@ group('the shared pipeline', () => {
     mkdirSync(join(dataDir, 'media'));
     const library = new EventLibrary(dataDir);
     const uploads = new Uploads({
-      dataDir, library, limits: () => ({ ...GUEST_DEFAULTS, maxItems: 0, maxVideoMB: 2048, minFreeGB: 1, ...limits }), freeSpace: () => 100 * GiB,
+      dataDir, library, limits: () => ({ ...OPTIONAL_DEFAULTS, maxItems: 0, maxVideoMB: 2048, minFreeGB: 1, ...limits }), freeSpace: () => 100 * GiB,
     });
     return { library, uploads };
   }

@@ -2,7 +2,7 @@ import { shownItem } from '../../core/json-text.js';
 import { sendJSON } from '../http.js';
 import { sendWithState } from '../state-message.js';
 import type { RequestContext, Service } from '../service.js';
-import { sessionUploader, type Uploads } from '../uploads.js';
+import { sessionSeat, sessionUploader, type Uploads } from '../uploads.js';
 
 /**
  * POST /api/upload: the raw body is the file; the query names the event (`eventId`), the file
@@ -17,7 +17,7 @@ export function uploadRoutes(service: Service, uploads: Uploads) {
       eventId: query.get('eventId'),
       name: query.get('name'),
       kind: query.get('kind'),
-      admin: access.isAdmin(credentials),
+      ...sessionSeat(access, credentials),
       uploader: sessionUploader(access, credentials),
     });
     const reply = { photo: shownItem(item), eventId, ...(duplicate ? { duplicate } : {}) };
