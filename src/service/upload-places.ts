@@ -1,8 +1,8 @@
 // The places of the upload pipeline: at most 8 uploads are admitted at once, and who may take one is
 // ruled so that nobody who holds a password or the guest key can hold them all. The last places stay
 // for administrators; one panel session holds only a few; guests together hold only their share, one
-// guest only a few of those, and a guest who already has an upload under way never takes the last free
-// guest place, which stays for a guest who has none: an honest phone starts at once while others trickle.
+// guest only a few of those, and only while half of the share stays free, so that an honest phone with
+// nothing under way starts at once while others trickle.
 import { Refusal } from '../core/refusal.js';
 import type { GuestLimits } from './limits.js';
 
@@ -72,8 +72,10 @@ export class UploadPlaces {
     if (guest === undefined) return;
     const guestsFree = Math.min(limits.guestUploads - this.#guests, free - ADMIN_PLACES);
     if (guestsFree <= 0) throw new Refusal(QUEUE_FULL, 429);
+    // A further upload of one guest leaves at least half of the guests' places free: a few phones that
+    // trickle two bodies each leave room for a phone with nothing under way.
     const held = this.#eachGuest.of(guest);
-    if (held >= limits.guestUploadsEach || (held > 0 && guestsFree <= 1)) throw new Refusal(GUEST_BUSY, 429);
+    if (held >= limits.guestUploadsEach || (held > 0 && guestsFree - 1 < limits.guestUploads / 2)) throw new Refusal(GUEST_BUSY, 429);
   }
 
   #change({ session, guest }: Seat, change: 1 | -1): void {

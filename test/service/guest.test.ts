@@ -706,30 +706,42 @@ group('guests’ limits', () => {
     assert.equal((await guestUpload(service, jpg, { key, name: 'dopo.jpg' })).status, 201, 'their places are given back');
   });
 
-  test('a guest body that trickles below the minimum rate is ended and leaves nothing; a panel body is not', async () => {
+  test('bodies that trickle below their minimum rate are ended and leave nothing: the guests\' floor, the panel\'s own (0: never)', async () => {
     const service = await startService({ uploadRate: { windowMs: 300, graceMs: 200 } });
     const key = await enable(service);
-    const trickle = async (upload: ReturnType<typeof openPost>, ended: Promise<unknown>) => {
+    const photographer = await service.login('photographer', 'Lenta');
+    const setLimits = async (extra: Record<string, number>) => {
+      const reply = await service.request('/api/limits', { cookie: service.adminCookie, body: { maxItems: 100, maxVideoMB: 100, minFreeGB: 1, ...extra } });
+      assert.equal(reply.status, 200, reply.text);
+    };
+    /** 10 bytes every 50 ms: 200 bytes a second, below every floor but 0, until the upload ends or 1 s has passed. */
+    const trickle = async (upload: ReturnType<typeof openPost>) => {
       let done = false;
-      ended.finally(() => { done = true; });
+      upload.reply.then(() => { done = true; }, () => { done = true; });
       for (let i = 0; i < 20 && !done; i++) {
         await upload.write(Buffer.alloc(10, 1));
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     };
-    for (const name of ['lenta.jpg', 'lenta.mp4']) {
-      const upload = openGuestUpload(service, { key, name }, 1_000_000);
-      const reply = upload.reply.then(() => 'answered', () => 'connection ended');
-      await trickle(upload, reply);
-      await until(async () => (await uploadsInProgress(service)) === 0, `the slow ${name} to be ended`, UPLOAD_WAIT_MS);
+    const panelPath = (name: string) => `/api/upload?eventId=${activeId(service)}&name=${name}`;
+    const cases: Array<[string, Record<string, number>, (name: string) => ReturnType<typeof openPost>, boolean]> = [
+      ['guest photo', {}, (name) => openGuestUpload(service, { key, name }, 1_000_000), true],
+      ['guest video', {}, (name) => openGuestUpload(service, { key, name }, 1_000_000), true],
+      ['panel photo', {}, (name) => openPost(service.handle.port, panelPath(name), 1_000_000, { agent: false, ignoreErrors: true, headers: { cookie: photographer } }), true],
+      ['panel video', {}, (name) => openPost(service.handle.port, panelPath(name), 1_000_000, { agent: false, ignoreErrors: true, headers: { cookie: photographer } }), true],
+      ['panel photo, panel floor 0', { minPanelKBps: 0 }, (name) => openPost(service.handle.port, panelPath(name), 1_000_000, { agent: false, ignoreErrors: true, headers: { cookie: photographer } }), false],
+    ];
+    for (const [what, limits, open, ended] of cases) {
+      await setLimits(limits);
+      const upload = open(what.includes('video') ? 'lenta.mp4' : 'lenta.jpg');
+      await until(async () => (await uploadsInProgress(service)) === 1, `${what} admitted`, UPLOAD_WAIT_MS);
+      await trickle(upload);
+      if (ended) await until(async () => (await uploadsInProgress(service)) === 0, `the slow ${what} to be ended`, UPLOAD_WAIT_MS);
+      else assert.equal(await uploadsInProgress(service), 1, `${what}: still being received`);
       upload.abort();
-      assert.deepEqual(mediaFiles(service), [], name);
+      await until(async () => (await uploadsInProgress(service)) === 0, `${what} to end`, UPLOAD_WAIT_MS);
+      assert.deepEqual(mediaFiles(service), [], what);
     }
-    const panel = openPost(service.handle.port, `/api/upload?eventId=${activeId(service)}&name=lenta.jpg`, 1_000_000,
-      { agent: false, ignoreErrors: true, headers: { cookie: service.adminCookie } });
-    await trickle(panel, new Promise(() => {}));
-    assert.equal(await uploadsInProgress(service), 1, 'the panel upload is still being received');
-    panel.abort();
   });
 
   test('a guest video longer than the limit is refused when its running time is read; the organiser’s is not', async () => {
