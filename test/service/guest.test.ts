@@ -13,7 +13,7 @@ import {
 } from '../../src/service/guest.js';
 import { PRIVACY_NOT_READY, PRIVACY_TOO_LONG, TEMPLATE_LEFT, type PrivacyRecord } from '../../src/service/guest-privacy.js';
 import { createServer } from '../../src/service/server.js';
-import { GUEST_FLOOD } from '../../src/service/guest-uploads.js';
+import { GUEST_FLOOD, GUEST_PENDING_FULL } from '../../src/service/guest-uploads.js';
 import { GUEST_BUSY, QUEUE_FULL as GUEST_QUEUE_FULL } from '../../src/service/upload-places.js';
 import { COUNT_REACHED, COVER_ADMIN_ONLY, PENDING_FULL, VIDEO_REVOKED } from '../../src/service/uploads.js';
 import { makeClip } from '../fixtures/clips.js';
@@ -383,6 +383,31 @@ group('guest uploads', () => {
     assert.deepEqual(mediaFiles(service), files);
   });
 
+  test('content that another sender stored is answered as a new upload would be, and nothing new is stored', async () => {
+    const service = await startService();
+    const key = await enable(service, activeId(service), true);
+    const [organisers, anothers] = [await picture('jpeg', 40, 24), await picture('jpeg', 41, 24)];
+    const panel = await service.request(`/api/upload?eventId=${activeId(service)}&name=regia.jpg&compact=1`, { cookie: service.adminCookie, body: organisers });
+    assert.equal(panel.status, 201, panel.text);
+    assert.equal((await service.request(guestUploadPath({ key, name: 'b.jpg' }), { body: anothers, localAddress: '127.0.0.3' })).status, 201);
+    const files = mediaFiles(service);
+    const cases: Array<[string, Buffer, string, boolean]> = [
+      ['the organiser\'s photo, moderation on', organisers, 'on', true],
+      ['another guest\'s photo, moderation on', anothers, 'on', true],
+      ['the organiser\'s photo, moderation off', organisers, 'off', false],
+    ];
+    for (const [what, bytes, moderation, pending] of cases) {
+      await saved(service, { enabled: true, moderation: moderation === 'on', privacy: PRIVACY });
+      const reply = await service.request(guestUploadPath({ key, name: 'mia.jpg' }), { body: bytes, localAddress: '127.0.0.2' });
+      assert.deepEqual([reply.status, reply.json], [201, { ok: true, pending }], what);
+    }
+    assert.equal(photosOf(service).length, 2);
+    assert.deepEqual(mediaFiles(service), files);
+    // The panel is told as before.
+    const again = await service.request(`/api/upload?eventId=${activeId(service)}&name=b.jpg&compact=1`, { cookie: service.adminCookie, body: anothers });
+    assert.equal(again.json.duplicate, true);
+  });
+
   test('with moderation on the item is pending and stays out of the show', async () => {
     const service = await startService();
     const key = await enable(service, activeId(service), true);
@@ -742,6 +767,39 @@ group('guests’ limits', () => {
       await until(async () => (await uploadsInProgress(service)) === 0, `${what} to end`, UPLOAD_WAIT_MS);
       assert.deepEqual(mediaFiles(service), [], what);
     }
+  });
+
+  test('three phones holding two bodies each leave a place: an honest guest\'s upload is taken at once', async () => {
+    const service = await startService();
+    const key = await enable(service);
+    const trickling = holding(service, key, ['127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.3', '127.0.0.4', '127.0.0.4']);
+    const replies = trickling.map((upload) => upload.reply.then((reply) => reply.status, () => 0));
+    // Those refused are answered at once; the others are admitted and wait.
+    await until(async () => (await uploadsInProgress(service)) + (await Promise.all(replies.map((reply) => Promise.race([reply, 'open'])))).filter((status) => status === 429).length === 6,
+      'every trickling body admitted or refused', UPLOAD_WAIT_MS);
+    const admitted = await uploadsInProgress(service);
+    assert.ok(admitted >= 3 && admitted < 5, `the trickling phones hold ${admitted} of the guests' 5 places`);
+    const honest = await service.request(guestUploadPath({ key, name: 'onesta.jpg' }), { body: await picture('jpeg', 48, 32), localAddress: '127.0.0.9' });
+    assert.equal(honest.status, 201, honest.text);
+    for (const upload of trickling) upload.abort();
+  });
+
+  test('one guest holds at most so many items awaiting approval; decided ones free the room; others are not held back', async () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, 'limits.json'), JSON.stringify({ maxItems: 100, maxVideoMB: 100, minFreeGB: 1, maxPendingPerGuest: 2 }));
+    const service = await startService({ dataDir });
+    const key = await enable(service, activeId(service), true);
+    let sent = 0;
+    const from = async (localAddress: string) =>
+      service.request(guestUploadPath({ key, name: `p-${sent}.jpg` }), { body: await picture('jpeg', 32 + (sent += 1), 24), localAddress });
+    for (let i = 0; i < 2; i++) assert.equal((await from('127.0.0.2')).status, 201);
+    assert.deepEqual(errorOf(await from('127.0.0.2')), [403, GUEST_PENDING_FULL]);
+    assert.equal((await from('127.0.0.3')).status, 201, 'another guest');
+    const first = photosOf(service)[0]!;
+    const approved = await service.request('/api/photo', { cookie: service.adminCookie, body: { eventId: activeId(service), id: first.id, action: 'approve' } });
+    assert.equal(approved.status, 200, approved.text);
+    assert.equal((await from('127.0.0.2')).status, 201, 'an approved item no longer waits');
+    assert.equal(photosOf(service).length, 4);
   });
 
   test('a guest video longer than the limit is refused when its running time is read; the organiser’s is not', async () => {
