@@ -209,6 +209,7 @@ const INBOX: Entries = [
   ['Approvare il contenuto in attesa?', 'Approve the waiting item?'],
   ['Approvato 1 contenuto.', 'Approved 1 item.'],
   ['Rifiuta', 'Refuse'],
+  ['Rifiutare il contenuto in attesa? Sarà eliminato.', 'Refuse the waiting item? It will be deleted.'],
   ['Contenuto approvato.', 'Item approved.'],
   ['Contenuto rifiutato: sarà eliminato.', 'Item refused: it will be deleted.'],
 ];
