@@ -157,11 +157,10 @@ export function renderInbox(): void {
   setText(byId('headerPendingCount'), count);
   byId('pendingButton').hidden = !visible;
   const inbox = byId('inbox');
-  for (const [id, label] of [['approveAll', 'Approva tutti'], ['rejectAll', 'Rifiuta tutti']] as const) {
-    const all = byId<HTMLButtonElement>(id);
-    all.hidden = !mayModerate();
-    setText(all, `${label} (${shown.length})`);
-  }
+  const [approveAll, rejectAll] = [byId<HTMLButtonElement>('approveAll'), byId<HTMLButtonElement>('rejectAll')];
+  approveAll.hidden = rejectAll.hidden = !mayModerate();
+  setText(approveAll, `Approva tutti (${shown.length})`);
+  setText(rejectAll, `Rifiuta tutti (${shown.length})`);
   byId('inboxKeys').hidden = !mayModerate();
   byId('inboxAdminOnly').hidden = mayModerate();
   const more = shown.length - INBOX_SIZE;
