@@ -157,37 +157,6 @@ function printProbe(name: string, probe: Probe, extra: Record<string, unknown>):
     Object.entries(extra).map(([key, value]) => `${key} ${value}`).join(', '));
 }
 
-/** Guests sending bodies that declare 40 MB and send a byte a second, two at once from each of eight phones. */
-async function slowBodies(service: Service, key: string, stop: () => boolean) {
-  const counts = { admitted: 0, refused: 0, ended: 0 };
-  const sender = async (from: string, index: number) => {
-    while (!stop()) {
-      const socket = connect({ host: '127.0.0.1', port: service.port, localAddress: from });
-      socket.on('error', () => {});
-      let answer = '';
-      socket.on('data', (chunk: Buffer) => { answer += chunk.toString('latin1'); });
-      socket.write(`POST /api/guest/upload?key=${key}&name=lento-${index}.${index % 2 ? 'mp4' : 'jpg'} HTTP/1.1\r\n` +
-        `Host: 127.0.0.1:${service.port}\r\nContent-Length: ${40 * MiB}\r\n\r\n`);
-      await sleep(300);
-      if (answer.startsWith('HTTP/1.1 429')) {
-        counts.refused += 1;
-        socket.destroy();
-        await sleep(1000);
-        continue;
-      }
-      counts.admitted += 1;
-      while (!socket.destroyed && !stop()) {
-        socket.write('x');
-        await sleep(1000);
-      }
-      if (!stop()) counts.ended += 1;
-      socket.destroy();
-    }
-  };
-  await Promise.all(Array.from({ length: 8 }, (_, phone) => [0, 1, 2].map((slot) => sender(`127.0.1.${phone + 1}`, phone * 3 + slot))).flat());
-  return counts;
-}
-
 /**
  * Bodies that declare 40 MB and then send `bytes` every `everyMs` over a raw connection, reopened a second
  * after they are refused or ended, until `stop`: each sender a path and a cookie from an address.
@@ -222,11 +191,21 @@ async function tricklers(service: Service, senders: Array<{ from: string; path: 
   return counts;
 }
 
-/** One photographer, logged in once, holding eight panel bodies at a byte every 20 s. */
-async function slowPhotographer(service: Service, stop: () => boolean) {
+/** Guests sending bodies that declare 40 MB and send a byte a second, three at once from each of eight phones. */
+function slowBodies(service: Service, key: string, stop: () => boolean) {
+  const senders = Array.from({ length: 8 }, (_, phone) => [0, 1, 2].map((slot) => {
+    const index = phone * 3 + slot;
+    return { from: `127.0.1.${phone + 1}`, path: `/api/guest/upload?key=${key}&name=lento-${index}.${index % 2 ? 'mp4' : 'jpg'}` };
+  })).flat();
+  return tricklers(service, senders, 1, 1000, stop);
+}
+
+/** One photographer holding eight panel bodies at a byte every 20 s, spread over `logins` logins. */
+async function slowPhotographer(service: Service, logins: number, stop: () => boolean) {
   const from = '127.0.2.1';
-  const cookie = await login(service, 'photographer', from);
-  const senders = Array.from({ length: 8 }, (_, i) => ({ from, cookie, path: `/api/upload?eventId=${service.eventId}&name=lenta-${i}.jpg&compact=1` }));
+  const cookies = await Promise.all(Array.from({ length: logins }, () => login(service, 'photographer', from)));
+  const senders = Array.from({ length: 8 }, (_, i) =>
+    ({ from, cookie: cookies[i % logins], path: `/api/upload?eventId=${service.eventId}&name=lenta-${i}.jpg&compact=1` }));
   return tricklers(service, senders, 1, 20_000, stop);
 }
 
@@ -402,7 +381,8 @@ async function main(): Promise<void> {
       ['attack-long-videos', (stop) => longVideos(service, key, long, taken, stop)],
       ['attack-item-flood', (stop) => itemFlood(service, key, stop)],
       ['attack-guest-trickle', (stop) => guestTrickle(service, key, photo, stop)],
-      ['attack-slow-photographer', (stop) => slowPhotographer(service, stop)],
+      ['attack-slow-photographer', (stop) => slowPhotographer(service, 1, stop)],
+      ['attack-slow-photographer-3-logins', (stop) => slowPhotographer(service, 3, stop)],
     ];
     for (const [name, attack] of attacks) {
       if (ONLY && !ONLY.includes(name)) continue;
