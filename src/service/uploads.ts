@@ -87,6 +87,8 @@ export type UploadRequest = {
   admin: boolean;
   /** Panel uploads: the caller's session or relayed identity, whose places are capped; none for the PC's own session. */
   session?: string;
+  /** A photographer's uploads: the device they come from, whose places are capped over all its logins. */
+  device?: string;
   /** Called once at admission, right after the event was found: notes who uploads and the access state. */
   uploader: () => Uploader;
   /** Guest uploads only: who sends it (the address, or the relayed client), for the guests' limits. */
@@ -344,8 +346,8 @@ export class Uploads {
    * rules of `UploadPlaces`. The returned function gives the place back (once). A resumable upload holds
    * one while a piece of its body arrives and, for its last piece, while it is prepared.
    */
-  hold(request: Pick<UploadRequest, 'admin' | 'session' | 'guestClient'>): () => void {
-    const seat: Seat = { admin: request.admin, session: request.session, guest: request.guestClient };
+  hold(request: Pick<UploadRequest, 'admin' | 'session' | 'device' | 'guestClient'>): () => void {
+    const seat: Seat = { admin: request.admin, session: request.session, device: request.device, guest: request.guestClient };
     return this.#places.take(seat, this.#limits());
   }
 
@@ -671,13 +673,15 @@ export function sessionUploader(access: Access, credentials: Credentials): () =>
 }
 
 /**
- * The seat of a panel upload: whether the caller is an administrator, and the session or relayed
- * identity whose places are capped; the PC's own session is not capped.
+ * The seat of a panel upload: whether the caller is an administrator, the session or relayed identity
+ * whose places are capped, and for a photographer the device (`client`, the request's `clientKey`) whose
+ * places are capped over all its logins; the PC's own session is not capped.
  */
-export function sessionSeat(access: Access, credentials: Credentials): { admin: boolean; session?: string } {
+export function sessionSeat(access: Access, credentials: Credentials, client: string): Pick<UploadRequest, 'admin' | 'session' | 'device'> {
   const caller = access.sessionOf(credentials);
   const admin = caller?.role === 'admin';
-  if (caller?.local === true) return { admin };
-  if (credentials.identity) return { admin, session: `identity:${credentials.identity.id}` };
-  return credentials.token === null ? { admin } : { admin, session: `session:${credentials.token}` };
+  if (caller === null || caller.local) return { admin };
+  const device = admin ? {} : { device: client };
+  if (credentials.identity) return { admin, session: `identity:${credentials.identity.id}`, ...device };
+  return { admin, session: `session:${credentials.token}`, ...device };
 }

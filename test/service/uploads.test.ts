@@ -540,21 +540,24 @@ group('access while a body arrives', () => {
 });
 
 group('places', () => {
-  /** Bodies that are admitted and then wait: each holds a place. */
-  const held = (service: TestService, cookie: string, count: number) => Array.from({ length: count }, (_, i) =>
-    openPost(service.handle.port, uploadPath(service, { name: `attesa-${i}.jpg` }), 1000, { agent: false, ignoreErrors: true, headers: { cookie } }));
+  /** Bodies that are admitted and then wait, from a device (address): each holds a place. */
+  const held = (service: TestService, cookie: string, count: number, localAddress = '127.0.0.1') => Array.from({ length: count }, (_, i) =>
+    openPost(service.handle.port, uploadPath(service, { name: `attesa-${i}.jpg` }), 1000, { agent: false, ignoreErrors: true, localAddress, headers: { cookie } }));
+  const uploadFrom = (service: TestService, jpg: Buffer, cookie: string, localAddress: string) =>
+    service.request(uploadPath(service, { name: 'altra.jpg' }), { body: jpg, cookie, localAddress });
 
-  test('one session holds at most three places; the last two places are an administrator\'s', async () => {
+  test('one session, and one photographer\'s device over all its logins, hold at most three places; the last two are an administrator\'s', async () => {
     const service = await startService();
     const jpgs = await distinctJpegs(3);
-    const [anna, bruno] = [await service.login('photographer', 'Anna'), await service.login('photographer', 'Bruno')];
+    const [anna, annaAgain, bruno] = [await service.login('photographer', 'Anna'), await service.login('photographer', 'Anna'), await service.login('photographer', 'Bruno')];
     const open = held(service, anna, 3);
     await untilUploads(service, 3);
-    assert.deepEqual(errorOf(await upload(service, jpgs[0]!, { name: 'quarta.jpg' }, anna)), [429, SESSION_BUSY], 'a fourth of one session');
-    open.push(...held(service, bruno, 3));
+    assert.deepEqual(errorOf(await uploadFrom(service, jpgs[0]!, anna, '127.0.0.5')), [429, SESSION_BUSY], 'a fourth of one session, from anywhere');
+    assert.deepEqual(errorOf(await uploadFrom(service, jpgs[0]!, annaAgain, '127.0.0.1')), [429, SESSION_BUSY], 'a fourth of one device, another login');
+    open.push(...held(service, bruno, 3, '127.0.0.2'));
     await untilUploads(service, 6);
     const carla = await service.login('photographer', 'Carla');
-    assert.deepEqual(errorOf(await upload(service, jpgs[0]!, { name: 'carla.jpg' }, carla)), [429, QUEUE_FULL], 'a photographer, two places left');
+    assert.deepEqual(errorOf(await uploadFrom(service, jpgs[0]!, carla, '127.0.0.3')), [429, QUEUE_FULL], 'a photographer, two places left');
     const regia = await service.login('admin', 'Regia');
     for (const [what, cookie, jpg] of [['a remote administrator', regia, jpgs[1]!], ['the PC', service.adminCookie, jpgs[2]!]] as const) {
       const reply = await upload(service, jpg, { name: `${what}.jpg` }, cookie);
@@ -562,7 +565,7 @@ group('places', () => {
     }
     for (const body of open) body.abort();
     await untilUploads(service, 0);
-    assert.equal((await upload(service, jpgs[0]!, { name: 'carla.jpg' }, carla)).status, 201, 'the places are given back');
+    assert.equal((await uploadFrom(service, jpgs[0]!, carla, '127.0.0.3')).status, 201, 'the places are given back');
   });
 });
 

@@ -49,12 +49,12 @@ export function resumableRoutes(service: Service, guests: GuestAccess, resumable
     return null;
   };
 
-  const panelCaller = ({ credentials }: RequestContext, owner: string): ResumableCaller => ({
+  const panelCaller = ({ credentials, req, relay }: RequestContext, owner: string): ResumableCaller => ({
     owner,
     ...(sessionDigest(credentials) === null ? {} : { session: sessionDigest(credentials)! }),
     allowed: () => access.authorized(credentials),
     request: (stored) => ({
-      eventId: stored.eventId, name: stored.name, kind: stored.kind, ...sessionSeat(access, credentials),
+      eventId: stored.eventId, name: stored.name, kind: stored.kind, ...sessionSeat(access, credentials, clientKey(req, relay)),
       uploader: sessionUploader(access, credentials),
     }),
     reply: ({ item, eventId, duplicate }) => ({ photo: shownItem(item), eventId, ...(duplicate ? { duplicate } : {}) }),
