@@ -39,7 +39,7 @@ export type MinimumRate = { bytesPerSecond: number; windowMs: number; graceMs: n
 export type BodyTimes = { idleMs: number; totalMs?: number; minRate?: MinimumRate; guard?: () => void };
 
 /** How often `guard` is asked while a body arrives. */
-export const GUARD_EVERY_MS = 1000;
+const GUARD_EVERY_MS = 1000;
 
 /**
  * A refusal of a body part-way through (the sender lost access): its reply follows a bounded drain of

@@ -22,8 +22,7 @@ import { BODY_IDLE_MS, BodyRefusal, body, watchBody, type BodyTimes } from './ht
 import type { Limits } from './limits.js';
 import { UploadPlaces, type Seat } from './upload-places.js';
 
-export { MAX_ADMITTED, QUEUE_FULL } from './upload-places.js';
-export type { Seat } from './upload-places.js';
+export { QUEUE_FULL } from './upload-places.js';
 
 /** The largest picture body: 40 MiB. */
 export const MAX_UPLOAD = 40 * 1024 * 1024;
