@@ -15,7 +15,7 @@ import { PRIVACY_NOT_READY, PRIVACY_TOO_LONG, TEMPLATE_LEFT, type PrivacyRecord 
 import { createServer } from '../../src/service/server.js';
 import { GUEST_FLOOD, GUEST_PENDING_FULL } from '../../src/service/guest-uploads.js';
 import { GUEST_BUSY, QUEUE_FULL as GUEST_QUEUE_FULL } from '../../src/service/upload-places.js';
-import { COUNT_REACHED, COVER_ADMIN_ONLY, PENDING_FULL, VIDEO_REVOKED } from '../../src/service/uploads.js';
+import { COUNT_REACHED, COVER_ADMIN_ONLY, PENDING_FULL, PICTURE_REVOKED, VIDEO_REVOKED } from '../../src/service/uploads.js';
 import { makeClip } from '../fixtures/clips.js';
 import { picture } from '../fixtures/pictures.js';
 import { openPost, rawExchange, requestHead, send, startService, type Reply, type TestService } from '../fixtures/service.js';
@@ -494,24 +494,24 @@ group('guest uploads', () => {
     for (const req of stalled) req.destroy();
   });
 
-  test('renewing the key while a guest video is received fails the upload with 401 and leaves no files', async () => {
+  test('renewing the key while a guest photo or video is received fails the upload with 401 and leaves no files', async () => {
     const service = await startService();
-    const key = await enable(service);
     const chunk = Buffer.alloc(64 * 1024, 1);
-    const upload = openGuestUpload(service, { key, name: 'festa.mp4', author: 'Marta' }, chunk.length * 4);
-    await upload.write(chunk);
-    const received = () => mediaFiles(service).filter((file) => file.endsWith('.original.mp4'));
-    await until(() => received().length === 1 && statSync(join(service.dataDir, 'media', received()[0])).size > 0,
-      'the video to be received', UPLOAD_WAIT_MS);
-    await saved(service, { enabled: true, moderation: false, regenerate: true });
-    await upload.write(chunk);
-    // The rest of the body: had the upload gone on, it would now be complete.
-    upload.end(Buffer.alloc(chunk.length * 2, 1));
-    const reply = await upload.reply;
-    assert.deepEqual(errorOf(reply), [401, VIDEO_REVOKED]);
-    assert.deepEqual(mediaFiles(service), []);
-    assert.equal(photosOf(service).length, 0);
-    assert.equal(await uploadsInProgress(service), 0);
+    for (const [name, message] of [['festa.mp4', VIDEO_REVOKED], ['festa.jpg', PICTURE_REVOKED]] as const) {
+      const key = await enable(service);
+      const upload = openGuestUpload(service, { key, name, author: 'Marta' }, chunk.length * 4);
+      await upload.write(chunk);
+      await until(async () => (await uploadsInProgress(service)) === 1, `the ${name} to be received`, UPLOAD_WAIT_MS);
+      await saved(service, { enabled: true, moderation: false, regenerate: true });
+      await upload.write(chunk);
+      // The rest of the body: had the upload gone on, it would now be complete.
+      upload.end(Buffer.alloc(chunk.length * 2, 1));
+      const reply = await upload.reply;
+      assert.deepEqual(errorOf(reply), [401, message], name);
+      assert.deepEqual(mediaFiles(service), [], name);
+      assert.equal(photosOf(service).length, 0);
+      assert.equal(await uploadsInProgress(service), 0);
+    }
   });
 });
 
