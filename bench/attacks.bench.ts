@@ -1,10 +1,12 @@
 // Attacks from outside on the real service (a child process on 127.0.0.1), each bounded in count and time,
 // with what the organisers see while it runs. Guests and photographers stand on addresses of the loopback
 // range of their own (127.0.x.y), as phones on the venue's network would.
-// - guest attacks (slow bodies, long videos, an item flood), each for ATTACK_MS (default 75 s, so that slow
-//   bodies outlive the 30 s grace and the 30 s window of the minimum rate; env VISTRANO_ATTACK_MS): an
-//   administrator and a photographer upload one file after another; printed are how many succeeded, the
-//   first one's time and the longest one's, and what is left of the attacker on disk;
+// - attacks on the uploads (guests' slow bodies, long videos, an item flood into the inbox, three phones
+//   trickling two bodies each while an honest guest sends; one photographer's eight bodies at a byte every
+//   20 s), each for ATTACK_MS (default 75 s, so that slow bodies outlive the 30 s grace and the 30 s window
+//   of the minimum rate; env VISTRANO_ATTACK_MS): an administrator and a photographer upload one file every
+//   10 s; printed are how many succeeded, the first one's time and the longest one's, and what is left of
+//   the attacker on disk. VISTRANO_ATTACKS (names, comma-separated) runs only those attacks and no more;
 // - raced logins: 5 000 logins whose headers go first and whose bodies follow 1.5 s later, from one address:
 //   how many were compared (401/200) and how many refused (429);
 // - sessions: the service's resident memory after 100 000 logins with the photographers' password from one
@@ -26,7 +28,8 @@ import { createServer } from '../src/service/server.js';
 import { productEnvironment } from './show-kit.js';
 
 const ATTACK_MS = Number(process.env.VISTRANO_ATTACK_MS ?? 75_000);
-const PROBE_EVERY_MS = 2000;
+const ONLY = process.env.VISTRANO_ATTACKS?.split(',').map((name) => `attack-${name.trim()}`);
+const PROBE_EVERY_MS = 10_000;
 const PASSWORD = 'fotografi-prova';
 const ADMIN_PASSWORD = 'regia-prova-2027';
 const MiB = 1024 * 1024;
@@ -122,7 +125,7 @@ type Probe = { sent: number; ok: number; firstMs: number | null; longestMs: numb
 
 /**
  * The organisers at work while an attack runs: an administrator and a photographer, each sending one file at
- * a time as the panel's upload queue does, 2 s after the previous one ended (a photo, every third time a
+ * a time as the panel's upload queue does, 10 s after the previous one ended (a photo, every third time a
  * short video), until `stop` is true.
  */
 async function organisers(service: Service, attack: string, cookies: string[], photo: Buffer, video: Buffer, stop: () => boolean): Promise<Probe> {
@@ -154,17 +157,20 @@ function printProbe(name: string, probe: Probe, extra: Record<string, unknown>):
     Object.entries(extra).map(([key, value]) => `${key} ${value}`).join(', '));
 }
 
-/** Guests sending bodies that declare 40 MB and send a byte a second, two at once from each of eight phones. */
-async function slowBodies(service: Service, key: string, stop: () => boolean) {
+/**
+ * Bodies that declare 40 MB and then send `bytes` every `everyMs` over a raw connection, reopened a second
+ * after they are refused or ended, until `stop`: each sender a path and a cookie from an address.
+ */
+async function tricklers(service: Service, senders: Array<{ from: string; path: string; cookie?: string }>, bytes: number, everyMs: number, stop: () => boolean) {
   const counts = { admitted: 0, refused: 0, ended: 0 };
-  const sender = async (from: string, index: number) => {
+  await Promise.all(senders.map(async ({ from, path, cookie }) => {
     while (!stop()) {
       const socket = connect({ host: '127.0.0.1', port: service.port, localAddress: from });
       socket.on('error', () => {});
       let answer = '';
       socket.on('data', (chunk: Buffer) => { answer += chunk.toString('latin1'); });
-      socket.write(`POST /api/guest/upload?key=${key}&name=lento-${index}.${index % 2 ? 'mp4' : 'jpg'} HTTP/1.1\r\n` +
-        `Host: 127.0.0.1:${service.port}\r\nContent-Length: ${40 * MiB}\r\n\r\n`);
+      socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\n${cookie ? `Cookie: ${cookie}\r\n` : ''}` +
+        `Content-Length: ${40 * MiB}\r\n\r\n`);
       await sleep(300);
       if (answer.startsWith('HTTP/1.1 429')) {
         counts.refused += 1;
@@ -173,16 +179,60 @@ async function slowBodies(service: Service, key: string, stop: () => boolean) {
         continue;
       }
       counts.admitted += 1;
-      while (!socket.destroyed && !stop()) {
-        socket.write('x');
-        await sleep(1000);
+      while (!socket.destroyed && answer === '' && !stop()) {
+        socket.write(Buffer.alloc(bytes, 0x78));
+        await sleep(everyMs);
       }
       if (!stop()) counts.ended += 1;
       socket.destroy();
+      await sleep(1000);
     }
-  };
-  await Promise.all(Array.from({ length: 8 }, (_, phone) => [0, 1, 2].map((slot) => sender(`127.0.1.${phone + 1}`, phone * 3 + slot))).flat());
+  }));
   return counts;
+}
+
+/** Guests sending bodies that declare 40 MB and send a byte a second, three at once from each of eight phones. */
+function slowBodies(service: Service, key: string, stop: () => boolean) {
+  const senders = Array.from({ length: 8 }, (_, phone) => [0, 1, 2].map((slot) => {
+    const index = phone * 3 + slot;
+    return { from: `127.0.1.${phone + 1}`, path: `/api/guest/upload?key=${key}&name=lento-${index}.${index % 2 ? 'mp4' : 'jpg'}` };
+  })).flat();
+  return tricklers(service, senders, 1, 1000, stop);
+}
+
+/** One photographer holding eight panel bodies at a byte every 20 s, spread over `logins` logins. */
+async function slowPhotographer(service: Service, logins: number, stop: () => boolean) {
+  const from = '127.0.2.1';
+  const cookies = await Promise.all(Array.from({ length: logins }, () => login(service, 'photographer', from)));
+  const senders = Array.from({ length: 8 }, (_, i) =>
+    ({ from, cookie: cookies[i % logins], path: `/api/upload?eventId=${service.eventId}&name=lenta-${i}.jpg&compact=1` }));
+  return tricklers(service, senders, 1, 20_000, stop);
+}
+
+/**
+ * Three phones trickling two bodies each at 20 KiB/s (above the guests' floor) while an honest guest sends a
+ * photo every 10 s as the guest page does (a 429 tried again after 2.5 to 4 s): the honest guest's waits
+ * from the first try to the reply.
+ */
+async function guestTrickle(service: Service, key: string, photo: Buffer, stop: () => boolean) {
+  const senders = ['127.0.10.1', '127.0.10.2', '127.0.10.3'].flatMap((from, phone) => [0, 1].map((body) =>
+    ({ from, path: `/api/guest/upload?key=${key}&name=goccia-${phone}-${body}.jpg` })));
+  const trickling = tricklers(service, senders, 2048, 100, stop);
+  await sleep(2000);
+  const waits: number[] = [];
+  let refused = 0;
+  for (let round = 0; !stop(); round++) {
+    const started = performance.now();
+    for (;;) {
+      const reply = await exchange(service, { path: `/api/guest/upload?key=${key}&name=onesta-${round}.jpg`, body: marked(photo, `onesta-${round}`), from: '127.0.10.9' });
+      if (reply.status !== 429) break;
+      refused += 1;
+      await sleep(2500 + Math.random() * 1500);
+    }
+    waits.push(performance.now() - started);
+    await sleep(PROBE_EVERY_MS);
+  }
+  return { trickling: await trickling, honestUploads: waits.length, honest429: refused, honestLongestWaitMs: Math.round(Math.max(0, ...waits)) };
 }
 
 /** Guests sending videos that claim 7 100 s, and videos of 590 s that are taken and converted. */
@@ -216,7 +266,11 @@ async function itemFlood(service: Service, key: string, stop: () => boolean) {
     }
   };
   await Promise.all(Array.from({ length: 10 }, (_, i) => sender(`127.0.4.${i + 1}`, i)));
-  return counts;
+  // Then a guest who was not in the flood sends one photo.
+  const honest = await exchange(service, { path: `/api/guest/upload?key=${key}&name=dopo.png`, body: await png(200, 0), from: '127.0.4.100' });
+  const state = await exchange(service, { path: '/api/state', cookie: `dovo_session=${service.token}` });
+  const pending = (state.json?.photos ?? []).filter((item: { pending?: boolean; deleted?: boolean }) => item.pending === true && !item.deleted).length;
+  return { ...counts, pendingAfter: pending, honestGuestAfter: `${honest.status}${honest.status === 201 ? '' : ` ${honest.json?.error ?? ''}`}` };
 }
 
 /** 5 000 logins whose headers go out at once and whose bodies follow 1.5 s later; the last one has the right password. */
@@ -326,8 +380,12 @@ async function main(): Promise<void> {
       ['attack-slow-bodies', (stop) => slowBodies(service, key, stop)],
       ['attack-long-videos', (stop) => longVideos(service, key, long, taken, stop)],
       ['attack-item-flood', (stop) => itemFlood(service, key, stop)],
+      ['attack-guest-trickle', (stop) => guestTrickle(service, key, photo, stop)],
+      ['attack-slow-photographer', (stop) => slowPhotographer(service, 1, stop)],
+      ['attack-slow-photographer-3-logins', (stop) => slowPhotographer(service, 3, stop)],
     ];
     for (const [name, attack] of attacks) {
+      if (ONLY && !ONLY.includes(name)) continue;
       const before = mediaFiles(service);
       let stopped = false;
       const stop = () => stopped;
@@ -348,6 +406,7 @@ async function main(): Promise<void> {
       });
     }
     rmSync(clips, { recursive: true, force: true });
+    if (ONLY) return;
 
     console.log(`attack-raced-logins: ${JSON.stringify(await racedLogins(service))} (goal: at most 10 compared, the rest 429)`);
     await sleep(2000);

@@ -285,8 +285,10 @@ export class Engine {
   }
 
   edit(id: string, action: string, value?: unknown): Snapshot {
-    if (action === 'approveAll') return this.#approveAll(value);
-    if (action === 'unreject') return this.#unreject(id);
+    if (action === 'approveAll') return this.#decideAll(value, (item) => ({ ...item, pending: false, enabled: true }));
+    if (action === 'rejectAll') return this.#decideAll(value, (item) => this.#refused(item));
+    if (action === 'unreject') return this.#unreject([id]);
+    if (action === 'unrejectAll') return this.#unreject(idList(value));
     const state = this.#state;
     const managed = this.#managed();
     const found = managed.find((candidate) => candidate.id === id);
@@ -320,11 +322,8 @@ export class Engine {
         replace();
         break;
       case 'reject':
-        // A refused upload is deleted at once; its files and its record go once the undo has passed.
         if (item.pending !== true) throw invalid();
-        item.deleted = true;
-        item.pending = false;
-        item.rejectedAt = new Date(this.#clock()).toISOString();
+        Object.assign(item, this.#refused(item));
         replace();
         break;
       case 'unapprove':
@@ -400,28 +399,41 @@ export class Engine {
     this.#save();
   }
 
-  /** Approves every listed item that still waits, in one save; ids that do not wait are passed over. */
-  #approveAll(ids: unknown): Snapshot {
-    if (!Array.isArray(ids) || ids.some((id) => typeof id !== 'string')) throw new Refusal('Modifica non valida.');
-    const wanted = new Set(ids as string[]);
+  /** A refused upload is deleted at once; its files and its record go once the undo has passed. */
+  #refused(item: MediaItem): MediaItem {
+    return { ...item, deleted: true, pending: false, rejectedAt: new Date(this.#clock()).toISOString() };
+  }
+
+  /**
+   * Approves or refuses every listed item that still waits, in one save; ids that do not wait are
+   * passed over.
+   */
+  #decideAll(ids: unknown, decide: (item: MediaItem) => MediaItem): Snapshot {
+    const wanted = new Set(idList(ids));
     const photos = this.#state.photos;
     for (let i = 0; i < photos.length; i++) {
       const item = photos[i]!;
-      if (wanted.has(item.id) && item.pending === true && !item.deleted) {
-        photos[i] = freezeJSON({ ...item, pending: false, enabled: true });
-      }
+      if (wanted.has(item.id) && item.pending === true && !item.deleted) photos[i] = freezeJSON(decide(item));
     }
     this.#normalizeAndReset();
     return this.#save();
   }
 
-  /** The undo of a refusal, while the refused item is still there: it waits for approval again. */
-  #unreject(id: string): Snapshot {
+  /**
+   * The undo of refusals, while the refused items are still there: they wait for approval again, in
+   * one save. Ids that are not refused are passed over; when none is, the undo is too late.
+   */
+  #unreject(ids: readonly string[]): Snapshot {
+    const wanted = new Set(ids);
     const photos = this.#state.photos;
-    const index = photos.findIndex((item) => item.id === id && item.rejectedAt !== undefined);
-    if (index === -1) throw new Refusal(UNDO_TOO_LATE);
-    const { rejectedAt: _rejectedAt, ...item } = photos[index]!;
-    photos[index] = freezeJSON({ ...item, deleted: false, pending: true, enabled: false });
+    let undone = 0;
+    for (let i = 0; i < photos.length; i++) {
+      if (!wanted.has(photos[i]!.id) || photos[i]!.rejectedAt === undefined) continue;
+      const { rejectedAt: _rejectedAt, ...item } = photos[i]!;
+      photos[i] = freezeJSON({ ...item, deleted: false, pending: true, enabled: false });
+      undone += 1;
+    }
+    if (undone === 0) throw new Refusal(UNDO_TOO_LATE);
     return this.#save();
   }
 
@@ -550,3 +562,9 @@ const SETTING_CHECKS: Record<string, (value: unknown) => boolean> = {
   eventName: () => true,
   coverId: () => true,
 };
+
+/** The ids of a decision on several items: a list of texts. */
+function idList(value: unknown): string[] {
+  if (!Array.isArray(value) || value.some((id) => typeof id !== 'string')) throw new Refusal('Modifica non valida.');
+  return value as string[];
+}

@@ -1,34 +1,31 @@
-// The share of the upload pipeline that guests may take. The guest key is public (it is on every
-// table's QR code), so guests together hold only part of the admitted uploads, one guest only a few of
-// those at a time, and one guest only so many items in ten minutes: the panel always finds a free
-// place, and a guest who floods the event is stopped before anything of theirs is stored.
+// What each guest (a phone's address, or a client of the cloud relay) has sent. The guest key is public
+// (it is on every table's QR code), so one guest sends only so many items in ten minutes and holds only
+// so many awaiting approval, and a guest is told that content was received already only when that guest
+// sent it: nobody learns by sending a picture whether the event holds it. Kept in memory: after a restart
+// a guest's earlier items count as someone else's.
 import { Refusal } from '../core/refusal.js';
+import type { Engine } from '../core/engine.js';
 import type { GuestLimits } from './limits.js';
 
-export const GUEST_QUEUE_FULL = 'Coda piena. Il caricamento verrà ritentato.';
-export const GUEST_BUSY = 'Troppi invii in corso da questo telefono. Il caricamento verrà ritentato.';
 export const GUEST_FLOOD = 'Hai inviato molti contenuti in pochi minuti. Riprova tra qualche minuto.';
+export const GUEST_PENDING_FULL = 'Hai già molti contenuti in attesa di approvazione: riprova quando la regia li avrà controllati.';
 /** The window of the items one guest may send. */
 export const GUEST_WINDOW_MS = 10 * 60_000;
+/** Items remembered per guest, the latest ones; and guests remembered, those seen last. */
+const ITEMS_KEPT = 1000;
+const GUESTS_KEPT = 5000;
 
 type Window = { sent: number; until: number };
 
 export class GuestUploads {
   readonly #clock: () => number;
-  /** Guest uploads admitted and not yet finished, in all and per guest. */
-  #admitted = 0;
-  readonly #each = new Map<string, number>();
   /** Items sent per guest in the current window of each. */
   readonly #windows = new Map<string, Window>();
+  /** The ids of the items each guest added, oldest first; the guest seen last is last. */
+  readonly #items = new Map<string, Set<string>>();
 
   constructor(clock: () => number = Date.now) {
     this.#clock = clock;
-  }
-
-  /** Refuses with 429 (the guest page tries again later) when guests, or this guest, hold their share. */
-  checkRoom(guest: string, limits: GuestLimits): void {
-    if (this.#admitted >= limits.guestUploads) throw new Refusal(GUEST_QUEUE_FULL, 429);
-    if ((this.#each.get(guest) ?? 0) >= limits.guestUploadsEach) throw new Refusal(GUEST_BUSY, 429);
   }
 
   /**
@@ -47,19 +44,32 @@ export class GuestUploads {
     window.sent += 1;
   }
 
-  /** Holds a place for an admitted guest upload; the returned function gives it back. */
-  enter(guest: string): () => void {
-    this.#admitted += 1;
-    this.#each.set(guest, (this.#each.get(guest) ?? 0) + 1);
-    let left = false;
-    return () => {
-      if (left) return;
-      left = true;
-      this.#admitted -= 1;
-      const held = (this.#each.get(guest) ?? 1) - 1;
-      if (held > 0) this.#each.set(guest, held);
-      else this.#each.delete(guest);
-    };
+  /** Refuses with 403 while the event holds `maxPendingPerGuest` items of this guest awaiting approval. */
+  checkPending(guest: string, engine: Engine, limits: GuestLimits): void {
+    const cap = limits.maxPendingPerGuest;
+    const mine = this.#items.get(guest);
+    if (!(cap > 0) || mine === undefined || mine.size < cap) return;
+    let waiting = 0;
+    for (const item of engine.state.photos) {
+      if (item.pending === true && !item.deleted && mine.has(item.id) && (waiting += 1) >= cap) {
+        throw new Refusal(GUEST_PENDING_FULL, 403);
+      }
+    }
+  }
+
+  /** Notes an item that this guest's upload added. */
+  added(guest: string, id: string): void {
+    const mine = this.#items.get(guest) ?? new Set<string>();
+    this.#items.delete(guest);
+    this.#items.set(guest, mine);
+    mine.add(id);
+    if (mine.size > ITEMS_KEPT) mine.delete(mine.values().next().value!);
+    if (this.#items.size > GUESTS_KEPT) this.#items.delete(this.#items.keys().next().value!);
+  }
+
+  /** Whether this guest's upload added the item. */
+  sent(guest: string, id: string): boolean {
+    return this.#items.get(guest)?.has(id) === true;
   }
 
   #sweep(now: number): void {

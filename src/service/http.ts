@@ -31,12 +31,26 @@ const DRAIN_MS = 15_000;
  */
 export type MinimumRate = { bytesPerSecond: number; windowMs: number; graceMs: number };
 
-/** How long a body may take: `idleMs` without a byte, `totalMs` (when given) for the whole, and its `minRate`. */
-export type BodyTimes = { idleMs: number; totalMs?: number; minRate?: MinimumRate };
+/**
+ * How long a body may take: `idleMs` without a byte, `totalMs` (when given) for the whole, and its
+ * `minRate`. `guard`, when given, is the sender's access check, made once a second while the body
+ * arrives: it throws once the sender has lost access.
+ */
+export type BodyTimes = { idleMs: number; totalMs?: number; minRate?: MinimumRate; guard?: () => void };
+
+/** How often `guard` is asked while a body arrives. */
+const GUARD_EVERY_MS = 1000;
+
+/**
+ * A refusal of a body part-way through (the sender lost access): its reply follows a bounded drain of
+ * the rest, as for a body too large, so that the browser reads the reply and not a reset connection.
+ */
+export class BodyRefusal extends Refusal {}
 
 /**
  * Ends the request when its body stalls: nothing arrives on the connection for `idleMs`, or the whole
- * body has not arrived within `totalMs`. Ending it destroys the request, so whoever reads the body fails
+ * body has not arrived within `totalMs`, or the average falls below `minRate`; and when `guard` throws,
+ * even if nothing arrives any more. Ending it destroys the request, so whoever reads the body fails
  * and runs its clean-up. Returns the function that stops watching (called once the body is in).
  */
 export function watchBody(req: IncomingMessage, times: BodyTimes): () => void {
@@ -47,7 +61,16 @@ export function watchBody(req: IncomingMessage, times: BodyTimes): () => void {
   socket.on('timeout', end);
   const total = times.totalMs === undefined ? undefined : setTimeout(end, times.totalMs);
   const rate = times.minRate === undefined ? undefined : watchRate(socket, times.minRate, () => req.destroy(new Refusal(BODY_TOO_SLOW, 408)));
+  const guard = times.guard;
+  const guarding = guard === undefined ? undefined : setInterval(() => {
+    try {
+      guard();
+    } catch (error) {
+      req.destroy(error as Error);
+    }
+  }, GUARD_EVERY_MS);
   return () => {
+    clearInterval(guarding);
     clearInterval(rate);
     clearTimeout(total);
     socket.off('timeout', end);
@@ -92,7 +115,8 @@ export function sendJSON(res: ServerResponse, status: number, data: unknown): vo
  * Reads a whole request body, failing with 413 as soon as the running total passes the limit.
  * Every body the service reads whole comes through here. A request that is destroyed or closed
  * before its body is in (a parser error on the connection, a client gone, a stalled body) fails
- * the reading, so that the caller's clean-up always runs. `onChunk` sees every chunk taken, in order.
+ * the reading, so that the caller's clean-up always runs. `onChunk` sees every chunk before it is taken,
+ * in order; when it throws, the reading fails with its error and the rest of the body is not taken.
  */
 export function body(
   req: IncomingMessage, limit: number, times: BodyTimes = { idleMs: BODY_IDLE_MS }, tooLarge = FILE_TOO_LARGE,
@@ -115,16 +139,22 @@ export function body(
       reject(error);
     };
     const onData = (chunk: Buffer) => {
+      // Stop taking the rest of a refused body: the reply drops what is left and closes the connection.
       if (total + chunk.length > limit) {
-        // Stop taking the rest: the reply drops what is left and closes the connection.
         req.pause();
         fail(new Refusal(tooLarge, 413));
+        return;
+      }
+      try {
+        onChunk?.(chunk);
+      } catch (error) {
+        req.pause();
+        fail(error as Error);
         return;
       }
       if (whole) chunk.copy(whole, total);
       else chunks.push(chunk);
       total += chunk.length;
-      onChunk?.(chunk);
     };
     if (req.destroyed) {
       fail(new Refusal(INTERRUPTED));
@@ -228,7 +258,7 @@ function drain(req: IncomingMessage | undefined, done: () => void): void {
 /**
  * Turns any failure into `{ "error": message }` with the failure's own status or 400. When the
  * reply has already begun, nothing sensible can follow it: the connection is dropped. A refused body
- * (413) is drained within bounds before its reply, and the connection then closes.
+ * (413, or refused part-way) is drained within bounds before its reply, and the connection then closes.
  */
 export function sendError(res: ServerResponse, error: unknown): void {
   if (res.headersSent) {
@@ -241,7 +271,7 @@ export function sendError(res: ServerResponse, error: unknown): void {
     if (res.destroyed || res.headersSent) return;
     sendJSON(res, status, { error: messageOf(error) });
   };
-  if (status !== 413) {
+  if (status !== 413 && !(error instanceof BodyRefusal)) {
     reply();
     return;
   }

@@ -260,7 +260,7 @@ export class ResumableUploads {
       throw new Refusal(PAST_LENGTH, 400);
     }
     await this.#uploads.checkSpace();
-    const leave = this.#uploads.hold(caller.guestClient);
+    const leave = this.#uploads.hold(caller.request(entry.stored));
     let settle = () => {};
     entry.receiving = { req, settled: new Promise<void>((resolve) => (settle = resolve)) };
     try {

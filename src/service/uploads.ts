@@ -18,13 +18,14 @@ import type { Access, Credentials } from './access.js';
 import { ContentDigest, type Fingerprint } from './content-digest.js';
 import { GuestUploads } from './guest-uploads.js';
 import { AlreadyHeld, HeldContent } from './held-content.js';
-import { BODY_IDLE_MS, body, watchBody, type MinimumRate } from './http.js';
+import { BODY_IDLE_MS, BodyRefusal, body, watchBody, type BodyTimes } from './http.js';
 import type { Limits } from './limits.js';
+import { UploadPlaces, type Seat } from './upload-places.js';
+
+export { QUEUE_FULL } from './upload-places.js';
 
 /** The largest picture body: 40 MiB. */
 export const MAX_UPLOAD = 40 * 1024 * 1024;
-/** Uploads admitted at once, photos and videos, panel and guests together. */
-export const MAX_ADMITTED = 8;
 /** Pictures processed at once. */
 export const IMAGE_SLOTS = 2;
 
@@ -34,15 +35,14 @@ const NAME_LIMIT = 180;
 
 export const COVER_ADMIN_ONLY = 'Solo l’amministratore può cambiare il tappo.';
 export const SPACE_LOW = 'Spazio libero insufficiente: libera spazio sul PC.';
-export const QUEUE_FULL = 'Coda piena. Il caricamento verrà ritentato.';
 export const COUNT_REACHED = 'Limite contenuti raggiunto. L’amministratore può modificarlo in Configurazione.';
 export const COVER_NOT_PICTURE = 'Il tappo deve essere una immagine.';
 export const PICTURE_REVOKED = 'Accesso revocato. Accedi con la nuova password.';
 export const VIDEO_REVOKED = 'Accesso revocato.';
 export const PENDING_FULL = 'Troppi contenuti in attesa di approvazione: riprova quando la regia li avrà controllati.';
-/** A guest body's average rate is measured over this window, once this grace from its start has passed. */
-export const GUEST_RATE_WINDOW_MS = 30_000;
-export const GUEST_RATE_GRACE_MS = 30_000;
+/** A body's average rate is measured over this window, once this grace from its start has passed. */
+export const RATE_WINDOW_MS = 30_000;
+export const RATE_GRACE_MS = 30_000;
 
 /** Bytes free for the service's user on the file system that holds `dir`. */
 export type FreeSpace = (dir: string) => number | Promise<number>;
@@ -82,16 +82,29 @@ export type UploadRequest = {
   name: string | null;
   /** "cover" for a cover image. */
   kind: string | null;
-  /** Whether the caller is an administrator (only they may upload a cover). */
+  /** Whether the caller is an administrator (only they may upload a cover, and take the last places). */
   admin: boolean;
+  /** Panel uploads: the caller's session or relayed identity, whose places are capped; none for the PC's own session. */
+  session?: string;
+  /** A photographer's uploads: the device they come from, whose places are capped over all its logins. */
+  device?: string;
   /** Called once at admission, right after the event was found: notes who uploads and the access state. */
   uploader: () => Uploader;
   /** Guest uploads only: who sends it (the address, or the relayed client), for the guests' limits. */
   guestClient?: string;
 };
 
-/** The item added, or with `duplicate` the item of the event that held the same content already. */
-export type UploadResult = { item: MediaItem; eventId: string; duplicate?: true };
+/**
+ * The item added, or with `duplicate` the item of the event that held the same content already.
+ * `pending` is what the guest is told: the item's, or for content that someone else sent (nothing is
+ * stored, and the guest is answered as for a new item) whether a new item would wait for approval.
+ */
+export type UploadResult = { item: MediaItem; eventId: string; duplicate?: true; pending: boolean };
+
+/** The reply of the guests' routes: a guest hears "received already" only of what that guest sent. */
+export function guestReply({ pending, duplicate }: UploadResult): { ok: true; pending: boolean; duplicate?: true } {
+  return { ok: true, pending, ...(duplicate ? { duplicate } : {}) };
+}
 
 export type UploadsOptions = {
   dataDir: string;
@@ -103,7 +116,7 @@ export type UploadsOptions = {
   clock?: () => number;
   /** How long a body may send nothing before its upload is ended (default 60 s). */
   bodyIdleMs?: number;
-  /** Where the minimum rate of guest bodies is measured: the window and the grace before it (default 30 s each). */
+  /** Where the minimum rate of bodies is measured: the window and the grace before it (default 30 s each). */
   rate?: { windowMs: number; graceMs: number };
 };
 
@@ -228,10 +241,10 @@ export class Uploads {
    * convert never holds the organisers' slot, nor waits in front of an organiser's video.
    */
   readonly #guestVideo = new Slots(1);
+  readonly #places = new UploadPlaces();
   readonly #guests: GuestUploads;
   readonly #held: HeldContent;
   readonly #rate: { windowMs: number; graceMs: number };
-  #uploads = 0;
 
   constructor(options: UploadsOptions) {
     this.#dataDir = options.dataDir;
@@ -243,12 +256,12 @@ export class Uploads {
     this.#bodyIdleMs = options.bodyIdleMs ?? BODY_IDLE_MS;
     this.#guests = new GuestUploads(this.#clock);
     this.#held = new HeldContent(this.mediaDir);
-    this.#rate = options.rate ?? { windowMs: GUEST_RATE_WINDOW_MS, graceMs: GUEST_RATE_GRACE_MS };
+    this.#rate = options.rate ?? { windowMs: RATE_WINDOW_MS, graceMs: RATE_GRACE_MS };
   }
 
   /** Uploads admitted and not yet finished. */
   get uploads(): number {
-    return this.#uploads;
+    return this.#places.used;
   }
 
   /** Image slots in use. */
@@ -315,7 +328,7 @@ export class Uploads {
     if (request.kind === 'cover' && !request.admin) throw new Refusal(COVER_ADMIN_ONLY, 403);
     await this.checkSpace();
     // From the place's check to the item's count nothing waits, so two requests cannot both pass them.
-    const leave = this.hold(request.guestClient);
+    const leave = this.hold(request);
     try {
       const admitted = this.admit(request, { countItem: true });
       return await this.#outcome(admitted, () => admitted.extension === undefined
@@ -327,22 +340,14 @@ export class Uploads {
   }
 
   /**
-   * Takes one of the admitted places, and one of the guests' share for a guest, or refuses with 429.
-   * The returned function gives them back (once). A resumable upload holds one while a piece of its
-   * body arrives and, for its last piece, while it is prepared.
+   * The admission of every upload, raw or resumable: takes one of the admitted places for the request's
+   * seat (an administrator or not, its panel session, its guest client), or refuses with 429 under the
+   * rules of `UploadPlaces`. The returned function gives the place back (once). A resumable upload holds
+   * one while a piece of its body arrives and, for its last piece, while it is prepared.
    */
-  hold(guest?: string): () => void {
-    if (this.#uploads >= MAX_ADMITTED) throw new Refusal(QUEUE_FULL, 429);
-    if (guest !== undefined) this.#guests.checkRoom(guest, this.#limits());
-    this.#uploads += 1;
-    const leaveGuests = guest === undefined ? () => {} : this.#guests.enter(guest);
-    let left = false;
-    return () => {
-      if (left) return;
-      left = true;
-      this.#uploads -= 1;
-      leaveGuests();
-    };
+  hold(request: Pick<UploadRequest, 'admin' | 'session' | 'device' | 'guestClient'>): () => void {
+    const seat: Seat = { admin: request.admin, session: request.session, device: request.device, guest: request.guestClient };
+    return this.#places.take(seat, this.#limits());
   }
 
   /**
@@ -361,12 +366,16 @@ export class Uploads {
     const uploader = request.uploader();
     const moderated = uploader.moderation?.() ?? false;
     this.checkCount(engine);
-    if (guest !== undefined && moderated) this.checkPending(engine);
+    if (guest !== undefined && moderated) {
+      this.checkPending(engine);
+      this.#guests.checkPending(guest, engine, this.#limits());
+    }
     const extension = videoExtension(request.name);
     if (extension !== undefined && cover) throw new Refusal(COVER_NOT_PICTURE);
     if (guest !== undefined && options.countItem) this.#guests.countItem(guest, this.#limits());
     return {
-      engine, eventId, uploader, moderated, name: itemName(request.name), guest: guest !== undefined, cover, extension, quality,
+      engine, eventId, uploader, moderated, name: itemName(request.name), guest: guest !== undefined, guestClient: guest, cover,
+      extension, quality,
     };
   }
 
@@ -398,26 +407,47 @@ export class Uploads {
     });
   }
 
-  /** The result of an upload, or of the item that held its content already. */
+  /**
+   * The result of an upload, or of the item that held its content already. A guest hears of the item
+   * only when that guest sent it; otherwise the answer is a new upload's, and nothing is stored.
+   */
   async #outcome(admitted: Admitted, run: () => Promise<MediaItem>): Promise<UploadResult> {
+    const { eventId, guestClient, uploader } = admitted;
     try {
-      return { item: await run(), eventId: admitted.eventId };
+      const item = await run();
+      return { item, eventId, pending: item.pending === true };
     } catch (error) {
-      if (error instanceof AlreadyHeld) return { item: error.item, eventId: admitted.eventId, duplicate: true };
-      throw error;
+      if (!(error instanceof AlreadyHeld)) throw error;
+      const { item } = error;
+      if (guestClient === undefined || this.#guests.sent(guestClient, item.id)) {
+        return { item, eventId, duplicate: true, pending: item.pending === true };
+      }
+      return { item, eventId, pending: admitted.moderated || uploader.moderation?.() === true };
     }
   }
 
-  /** How a body may arrive: guests' bodies must also keep up a minimum average rate. */
-  bodyTimes(guest: boolean): { idleMs: number; minRate?: MinimumRate } {
-    const kBps = this.#limits().minGuestKBps;
-    if (!guest || !(kBps > 0)) return { idleMs: this.#bodyIdleMs };
-    return { idleMs: this.#bodyIdleMs, minRate: { bytesPerSecond: kBps * 1024, ...this.#rate } };
+  /**
+   * How a body may arrive: without a byte for at most the idle limit, and at an average of at least the
+   * guests' or the panel's minimum rate. `guard`: the sender's access check, made while the body arrives.
+   */
+  bodyTimes(guest: boolean, guard?: () => void): BodyTimes {
+    const limits = this.#limits();
+    const kBps = guest ? limits.minGuestKBps : limits.minPanelKBps;
+    const times: BodyTimes = { idleMs: this.#bodyIdleMs, ...(guard ? { guard } : {}) };
+    return kBps > 0 ? { ...times, minRate: { bytesPerSecond: kBps * 1024, ...this.#rate } } : times;
   }
 
   async #picture(req: IncomingMessage, upload: Admitted & { kind: 'photo' | 'cover' }): Promise<MediaItem> {
     const digest = new ContentDigest();
-    const bytes = await body(req, MAX_UPLOAD, this.bodyTimes(upload.guest), undefined, digest.update);
+    // Every chunk, and every second while none comes, the sender must still have access: a logout or a
+    // password change ends the body at once instead of leaving it its place.
+    const guard = () => {
+      if (!upload.uploader.allowed('picture')) throw new BodyRefusal(PICTURE_REVOKED, 401);
+    };
+    const bytes = await body(req, MAX_UPLOAD, this.bodyTimes(upload.guest, guard), undefined, (chunk) => {
+      guard();
+      digest.update(chunk);
+    });
     return this.#pictureFrom(bytes, digest.done(), upload);
   }
 
@@ -474,7 +504,7 @@ export class Uploads {
   /** The access check of the video path: the uploader still allowed, and the space still there. */
   #videoCheck(uploader: Uploader): () => Promise<void> {
     return async () => {
-      if (!uploader.allowed('video')) throw new Refusal(VIDEO_REVOKED, 401);
+      videoGuard(uploader)();
       await this.checkSpace();
     };
   }
@@ -486,7 +516,7 @@ export class Uploads {
     const limit = this.#limits().maxVideoMB * MiB;
     try {
       // A body that stalls destroys the request, which ends the receipt with its error.
-      const unwatch = watchBody(req, this.bodyTimes(upload.guest));
+      const unwatch = watchBody(req, this.bodyTimes(upload.guest, videoGuard(upload.uploader)));
       const digest = new ContentDigest();
       let received: number;
       try {
@@ -572,13 +602,24 @@ export class Uploads {
     };
     if (uploader.moderation) {
       const pending = moderated || uploader.moderation();
-      if (pending) this.checkPending(engine);
+      if (pending) {
+        this.checkPending(engine);
+        if (upload.guestClient !== undefined) this.#guests.checkPending(upload.guestClient, engine, this.#limits());
+      }
       Object.assign(item, { guest: true, pending, enabled: !pending });
     }
     engine.add(item);
+    if (upload.guestClient !== undefined) this.#guests.added(upload.guestClient, item.id);
     await this.#library.saved();
     return item;
   }
+}
+
+/** The video path's access check while the body arrives (a refusal part-way through it). */
+function videoGuard(uploader: Uploader): () => void {
+  return () => {
+    if (!uploader.allowed('video')) throw new BodyRefusal(VIDEO_REVOKED, 401);
+  };
 }
 
 /** A new video item's id and the unfinished names of its files. */
@@ -602,6 +643,8 @@ export type Admitted = {
   name: string;
   /** Sent with a guest key: the guests' limits apply. */
   guest: boolean;
+  /** The guest's client, on the guests' routes. */
+  guestClient: string | undefined;
   cover: boolean;
   /** The video extension of the name; none for a picture. */
   extension: string | undefined;
@@ -626,4 +669,18 @@ export function sessionUploader(access: Access, credentials: Credentials): () =>
       },
     };
   };
+}
+
+/**
+ * The seat of a panel upload: whether the caller is an administrator, the session or relayed identity
+ * whose places are capped, and for a photographer the device (`client`, the request's `clientKey`) whose
+ * places are capped over all its logins; the PC's own session is not capped.
+ */
+export function sessionSeat(access: Access, credentials: Credentials, client: string): Pick<UploadRequest, 'admin' | 'session' | 'device'> {
+  const caller = access.sessionOf(credentials);
+  const admin = caller?.role === 'admin';
+  if (caller === null || caller.local) return { admin };
+  const device = admin ? {} : { device: client };
+  if (credentials.identity) return { admin, session: `identity:${credentials.identity.id}`, ...device };
+  return { admin, session: `session:${credentials.token}`, ...device };
 }

@@ -124,6 +124,17 @@ export type GuestLimits = {
   guestItemsPer10Min: number;
   /** Guest items an event may hold awaiting approval (0: no limit). */
   maxPendingItems: number;
+  /** Items of one guest an event may hold awaiting approval (0: no limit). */
+  maxPendingPerGuest: number;
+};
+
+/**
+ * The optional keys of limits.json: the guests' limits, and the least rate of the panel's bodies, so that a
+ * photographer's password cannot hold the places with bodies that never end. Absent keys mean the defaults.
+ */
+export type OptionalLimits = GuestLimits & {
+  /** A panel body slower than this on average, in KiB/s, is ended (0: never). */
+  minPanelKBps: number;
 };
 
 export type DisplayEntry = { id: string; label: string; width: number; height: number; primary: boolean };
@@ -149,7 +160,7 @@ export type Info = {
   /** Present only for identities the cloud relay vouches for. */
   canControl?: boolean;
   /** The stored limits: the guests' keys only where limits.json holds them. */
-  limits: Limits & Partial<GuestLimits>;
+  limits: Limits & Partial<OptionalLimits>;
   /** 1 while a video preparation holds the video queue, else 0. */
   videoProcessing: number;
   /** The remote users seen in the last 20 seconds, one per session, with the role they logged in with. */

@@ -443,6 +443,24 @@ describe('edits', () => {
     assert.deepEqual([back.photos[0].pending, back.photos[0].enabled, back.currentId], [true, false, second.id]);
   });
 
+  test('moderation: refusing several waiting items is one save; their undo brings back those still refused, or is too late', () => {
+    const first = item('photo', { guest: true, pending: true, enabled: false });
+    const second = item('video', { guest: true, pending: true, enabled: false });
+    const approved = item('photo', { guest: true, pending: false, enabled: true });
+    const { engine, clock, saves } = setup({ photos: [first, second, approved] });
+    const refused = engine.edit('', 'rejectAll', [first.id, second.id, approved.id, 'unknown']);
+    assert.deepEqual(refused.photos.map((p) => [p.deleted, p.pending, p.rejectedAt]),
+      [[true, false, new Date(clock.now).toISOString()], [true, false, new Date(clock.now).toISOString()], [false, false, undefined]],
+      'only the waiting items are refused');
+    assert.equal(saves.length, 1);
+    engine.purge([second.id]);
+    const undone = engine.edit('', 'unrejectAll', [first.id, second.id]);
+    assert.deepEqual(undone.photos.map((p) => p.id), [first.id, approved.id], 'the purged item is gone for good');
+    assert.deepEqual(undone.photos[0], first, 'the undone item is the pending item as it was');
+    assert.throws(() => engine.edit('', 'unrejectAll', [first.id]), { message: 'Non si può più annullare: il contenuto è già stato eliminato.' });
+    assert.throws(() => engine.edit('', 'rejectAll', first.id), { message: 'Modifica non valida.' });
+  });
+
   test('move swaps with the neighbouring managed item, leaving covers and deleted items in place', () => {
     const a = item('photo');
     const cover = item('cover');

@@ -162,6 +162,42 @@ describe('on a phone', () => {
   });
 });
 
+describe('refusing them all', () => {
+  test('“Rifiuta tutti (N)” asks once, refuses in one request, and the toast’s “Annulla” brings them all back in one', async () => {
+    await freshEvent(service, 'Ospiti molesti');
+    const items = await addPending(6);
+    const panel = await openPanel(browser, service, { as: 'admin', viewport: PHONE });
+    const { page } = panel;
+    assert.equal(await textOf(page, '#rejectAll'), 'Rifiuta tutti (6)');
+    await screenshot(page, 'inbox-reject-all');
+    const [approve, reject] = await Promise.all([page.locator('#approveAll').boundingBox(), page.locator('#rejectAll').boundingBox()]);
+    assert.ok(Math.abs(approve!.y - reject!.y) < 1 && reject!.x > approve!.x, `beside “Approva tutti”: ${JSON.stringify([approve, reject])}`);
+    assert.ok(reject!.height >= 44, `a thumb's target: ${reject!.height} px high`);
+    await assertAccessible(page, 'inbox with “Rifiuta tutti”');
+    const questions: string[] = [];
+    let accept = false;
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void (accept ? dialog.accept() : dialog.dismiss());
+    });
+    await page.click('#rejectAll');
+    assert.deepEqual(questions, ['Rifiutare tutti i 6 contenuti in attesa? Saranno eliminati.']);
+    assert.equal((await panel.posts('photo')).length, 0, 'a question declined sends nothing');
+    accept = true;
+    await page.click('#rejectAll');
+    await until(() => items.every((item) => itemOf(item.id)?.deleted === true && typeof itemOf(item.id)?.rejectedAt === 'string'), 'every upload to be refused');
+    await page.waitForSelector('#inbox', { state: 'hidden' });
+    assert.equal(await textOf(page, '#toast span'), 'Rifiutati 6 contenuti: saranno eliminati.');
+    await screenshot(page, 'inbox-rejected-all');
+    await page.click('#toast .toast-action');
+    await until(() => items.every((item) => itemOf(item.id)?.pending === true && itemOf(item.id)?.deleted === false), 'every refusal to be undone');
+    await page.waitForFunction(() => document.querySelectorAll('#inboxList .inbox-card').length === 6);
+    assert.deepEqual(await inboxNames(page), items.map((item) => item.name), 'all wait again, oldest first');
+    assert.deepEqual((await panel.posts('photo')).map((body: any) => body.action), ['rejectAll', 'unrejectAll']);
+    await panel.close();
+  });
+});
+
 describe('live from the stream', () => {
   test('a new upload comes in at the end, one approved elsewhere leaves, and a pressed card never moves', async () => {
     await freshEvent(service, 'In diretta');
@@ -383,6 +419,7 @@ describe('in English', () => {
     const { page } = panel;
     assert.equal(await textOf(page, '#pendingButton'), '2 to approve');
     assert.equal(await textOf(page, '#approveAll'), 'Approve all (2)');
+    assert.equal(await textOf(page, '#rejectAll'), 'Refuse all (2)');
     await page.locator(`#inboxList .inbox-card[data-id="${item!.id}"] button`, { hasText: 'Refuse' }).click();
     await page.waitForSelector('#toast .toast-action');
     const allowed = ['Festa', /^Ospite \d{2}\.jpg$/, /^Invitato \d$/, /^(\d{2}\/\d{2} )?\d{2}:\d{2}$/, /^\d+$/, ...Object.values(BUILT_TEXTS)];

@@ -13,8 +13,9 @@ import {
 } from '../../src/service/guest.js';
 import { PRIVACY_NOT_READY, PRIVACY_TOO_LONG, TEMPLATE_LEFT, type PrivacyRecord } from '../../src/service/guest-privacy.js';
 import { createServer } from '../../src/service/server.js';
-import { GUEST_BUSY, GUEST_FLOOD, GUEST_QUEUE_FULL } from '../../src/service/guest-uploads.js';
-import { COUNT_REACHED, COVER_ADMIN_ONLY, PENDING_FULL, VIDEO_REVOKED } from '../../src/service/uploads.js';
+import { GUEST_FLOOD, GUEST_PENDING_FULL } from '../../src/service/guest-uploads.js';
+import { GUEST_BUSY, QUEUE_FULL as GUEST_QUEUE_FULL } from '../../src/service/upload-places.js';
+import { COUNT_REACHED, COVER_ADMIN_ONLY, PENDING_FULL, PICTURE_REVOKED, VIDEO_REVOKED } from '../../src/service/uploads.js';
 import { makeClip } from '../fixtures/clips.js';
 import { picture } from '../fixtures/pictures.js';
 import { openPost, rawExchange, requestHead, send, startService, type Reply, type TestService } from '../fixtures/service.js';
@@ -382,6 +383,31 @@ group('guest uploads', () => {
     assert.deepEqual(mediaFiles(service), files);
   });
 
+  test('content that another sender stored is answered as a new upload would be, and nothing new is stored', async () => {
+    const service = await startService();
+    const key = await enable(service, activeId(service), true);
+    const [organisers, anothers] = [await picture('jpeg', 40, 24), await picture('jpeg', 41, 24)];
+    const panel = await service.request(`/api/upload?eventId=${activeId(service)}&name=regia.jpg&compact=1`, { cookie: service.adminCookie, body: organisers });
+    assert.equal(panel.status, 201, panel.text);
+    assert.equal((await service.request(guestUploadPath({ key, name: 'b.jpg' }), { body: anothers, localAddress: '127.0.0.3' })).status, 201);
+    const files = mediaFiles(service);
+    const cases: Array<[string, Buffer, string, boolean]> = [
+      ['the organiser\'s photo, moderation on', organisers, 'on', true],
+      ['another guest\'s photo, moderation on', anothers, 'on', true],
+      ['the organiser\'s photo, moderation off', organisers, 'off', false],
+    ];
+    for (const [what, bytes, moderation, pending] of cases) {
+      await saved(service, { enabled: true, moderation: moderation === 'on', privacy: PRIVACY });
+      const reply = await service.request(guestUploadPath({ key, name: 'mia.jpg' }), { body: bytes, localAddress: '127.0.0.2' });
+      assert.deepEqual([reply.status, reply.json], [201, { ok: true, pending }], what);
+    }
+    assert.equal(photosOf(service).length, 2);
+    assert.deepEqual(mediaFiles(service), files);
+    // The panel is told as before.
+    const again = await service.request(`/api/upload?eventId=${activeId(service)}&name=b.jpg&compact=1`, { cookie: service.adminCookie, body: anothers });
+    assert.equal(again.json.duplicate, true);
+  });
+
   test('with moderation on the item is pending and stays out of the show', async () => {
     const service = await startService();
     const key = await enable(service, activeId(service), true);
@@ -468,24 +494,24 @@ group('guest uploads', () => {
     for (const req of stalled) req.destroy();
   });
 
-  test('renewing the key while a guest video is received fails the upload with 401 and leaves no files', async () => {
+  test('renewing the key while a guest photo or video is received fails the upload with 401 and leaves no files', async () => {
     const service = await startService();
-    const key = await enable(service);
     const chunk = Buffer.alloc(64 * 1024, 1);
-    const upload = openGuestUpload(service, { key, name: 'festa.mp4', author: 'Marta' }, chunk.length * 4);
-    await upload.write(chunk);
-    const received = () => mediaFiles(service).filter((file) => file.endsWith('.original.mp4'));
-    await until(() => received().length === 1 && statSync(join(service.dataDir, 'media', received()[0])).size > 0,
-      'the video to be received', UPLOAD_WAIT_MS);
-    await saved(service, { enabled: true, moderation: false, regenerate: true });
-    await upload.write(chunk);
-    // The rest of the body: had the upload gone on, it would now be complete.
-    upload.end(Buffer.alloc(chunk.length * 2, 1));
-    const reply = await upload.reply;
-    assert.deepEqual(errorOf(reply), [401, VIDEO_REVOKED]);
-    assert.deepEqual(mediaFiles(service), []);
-    assert.equal(photosOf(service).length, 0);
-    assert.equal(await uploadsInProgress(service), 0);
+    for (const [name, message] of [['festa.mp4', VIDEO_REVOKED], ['festa.jpg', PICTURE_REVOKED]] as const) {
+      const key = await enable(service);
+      const upload = openGuestUpload(service, { key, name, author: 'Marta' }, chunk.length * 4);
+      await upload.write(chunk);
+      await until(async () => (await uploadsInProgress(service)) === 1, `the ${name} to be received`, UPLOAD_WAIT_MS);
+      await saved(service, { enabled: true, moderation: false, regenerate: true });
+      await upload.write(chunk);
+      // The rest of the body: had the upload gone on, it would now be complete.
+      upload.end(Buffer.alloc(chunk.length * 2, 1));
+      const reply = await upload.reply;
+      assert.deepEqual(errorOf(reply), [401, message], name);
+      assert.deepEqual(mediaFiles(service), [], name);
+      assert.equal(photosOf(service).length, 0);
+      assert.equal(await uploadsInProgress(service), 0);
+    }
   });
 });
 
@@ -705,30 +731,75 @@ group('guests’ limits', () => {
     assert.equal((await guestUpload(service, jpg, { key, name: 'dopo.jpg' })).status, 201, 'their places are given back');
   });
 
-  test('a guest body that trickles below the minimum rate is ended and leaves nothing; a panel body is not', async () => {
+  test('bodies that trickle below their minimum rate are ended and leave nothing: the guests\' floor, the panel\'s own (0: never)', async () => {
     const service = await startService({ uploadRate: { windowMs: 300, graceMs: 200 } });
     const key = await enable(service);
-    const trickle = async (upload: ReturnType<typeof openPost>, ended: Promise<unknown>) => {
+    const photographer = await service.login('photographer', 'Lenta');
+    const setLimits = async (extra: Record<string, number>) => {
+      const reply = await service.request('/api/limits', { cookie: service.adminCookie, body: { maxItems: 100, maxVideoMB: 100, minFreeGB: 1, ...extra } });
+      assert.equal(reply.status, 200, reply.text);
+    };
+    /** 10 bytes every 50 ms: 200 bytes a second, below every floor but 0, until the upload ends or 1 s has passed. */
+    const trickle = async (upload: ReturnType<typeof openPost>) => {
       let done = false;
-      ended.finally(() => { done = true; });
+      upload.reply.then(() => { done = true; }, () => { done = true; });
       for (let i = 0; i < 20 && !done; i++) {
         await upload.write(Buffer.alloc(10, 1));
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     };
-    for (const name of ['lenta.jpg', 'lenta.mp4']) {
-      const upload = openGuestUpload(service, { key, name }, 1_000_000);
-      const reply = upload.reply.then(() => 'answered', () => 'connection ended');
-      await trickle(upload, reply);
-      await until(async () => (await uploadsInProgress(service)) === 0, `the slow ${name} to be ended`, UPLOAD_WAIT_MS);
+    const panelPath = (name: string) => `/api/upload?eventId=${activeId(service)}&name=${name}`;
+    const cases: Array<[string, Record<string, number>, (name: string) => ReturnType<typeof openPost>, boolean]> = [
+      ['guest photo', {}, (name) => openGuestUpload(service, { key, name }, 1_000_000), true],
+      ['guest video', {}, (name) => openGuestUpload(service, { key, name }, 1_000_000), true],
+      ['panel photo', {}, (name) => openPost(service.handle.port, panelPath(name), 1_000_000, { agent: false, ignoreErrors: true, headers: { cookie: photographer } }), true],
+      ['panel video', {}, (name) => openPost(service.handle.port, panelPath(name), 1_000_000, { agent: false, ignoreErrors: true, headers: { cookie: photographer } }), true],
+      ['panel photo, panel floor 0', { minPanelKBps: 0 }, (name) => openPost(service.handle.port, panelPath(name), 1_000_000, { agent: false, ignoreErrors: true, headers: { cookie: photographer } }), false],
+    ];
+    for (const [what, limits, open, ended] of cases) {
+      await setLimits(limits);
+      const upload = open(what.includes('video') ? 'lenta.mp4' : 'lenta.jpg');
+      await until(async () => (await uploadsInProgress(service)) === 1, `${what} admitted`, UPLOAD_WAIT_MS);
+      await trickle(upload);
+      if (ended) await until(async () => (await uploadsInProgress(service)) === 0, `the slow ${what} to be ended`, UPLOAD_WAIT_MS);
+      else assert.equal(await uploadsInProgress(service), 1, `${what}: still being received`);
       upload.abort();
-      assert.deepEqual(mediaFiles(service), [], name);
+      await until(async () => (await uploadsInProgress(service)) === 0, `${what} to end`, UPLOAD_WAIT_MS);
+      assert.deepEqual(mediaFiles(service), [], what);
     }
-    const panel = openPost(service.handle.port, `/api/upload?eventId=${activeId(service)}&name=lenta.jpg`, 1_000_000,
-      { agent: false, ignoreErrors: true, headers: { cookie: service.adminCookie } });
-    await trickle(panel, new Promise(() => {}));
-    assert.equal(await uploadsInProgress(service), 1, 'the panel upload is still being received');
-    panel.abort();
+  });
+
+  test('three phones holding two bodies each leave a place: an honest guest\'s upload is taken at once', async () => {
+    const service = await startService();
+    const key = await enable(service);
+    const trickling = holding(service, key, ['127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.3', '127.0.0.4', '127.0.0.4']);
+    const replies = trickling.map((upload) => upload.reply.then((reply) => reply.status, () => 0));
+    // Those refused are answered at once; the others are admitted and wait.
+    await until(async () => (await uploadsInProgress(service)) + (await Promise.all(replies.map((reply) => Promise.race([reply, 'open'])))).filter((status) => status === 429).length === 6,
+      'every trickling body admitted or refused', UPLOAD_WAIT_MS);
+    const admitted = await uploadsInProgress(service);
+    assert.ok(admitted >= 3 && admitted < 5, `the trickling phones hold ${admitted} of the guests' 5 places`);
+    const honest = await service.request(guestUploadPath({ key, name: 'onesta.jpg' }), { body: await picture('jpeg', 48, 32), localAddress: '127.0.0.9' });
+    assert.equal(honest.status, 201, honest.text);
+    for (const upload of trickling) upload.abort();
+  });
+
+  test('one guest holds at most so many items awaiting approval; decided ones free the room; others are not held back', async () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, 'limits.json'), JSON.stringify({ maxItems: 100, maxVideoMB: 100, minFreeGB: 1, maxPendingPerGuest: 2 }));
+    const service = await startService({ dataDir });
+    const key = await enable(service, activeId(service), true);
+    let sent = 0;
+    const from = async (localAddress: string) =>
+      service.request(guestUploadPath({ key, name: `p-${sent}.jpg` }), { body: await picture('jpeg', 32 + (sent += 1), 24), localAddress });
+    for (let i = 0; i < 2; i++) assert.equal((await from('127.0.0.2')).status, 201);
+    assert.deepEqual(errorOf(await from('127.0.0.2')), [403, GUEST_PENDING_FULL]);
+    assert.equal((await from('127.0.0.3')).status, 201, 'another guest');
+    const first = photosOf(service)[0]!;
+    const approved = await service.request('/api/photo', { cookie: service.adminCookie, body: { eventId: activeId(service), id: first.id, action: 'approve' } });
+    assert.equal(approved.status, 200, approved.text);
+    assert.equal((await from('127.0.0.2')).status, 201, 'an approved item no longer waits');
+    assert.equal(photosOf(service).length, 4);
   });
 
   test('a guest video longer than the limit is refused when its running time is read; the organiser’s is not', async () => {

@@ -74,13 +74,14 @@ describe('the guests’ limits', () => {
   test('set by hand or in a change they are kept, also by a change that leaves them out', async () => {
     const dataDir = tempDir();
     const file = join(dataDir, 'limits.json');
-    writeFileSync(file, JSON.stringify({ ...DEFAULTS, guestUploads: 3, maxPendingItems: 0 }));
+    writeFileSync(file, JSON.stringify({ ...DEFAULTS, guestUploads: 3, maxPendingItems: 0, minPanelKBps: 0 }));
     const service = await startService({ dataDir });
-    assert.deepEqual(await limitsOf(service), { ...DEFAULTS, guestUploads: 3, maxPendingItems: 0 });
+    assert.deepEqual(await limitsOf(service), { ...DEFAULTS, guestUploads: 3, maxPendingItems: 0, minPanelKBps: 0 });
     const changed = { maxItems: 50, maxVideoMB: 100, minFreeGB: 1 };
-    assert.equal((await setLimits(service, { ...changed, guestItemsPer10Min: 20 })).status, 200);
+    assert.equal((await setLimits(service, { ...changed, guestItemsPer10Min: 20, maxPendingPerGuest: 5 })).status, 200);
     assert.equal((await setLimits(service, changed)).status, 200);
-    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { ...changed, guestUploads: 3, guestItemsPer10Min: 20, maxPendingItems: 0 });
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')),
+      { ...changed, guestUploads: 3, guestItemsPer10Min: 20, maxPendingItems: 0, maxPendingPerGuest: 5, minPanelKBps: 0 });
   });
 
   const refused: Array<[string, Record<string, unknown>]> = [
@@ -90,6 +91,8 @@ describe('the guests’ limits', () => {
     ['a video limit above 2 hours', { maxGuestVideoMinutes: 121 }],
     ['a count that is not a number', { guestItemsPer10Min: '60' }],
     ['a negative cap', { maxPendingItems: -1 }],
+    ['a negative cap of one guest', { maxPendingPerGuest: -1 }],
+    ['a panel rate that is not a whole number', { minPanelKBps: 0.5 }],
   ];
   for (const [what, guestLimit] of refused) {
     test(`"Limiti non validi." when ${what}; nothing changes`, async () => {

@@ -56,6 +56,28 @@ describe('a refused guest upload', () => {
     assert.deepEqual((await edit(service, refused, 'unreject')).json, { error: UNDO_TOO_LATE });
   });
 
+  test('“Rifiuta tutti” refuses every listed waiting item in one request; its undo brings them back; after the window their files go', async () => {
+    const service = await startService({ rejectUndoMs: UNDO_MS });
+    const key = await enableGuests(service, { moderation: true });
+    const ids = [await pendingUpload(service, key, 'a.jpg'), await pendingUpload(service, key, 'b.jpg')];
+    const all = (action: string, cookie = service.adminCookie) =>
+      service.request('/api/photo', { cookie, body: { eventId: service.handle.library.activeEventId, id: '', action, value: ids } });
+    const photographer = await service.login('photographer');
+    assert.equal((await all('rejectAll', photographer)).status, 403, 'an administrator\'s decision');
+    assert.equal((await all('rejectAll')).status, 200);
+    assert.deepEqual(service.handle.engine.state.photos.map((item) => [item.deleted, typeof item.rejectedAt]), [[true, 'string'], [true, 'string']]);
+    const undone = await all('unrejectAll');
+    assert.equal(undone.status, 200, undone.text);
+    assert.deepEqual(undone.json.photos.map((item: { pending: boolean; deleted: boolean }) => [item.pending, item.deleted]), [[true, false], [true, false]]);
+    await new Promise((resolve) => setTimeout(resolve, UNDO_MS * 2));
+    assert.deepEqual(ids.map((id) => mediaFiles(service, id).length), [3, 3], 'undone: the files stay');
+
+    assert.equal((await all('rejectAll')).status, 200);
+    await until(() => ids.every((id) => mediaFiles(service, id).length === 0), 'the refused items\' files to be removed');
+    await until(() => storedItems(service).length === 0, 'the refused items to leave events.json');
+    assert.deepEqual((await all('unrejectAll')).json, { error: UNDO_TOO_LATE });
+  });
+
   test('undone within its window is whole and waiting again, and keeps its files after the window', async () => {
     const service = await startService({ rejectUndoMs: UNDO_MS });
     const key = await enableGuests(service, { moderation: true });

@@ -13,11 +13,12 @@ import type { MediaItem } from '../../src/core/engine.js';
 import { shownItem } from '../../src/core/json-text.js';
 import { EventLibrary } from '../../src/core/library.js';
 import { FORMAT_REFUSAL } from '../../src/media/images.js';
-import { GUEST_DEFAULTS, type Limits } from '../../src/service/limits.js';
+import { OPTIONAL_DEFAULTS, type Limits } from '../../src/service/limits.js';
 import {
   COUNT_REACHED, COVER_ADMIN_ONLY, COVER_NOT_PICTURE, MAX_UPLOAD, PICTURE_REVOKED, QUEUE_FULL, SPACE_LOW, Uploads,
-  itemName, type Uploader,
+  VIDEO_REVOKED, itemName, type Uploader,
 } from '../../src/service/uploads.js';
+import { SESSION_BUSY } from '../../src/service/upload-places.js';
 import { makeClip } from '../fixtures/clips.js';
 import { BLUE, CLEAR, RED, describe, heic, marked, near, picture, pixelAt } from '../fixtures/pictures.js';
 import { openPost, rawExchange, requestHead, send, startService, type Reply, type TestService } from '../fixtures/service.js';
@@ -469,6 +470,105 @@ group('access while an upload waits', () => {
   });
 });
 
+group('access while a body arrives', () => {
+  type Revoke = (service: TestService, cookie: string) => Promise<unknown>;
+  const logout: Revoke = (service, cookie) => service.request('/api/logout', { cookie, body: {} });
+  const passwordChange: Revoke = async (service) => service.handle.changePassword(`nuova-${Math.random().toString(36).slice(2, 10)}`);
+  const BODY = 200_000;
+
+  /** A body of BODY bytes whose first bytes are in: the upload holds its place and receives. */
+  async function midBody(service: TestService, name: string, cookie: string) {
+    const open = openPost(service.handle.port, uploadPath(service, { name }), BODY, { agent: false, ignoreErrors: true, headers: { cookie } });
+    await untilUploads(service, 1);
+    await open.write(Buffer.alloc(1000, 7));
+    return open;
+  }
+
+  test('a logout or a password change ends a photographer\'s body in flight with 401, photos and videos alike, and nothing is kept', async () => {
+    const cases: Array<[string, Revoke, string, string]> = [
+      ['photo, logout', logout, 'anna.jpg', PICTURE_REVOKED],
+      ['video, logout', logout, 'anna.mp4', VIDEO_REVOKED],
+      ['photo, password change', passwordChange, 'anna.jpg', PICTURE_REVOKED],
+      ['video, password change', passwordChange, 'anna.mp4', VIDEO_REVOKED],
+    ];
+    const service = await startService();
+    for (const [what, revoke, name, message] of cases) {
+      const cookie = await service.login('photographer', 'Anna');
+      const open = await midBody(service, name, cookie);
+      await revoke(service, cookie);
+      // The rest of the body still comes: the reply follows it.
+      await open.write(Buffer.alloc(1000, 7));
+      open.end(Buffer.alloc(BODY - 2000, 7));
+      assert.deepEqual(errorOf(await open.reply), [401, message], what);
+      await untilUploads(service, 0);
+      assert.deepEqual(mediaFiles(service), [], what);
+    }
+  });
+
+  test('a body that sends nothing more after the logout loses its place within seconds, not at the idle limit', async () => {
+    const service = await startService();
+    for (const name of ['anna.jpg', 'anna.mp4']) {
+      const cookie = await service.login('photographer', 'Anna');
+      const open = await midBody(service, name, cookie);
+      await logout(service, cookie);
+      await until(async () => (await info(service)).uploads === 0, `the revoked ${name} to give back its place`, 5000);
+      open.abort();
+      assert.deepEqual(mediaFiles(service), [], name);
+    }
+  });
+
+  test('the PC\'s own session, and a remote administrator\'s video, go on through a photographers\' password change', async () => {
+    const service = await startService();
+    const jpg = await picture('jpeg', 64, 48);
+    const clip = readFileSync(await makeClip(tempDir(), { seconds: 0.4, audio: false }));
+    const remoteAdmin = await service.login('admin', 'Regia');
+    const cases: Array<[string, string, Buffer]> = [
+      ['the PC\'s photo', service.adminCookie, jpg],
+      ['a remote administrator\'s video', remoteAdmin, clip],
+    ];
+    for (const [what, cookie, bytes] of cases) {
+      const name = bytes === jpg ? 'pc.jpg' : 'regia.mp4';
+      const open = openPost(service.handle.port, uploadPath(service, { name, compact: '1' }), bytes.length, { agent: false, headers: { cookie } });
+      await untilUploads(service, 1);
+      await open.write(bytes.subarray(0, 100));
+      passwordChange(service, cookie);
+      open.end(bytes.subarray(100));
+      const reply = await open.reply;
+      assert.equal(reply.status, 201, `${what}: ${reply.text}`);
+    }
+  });
+});
+
+group('places', () => {
+  /** Bodies that are admitted and then wait, from a device (address): each holds a place. */
+  const held = (service: TestService, cookie: string, count: number, localAddress = '127.0.0.1') => Array.from({ length: count }, (_, i) =>
+    openPost(service.handle.port, uploadPath(service, { name: `attesa-${i}.jpg` }), 1000, { agent: false, ignoreErrors: true, localAddress, headers: { cookie } }));
+  const uploadFrom = (service: TestService, jpg: Buffer, cookie: string, localAddress: string) =>
+    service.request(uploadPath(service, { name: 'altra.jpg' }), { body: jpg, cookie, localAddress });
+
+  test('one session, and one photographer\'s device over all its logins, hold at most three places; the last two are an administrator\'s', async () => {
+    const service = await startService();
+    const jpgs = await distinctJpegs(3);
+    const [anna, annaAgain, bruno] = [await service.login('photographer', 'Anna'), await service.login('photographer', 'Anna'), await service.login('photographer', 'Bruno')];
+    const open = held(service, anna, 3);
+    await untilUploads(service, 3);
+    assert.deepEqual(errorOf(await uploadFrom(service, jpgs[0]!, anna, '127.0.0.5')), [429, SESSION_BUSY], 'a fourth of one session, from anywhere');
+    assert.deepEqual(errorOf(await uploadFrom(service, jpgs[0]!, annaAgain, '127.0.0.1')), [429, SESSION_BUSY], 'a fourth of one device, another login');
+    open.push(...held(service, bruno, 3, '127.0.0.2'));
+    await untilUploads(service, 6);
+    const carla = await service.login('photographer', 'Carla');
+    assert.deepEqual(errorOf(await uploadFrom(service, jpgs[0]!, carla, '127.0.0.3')), [429, QUEUE_FULL], 'a photographer, two places left');
+    const regia = await service.login('admin', 'Regia');
+    for (const [what, cookie, jpg] of [['a remote administrator', regia, jpgs[1]!], ['the PC', service.adminCookie, jpgs[2]!]] as const) {
+      const reply = await upload(service, jpg, { name: `${what}.jpg` }, cookie);
+      assert.equal(reply.status, 201, `${what}: ${reply.text}`);
+    }
+    for (const body of open) body.abort();
+    await untilUploads(service, 0);
+    assert.equal((await uploadFrom(service, jpgs[0]!, carla, '127.0.0.3')).status, 201, 'the places are given back');
+  });
+});
+
 group('failure leaves nothing behind', () => {
   test('a failed save of the engine removes the three written files and leaves the event unchanged', async () => {
     const service = await startService();
@@ -650,7 +750,7 @@ group('the shared pipeline', () => {
     mkdirSync(join(dataDir, 'media'));
     const library = new EventLibrary(dataDir);
     const uploads = new Uploads({
-      dataDir, library, limits: () => ({ ...GUEST_DEFAULTS, maxItems: 0, maxVideoMB: 2048, minFreeGB: 1, ...limits }), freeSpace: () => 100 * GiB,
+      dataDir, library, limits: () => ({ ...OPTIONAL_DEFAULTS, maxItems: 0, maxVideoMB: 2048, minFreeGB: 1, ...limits }), freeSpace: () => 100 * GiB,
     });
     return { library, uploads };
   }

@@ -210,6 +210,7 @@ const INBOX: Entries = [
   ['Approvare il contenuto in attesa?', 'Approve the waiting item?'],
   ['Approvato 1 contenuto.', 'Approved 1 item.'],
   ['Rifiuta', 'Refuse'],
+  ['Rifiutare il contenuto in attesa? Sarà eliminato.', 'Refuse the waiting item? It will be deleted.'],
   ['Contenuto approvato.', 'Item approved.'],
   ['Contenuto rifiutato: sarà eliminato.', 'Item refused: it will be deleted.'],
 ];
@@ -578,6 +579,8 @@ const SERVICE: Entries = [
   ['Hai inviato molti contenuti in pochi minuti. Riprova tra qualche minuto.', 'You have sent many items in a few minutes. Try again in a few minutes.'],
   ['Invio troppo lento: avvicinati al Wi-Fi dell’evento e riprova.', 'Sending too slowly: move closer to the event’s Wi-Fi and try again.'],
   ['Troppi contenuti in attesa di approvazione: riprova quando la regia li avrà controllati.', 'Too many items awaiting approval: try again once the organisers have checked them.'],
+  ['Hai già molti contenuti in attesa di approvazione: riprova quando la regia li avrà controllati.', 'You already have many items awaiting approval: try again once the organisers have checked them.'],
+  ['Troppi invii in corso con questo accesso. Il caricamento verrà ritentato.', 'Too many uploads under way with this login. The upload will be retried.'],
   ['Foto troppo grande (massimo 100 megapixel).', 'Photo too large (at most 100 megapixels).'],
   ['Non si può più annullare: il contenuto è già stato eliminato.', 'It can no longer be undone: the item has already been deleted.'],
   ['Collegamento uscita non disponibile.', 'Output link not available.'],

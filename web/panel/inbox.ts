@@ -157,9 +157,10 @@ export function renderInbox(): void {
   setText(byId('headerPendingCount'), count);
   byId('pendingButton').hidden = !visible;
   const inbox = byId('inbox');
-  const all = byId<HTMLButtonElement>('approveAll');
-  all.hidden = !mayModerate();
-  setText(all, `Approva tutti (${shown.length})`);
+  const [approveAll, rejectAll] = [byId<HTMLButtonElement>('approveAll'), byId<HTMLButtonElement>('rejectAll')];
+  approveAll.hidden = rejectAll.hidden = !mayModerate();
+  setText(approveAll, `Approva tutti (${shown.length})`);
+  setText(rejectAll, `Rifiuta tutti (${shown.length})`);
   byId('inboxKeys').hidden = !mayModerate();
   byId('inboxAdminOnly').hidden = mayModerate();
   const more = shown.length - INBOX_SIZE;
@@ -255,15 +256,35 @@ async function undo(id: string, decision: Decision): Promise<void> {
   await edit(id, decision === 'approve' ? 'unapprove' : 'unreject');
 }
 
-function approveAll(): void {
+/** The items that wait and were not decided here: what "Approva tutti" and "Rifiuta tutti" act on. */
+function undecided(): string[] {
   const state = page.state;
-  if (state === null || !page.connected) return;
-  const ids = pendingItems(state).filter((item) => !decided.has(item.id)).map((item) => item.id);
+  if (state === null || !page.connected) return [];
+  return pendingItems(state).filter((item) => !decided.has(item.id)).map((item) => item.id);
+}
+
+function approveAll(): void {
+  const ids = undecided();
   if (ids.length === 0) return;
   const one = ids.length === 1;
   if (!confirm(one ? 'Approvare il contenuto in attesa?' : `Approvare tutti i ${ids.length} contenuti in attesa?`)) return;
   void edit('', 'approveAll', ids).then((made) => {
     if (made) toast(one ? 'Approvato 1 contenuto.' : `Approvati ${ids.length} contenuti.`);
+  });
+}
+
+/** Refuses every waiting item in one request; the toast offers the undo of all of them, as for one. */
+function rejectAll(): void {
+  const ids = undecided();
+  if (ids.length === 0) return;
+  const one = ids.length === 1;
+  if (!confirm(one ? 'Rifiutare il contenuto in attesa? Sarà eliminato.' : `Rifiutare tutti i ${ids.length} contenuti in attesa? Saranno eliminati.`)) return;
+  void edit('', 'rejectAll', ids).then((made) => {
+    if (!made) return;
+    toast(one ? 'Contenuto rifiutato: sarà eliminato.' : `Rifiutati ${ids.length} contenuti: saranno eliminati.`, {
+      label: 'Annulla',
+      run: () => void edit('', 'unrejectAll', ids),
+    });
   });
 }
 
@@ -389,6 +410,7 @@ export function installInbox(): void {
     if (button && card && !button.disabled) decide(card, button.dataset.decision as Decision);
   });
   byId('approveAll').addEventListener('click', approveAll);
+  byId('rejectAll').addEventListener('click', rejectAll);
   byId('pendingButton').addEventListener('click', reveal);
   document.addEventListener('keydown', onKey);
 }

@@ -5,7 +5,7 @@ import { clientKey } from '../relay.js';
 import { inviteCard } from '../invite-card.js';
 import { qrPng } from '../qr-code.js';
 import type { GetRoute, PostRoute, RequestContext, Service } from '../service.js';
-import { MAX_UPLOAD, type Uploads } from '../uploads.js';
+import { MAX_UPLOAD, guestReply, type Uploads } from '../uploads.js';
 
 const ADMIN_ONLY = 'Solo amministratore.';
 const LINK_UNAVAILABLE = 'Collegamento ospiti non disponibile.';
@@ -40,7 +40,7 @@ export function guestRoutes(service: Service, guests: GuestAccess, uploads: Uplo
   /** POST /api/guest/upload: the shared upload pipeline into the key's event, whether it is active or not. */
   const upload = async ({ req, res, url, relay }: RequestContext, eventId: string) => {
     const query = url.searchParams;
-    const { item, duplicate } = await uploads.upload(req, {
+    const result = await uploads.upload(req, {
       // The query's eventId is not the guest's to choose.
       eventId,
       name: query.get('name'),
@@ -49,7 +49,7 @@ export function guestRoutes(service: Service, guests: GuestAccess, uploads: Uplo
       uploader: guestUploader(guests, query.get('key'), eventId, query.get('author')),
       guestClient: clientKey(req, relay),
     });
-    sendJSON(res, 201, { ok: true, pending: item.pending === true, ...(duplicate ? { duplicate } : {}) });
+    sendJSON(res, 201, guestReply(result));
   };
 
   const requireAdmin = ({ credentials }: RequestContext) => {

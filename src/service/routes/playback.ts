@@ -35,6 +35,9 @@ export function playbackRoutes(service: Service, rejections: Rejections) {
     if (body.eventId !== library.activeEventId) throw new Refusal(EVENT_CHANGED, 409);
     return library.engine;
   };
+  /** Of the ids of an undo of several refusals, those whose files are still there (anything else the engine refuses). */
+  const undoable = (ids: unknown) =>
+    Array.isArray(ids) ? ids.filter((id) => typeof id !== 'string' || rejections.undoable(id)) : ids;
   const post: Record<string, PostRoute> = {
     // Replies carry the library's snapshot as published: the event id, the library revision and the decoration.
     // Each is answered once the write that holds its change has succeeded.
@@ -51,14 +54,20 @@ export function playbackRoutes(service: Service, rejections: Rejections) {
     },
     '/api/photo': async (_ctx, body) => {
       const id = body.id as string;
+      const action = body.action as string;
       const engine = activeEngine(body);
       const eventId = library.activeEventId;
       // Once a refused item's files are being removed, there is nothing left to bring back.
-      if (body.action === 'unreject' && !rejections.undoable(id)) throw new Refusal(UNDO_TOO_LATE);
-      engine.edit(id, body.action as string, body.value);
+      if (action === 'unreject' && !rejections.undoable(id)) throw new Refusal(UNDO_TOO_LATE);
+      const value = action === 'unrejectAll' ? undoable(body.value) : body.value;
+      // The items that wait now: of those listed, they are the ones a refusal of all refuses.
+      const waiting = action === 'rejectAll' ? new Set(engine.state.photos.filter((item) => item.pending === true && !item.deleted).map((item) => item.id)) : null;
+      engine.edit(id, action, value);
       await library.saved();
-      if (body.action === 'reject') rejections.schedule(eventId, id);
-      if (body.action === 'unreject') rejections.cancel(id);
+      if (action === 'reject') rejections.schedule(eventId, id);
+      if (action === 'unreject') rejections.cancel(id);
+      if (waiting !== null) for (const refused of value as string[]) if (waiting.has(refused)) rejections.schedule(eventId, refused);
+      if (action === 'unrejectAll') for (const undone of value as string[]) rejections.cancel(undone);
       return service.state();
     },
     '/api/video-ended': async (ctx, body) => {

@@ -6,7 +6,7 @@ import { guestUploader, type GuestAccess } from '../guest.js';
 import { clientKey } from '../relay.js';
 import type { RequestContext, Service } from '../service.js';
 import { ResumableUploads, type ResumableCaller } from '../resumable.js';
-import { sessionUploader } from '../uploads.js';
+import { guestReply, sessionSeat, sessionUploader } from '../uploads.js';
 
 const PANEL_BASE = '/api/upload/resumable/';
 const GUEST_BASE = '/api/guest/upload/resumable/';
@@ -49,12 +49,12 @@ export function resumableRoutes(service: Service, guests: GuestAccess, resumable
     return null;
   };
 
-  const panelCaller = ({ credentials }: RequestContext, owner: string): ResumableCaller => ({
+  const panelCaller = ({ credentials, req, relay }: RequestContext, owner: string): ResumableCaller => ({
     owner,
     ...(sessionDigest(credentials) === null ? {} : { session: sessionDigest(credentials)! }),
     allowed: () => access.authorized(credentials),
     request: (stored) => ({
-      eventId: stored.eventId, name: stored.name, kind: stored.kind, admin: access.isAdmin(credentials),
+      eventId: stored.eventId, name: stored.name, kind: stored.kind, ...sessionSeat(access, credentials, clientKey(req, relay)),
       uploader: sessionUploader(access, credentials),
     }),
     reply: ({ item, eventId, duplicate }) => ({ photo: shownItem(item), eventId, ...(duplicate ? { duplicate } : {}) }),
@@ -70,7 +70,7 @@ export function resumableRoutes(service: Service, guests: GuestAccess, resumable
         eventId: stored.eventId, name: stored.name, kind: stored.kind, admin: false,
         uploader: guestUploader(guests, key, stored.eventId, stored.author ?? null), guestClient,
       }),
-      reply: ({ item, duplicate }) => ({ ok: true, pending: item.pending === true, ...(duplicate ? { duplicate } : {}) }),
+      reply: guestReply,
     };
   };
 

@@ -1,8 +1,9 @@
 import { shownItem } from '../../core/json-text.js';
 import { sendJSON } from '../http.js';
+import { clientKey } from '../relay.js';
 import { sendWithState } from '../state-message.js';
 import type { RequestContext, Service } from '../service.js';
-import { sessionUploader, type Uploads } from '../uploads.js';
+import { sessionSeat, sessionUploader, type Uploads } from '../uploads.js';
 
 /**
  * POST /api/upload: the raw body is the file; the query names the event (`eventId`), the file
@@ -11,13 +12,13 @@ import { sessionUploader, type Uploads } from '../uploads.js';
 export function uploadRoutes(service: Service, uploads: Uploads) {
   const { access } = service;
 
-  const upload = async ({ req, res, url, credentials }: RequestContext) => {
+  const upload = async ({ req, res, url, credentials, relay }: RequestContext) => {
     const query = url.searchParams;
     const { item, eventId, duplicate } = await uploads.upload(req, {
       eventId: query.get('eventId'),
       name: query.get('name'),
       kind: query.get('kind'),
-      admin: access.isAdmin(credentials),
+      ...sessionSeat(access, credentials, clientKey(req, relay)),
       uploader: sessionUploader(access, credentials),
     });
     const reply = { photo: shownItem(item), eventId, ...(duplicate ? { duplicate } : {}) };
