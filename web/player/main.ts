@@ -6,6 +6,7 @@ import { Invitation } from './invite.js';
 import { followLanguage } from './language.js';
 import { mountFullScreenButton, showKeyLost } from './paired.js';
 import { Player } from './player.js';
+import { screenId } from './screen-id.js';
 import { createSlot } from './slots.js';
 import type { Size, Snapshot } from './types.js';
 
@@ -58,7 +59,8 @@ function start(): void {
   // Opened from the output link: the page carries the output key (in the cookie its address left).
   const paired = !preview && query.has('output');
   const fullScreen = byId<HTMLButtonElement>('fullScreen');
-  if (paired) mountFullScreenButton(fullScreen);
+  const invitePlate = byId('guestInvite');
+  const fullScreenButton = paired ? mountFullScreenButton(fullScreen, invitePlate) : null;
 
   followLanguage();
   guardLogo();
@@ -81,13 +83,12 @@ function start(): void {
       customCover,
       customPicture,
     },
-    { preview, mountedPreview, paired, applyArea },
+    { preview, mountedPreview, paired, applyArea, screenId: preview ? undefined : screenId() },
   );
 
   if (typeof VistranoBrightness !== 'undefined') VistranoBrightness.mount(() => player.brightness);
   keepTitleFitted({ stage: byId('stage'), content: byId('defaultCover').querySelector('.cover-content') ?? byId('defaultCover'), title: byId('coverTitle') });
 
-  const invitePlate = byId('guestInvite');
   const coverContent = byId('defaultCover').querySelector<HTMLElement>('.cover-content') ?? byId('defaultCover');
   const invitation = new Invitation({
     plate: invitePlate,
@@ -95,6 +96,7 @@ function start(): void {
     eventName: invitePlate.querySelector<HTMLElement>('.invite-event') ?? invitePlate,
     stage: byId('stage'),
     coverContent,
+    onPlaced: () => fullScreenButton?.keepClear(),
   });
 
   const show = (snapshot: Snapshot | null): void => {
