@@ -109,7 +109,7 @@ export class Screens {
     if (typeof id !== 'string' || !(this.#entries.has(id) || this.#names.has(id))) throw new Refusal('Schermo non trovato.', 404);
     if (typeof name !== 'string') throw new Refusal('Nome dello schermo non valido.');
     const clean = plainText(name).trim();
-    if (clean.length > NAME_LIMIT) throw new Refusal(`Nome dello schermo troppo lungo (massimo ${NAME_LIMIT} caratteri).`);
+    if (clean.length > NAME_LIMIT) throw new Refusal('Nome dello schermo troppo lungo (massimo 40 caratteri).');
     const names = new Map(this.#names);
     names.delete(id);
     if (clean !== '') names.set(id, clean);

@@ -7,6 +7,7 @@ import { followLanguage } from './language.js';
 import { mountFullScreenButton, showKeyLost } from './paired.js';
 import { Player } from './player.js';
 import { screenId } from './screen-id.js';
+import { EventStream } from '../stream/event-stream.js';
 import { createSlot } from './slots.js';
 import type { Size, Snapshot } from './types.js';
 
@@ -108,8 +109,6 @@ function start(): void {
     showSharers(byId('stage'), snapshot);
   };
 
-  const stream = new EventSource('/api/events');
-  stream.addEventListener('state', (event) => show(parse((event as MessageEvent<string>).data)));
   // Without a session the show ends behind the plain cover. The page then asks every few seconds
   // whether the browser has a session again (a login in another tab, say) and starts afresh when it has.
   let retryTimer: ReturnType<typeof setInterval> | undefined;
@@ -129,11 +128,14 @@ function start(): void {
         .catch(() => undefined);
     }, SESSION_RETRY_MS);
   };
-  stream.addEventListener('auth-expired', sessionLost);
-  // A dropped connection is retried by the stream itself; a refused one (the service restarted and no
-  // longer knows the session, or too many screens are open) closes it for good.
-  stream.addEventListener('error', () => {
-    if (stream.readyState === EventSource.CLOSED) sessionLost();
+  // A dropped connection is tried again by the stream itself; a refused one (the service restarted and
+  // no longer knows the session, or too many screens are open) is closed for good.
+  const stream = new EventStream('/api/events', {
+    events: {
+      state: (data) => show(parse(data)),
+      'auth-expired': sessionLost,
+    },
+    refused: sessionLost,
   });
 
   player.reportStatus();
