@@ -5,13 +5,12 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { describe, test } from 'node:test';
-import jsQR from 'jsqr';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { startService, type TestService } from '../fixtures/service.js';
 import { until } from '../fixtures/until.js';
 import { enableGuests, PRIVACY } from '../guest/harness.js';
-import { ARTEFACTS, addPhoto, freshEvent, launchBrowser, openPlayer, waitShown } from './harness.js';
+import { ARTEFACTS, addPhoto, decode, freshEvent, launchBrowser, openPlayer, waitShown } from './harness.js';
 
 declare const document: any;
 
@@ -41,13 +40,6 @@ async function waitPlate(page: Page, shown: boolean): Promise<void> {
     const picture = plate.querySelector('img');
     return want ? !plate.hidden && picture.complete && picture.naturalWidth > 0 : plate.hidden;
   }, shown, { timeout: 5000 });
-}
-
-/** Decodes the QR code in a PNG screenshot, after scaling it to the given width when asked. */
-async function decode(png: Buffer, width?: number): Promise<string | undefined> {
-  const image = width === undefined ? sharp(png) : sharp(png).resize({ width });
-  const { data, info } = await image.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return jsQR.default(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data;
 }
 
 type Box = { left: number; top: number; right: number; bottom: number };
