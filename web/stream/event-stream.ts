@@ -62,7 +62,7 @@ export class EventStream {
     });
     for (const [type, handle] of Object.entries(this.#handlers.events)) {
       source.addEventListener(type, (event) => {
-        if (mine()) handle((event as MessageEvent<string>).data);
+        if (mine()) handle(String((event as MessageEvent).data));
       });
     }
     source.addEventListener('error', () => {
