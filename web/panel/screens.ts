@@ -26,10 +26,12 @@ const NAME_SAVED = 'Nome dello schermo salvato.';
 const seenAt = new Intl.DateTimeFormat('it-IT', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 
 /** "Nessuno schermo collegato", "1 schermo collegato", "3 schermi collegati", and the refused sound. */
-export function screensLine(screens: readonly ScreenRecord[]): string {
+function screensLine(screens: readonly ScreenRecord[]): string {
   const count = screens.length;
-  const line = count === 0 ? 'Nessuno schermo collegato' : count === 1 ? '1 schermo collegato' : `${count} schermi collegati`;
-  return screens.some((screen) => screen.sound === 'blocked') ? `${line} · audio bloccato` : line;
+  if (count === 0) return 'Nessuno schermo collegato';
+  const blocked = screens.some((screen) => screen.sound === 'blocked');
+  if (count === 1) return blocked ? '1 schermo collegato · audio bloccato' : '1 schermo collegato';
+  return blocked ? `${count} schermi collegati · audio bloccato` : `${count} schermi collegati`;
 }
 
 function screensOf(): ScreenRecord[] {
