@@ -57,7 +57,7 @@ describe('a paired output', () => {
       await page.mouse.move(300, 200);
       await button.click();
       await page.waitForFunction(() => document.fullscreenElement !== null);
-      await button.waitFor({ state: 'hidden' });
+      await button.waitFor({ state: 'hidden', timeout: 2000 });
       await page.evaluate(() => document.exitFullscreen());
       await page.mouse.move(320, 220);
       await button.waitFor({ state: 'visible' });
@@ -118,6 +118,11 @@ async function guestLink(): Promise<string> {
   return reply.json.urls[0];
 }
 
+/** Stops the page's clock (installed before it loaded) where it stands: from here only `runFor` moves it. */
+async function freezeClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+}
+
 describe('the invitation on a paired output', () => {
   test('is drawn in a browser that never logged in, and its code reads at 1920 × 1080 and scaled to 960 × 540', async () => {
     const photo = await showInvitation({ guestInvite: 'show' });
@@ -154,12 +159,15 @@ describe('the full-screen button', () => {
       const { page } = player;
       const button = page.getByRole('button', { name: 'Schermo intero' });
       await button.waitFor({ state: 'visible' });
-      await page.clock.runFor(2900);
-      assert.equal(await button.isVisible(), true, 'still there 2.9 s after opening');
-      await page.clock.runFor(200);
-      await button.waitFor({ state: 'hidden' });
-      assert.equal(await page.evaluate(() => getComputedStyle(document.body).cursor), 'none', 'the pointer goes with it');
+      // From here the page's time moves only as the test says; the last move starts the 3 s.
+      await freezeClock(page);
       await page.mouse.move(200, 150);
+      await page.clock.runFor(2900);
+      assert.equal(await button.isVisible(), true, 'still there 2.9 s after the pointer moved');
+      await page.clock.runFor(200);
+      await button.waitFor({ state: 'hidden', timeout: 2000 });
+      assert.equal(await page.evaluate(() => getComputedStyle(document.body).cursor), 'none', 'the pointer goes with it');
+      await page.mouse.move(210, 150);
       await button.waitFor({ state: 'visible' });
       await page.clock.runFor(2000);
       // A move before the time is up starts it again.
@@ -167,7 +175,7 @@ describe('the full-screen button', () => {
       await page.clock.runFor(2000);
       assert.equal(await button.isVisible(), true, '2 s after the last move');
       await page.clock.runFor(1100);
-      await button.waitFor({ state: 'hidden' });
+      await button.waitFor({ state: 'hidden', timeout: 2000 });
     } finally {
       await player.close();
     }
@@ -183,6 +191,8 @@ describe('the full-screen button', () => {
     try {
       const { page } = player;
       await waitShown(page, photo);
+      // The button stays while the test looks: the page's time stands still.
+      await freezeClock(page);
       const link = await guestLink();
       for (const corner of corners) {
         engine().settings({ guestInviteCorner: corner });
