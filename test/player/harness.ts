@@ -335,6 +335,16 @@ export async function waitReadyAhead(page: Page, mediaId: string, timeout = 1000
   );
 }
 
+export type Box = { left: number; top: number; right: number; bottom: number };
+
+/** Where an element stands in the window. */
+export const boxOf = (page: Page, selector: string) => page.$eval(selector, (element: any) => {
+  const { left, top, right, bottom } = element.getBoundingClientRect();
+  return { left, top, right, bottom };
+}) as Promise<Box>;
+
+export const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
 /** Decodes the QR code in a PNG screenshot, after scaling it to the given width when asked. */
 export async function decode(png: Buffer, width?: number): Promise<string | undefined> {
   const image = width === undefined ? sharp(png) : sharp(png).resize({ width });

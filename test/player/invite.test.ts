@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { startService, type TestService } from '../fixtures/service.js';
 import { until } from '../fixtures/until.js';
 import { enableGuests, PRIVACY } from '../guest/harness.js';
-import { ARTEFACTS, addPhoto, decode, freshEvent, launchBrowser, openPlayer, waitShown } from './harness.js';
+import { ARTEFACTS, addPhoto, boxOf, decode, freshEvent, launchBrowser, openPlayer, overlaps, waitShown } from './harness.js';
 
 declare const document: any;
 
@@ -41,13 +41,6 @@ async function waitPlate(page: Page, shown: boolean): Promise<void> {
     return want ? !plate.hidden && picture.complete && picture.naturalWidth > 0 : plate.hidden;
   }, shown, { timeout: 5000 });
 }
-
-type Box = { left: number; top: number; right: number; bottom: number };
-const boxOf = (page: Page, selector: string) => page.$eval(selector, (element: any) => {
-  const { left, top, right, bottom } = element.getBoundingClientRect();
-  return { left, top, right, bottom };
-}) as Promise<Box>;
-const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 describe('the invitation during the show', () => {
   const cases: Array<[number, 'it' | 'en', string]> = [

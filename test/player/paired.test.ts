@@ -11,7 +11,7 @@ import { seriousViolations } from '../panel/harness.js';
 import { startService } from '../fixtures/service.js';
 import { until } from '../fixtures/until.js';
 import { enableGuests } from '../guest/harness.js';
-import { ARTEFACTS, addPhoto, addVideo, decode, freshEvent, launchBrowser, openPlayer, reports, waitShown } from './harness.js';
+import { ARTEFACTS, addPhoto, addVideo, boxOf, decode, freshEvent, launchBrowser, openPlayer, overlaps, reports, waitShown } from './harness.js';
 
 declare const document: any;
 declare function getComputedStyle(element: unknown): { cursor: string };
@@ -87,13 +87,6 @@ describe('a paired output', () => {
     }
   });
 });
-
-type Box = { left: number; top: number; right: number; bottom: number };
-const boxOf = (page: Page, selector: string) => page.$eval(selector, (element: any) => {
-  const { left, top, right, bottom } = element.getBoundingClientRect();
-  return { left, top, right, bottom };
-}) as Promise<Box>;
-const meet = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 async function showInvitation(patch: Record<string, unknown>): Promise<string> {
   await freshEvent(service, 'Festa sul lago');
@@ -201,7 +194,7 @@ describe('the full-screen button', () => {
         await page.getByRole('button', { name: 'Schermo intero' }).waitFor({ state: 'visible' });
         const button = await boxOf(page, '#fullScreen');
         const plate = await boxOf(page, '#guestInvite');
-        assert.equal(meet(button, plate), false, `${corner}: ${JSON.stringify({ button, plate })}`);
+        assert.equal(overlaps(button, plate), false, `${corner}: ${JSON.stringify({ button, plate })}`);
         const png = await page.screenshot();
         if (corner === 'bottom-right') await page.screenshot({ path: join(ARTEFACTS, 'paired-button-clear.png') });
         assert.equal(await decode(png), link, corner);
