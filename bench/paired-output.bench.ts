@@ -214,6 +214,8 @@ try {
     const text = document.getElementById('screensStatus').textContent as string;
     return text.startsWith('Nessuno') ? 0 : Number.parseInt(text, 10);
   });
+  // The paired output of the restart is listed again once it has reported to the new service.
+  await within('the paired output of the restart listed', 10_000, async () => ((await listed()) >= 1 ? true : undefined));
   const before = await listed();
   const tvContext = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   const tv = await tvContext.newPage();
