@@ -6,7 +6,7 @@
 // code always scans.
 
 /** How long the button stays after the pointer last moved. */
-export const BUTTON_IDLE_MS = 3000;
+const BUTTON_IDLE_MS = 3000;
 /** The button's corners, in the order they are tried. */
 const CORNERS = ['bottom-right', 'bottom-left', 'top-right', 'top-left'] as const;
 

@@ -16,7 +16,7 @@ const QR_FILE_NAME = 'Vistrano-QR-ospiti.png';
  * before the session check) and the administrator's settings, view and QR codes. A paired output
  * (`outputHeld`: the request carries the output key) gets the one code that its player draws.
  */
-export function guestRoutes(service: Service, guests: GuestAccess, uploads: Uploads, outputHeld: (ctx: RequestContext) => boolean = () => false) {
+export function guestRoutes(service: Service, guests: GuestAccess, uploads: Uploads, outputHeld: (ctx: RequestContext) => boolean) {
   const { access, library, limits } = service;
 
   /**
