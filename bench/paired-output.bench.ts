@@ -5,7 +5,9 @@
 //   two shown items against the item time + fade + 0.5 s, and the refusals the output met (none wanted);
 // - a 2 s video with no player at all: the time until the service passes it (goal <= 6.5 s);
 // - kill -9 of the service and a new start: from the moment the service answers again until the paired
-//   output shows the show again and a phone's panel is connected again, nobody logging in (goal <= 5 s).
+//   output shows the show again and a phone's panel is connected again, nobody logging in (goal <= 1.5 s);
+// - a new paired output: from opening it until it is listed in /api/info and in an administrator's panel
+//   (goal <= 5 s), and from closing it until it has left both (goal <= 20 s).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -194,8 +196,44 @@ try {
     phone.waitForSelector('#connection.status-live', { timeout: 30_000 }).then(() => performance.now()),
   ]);
   const loginShown = await phone.isVisible('#login');
-  console.log(`restart-paired-output-back: ${((outputBack - answered) / 1000).toFixed(3)} s (kill -9 and a new start: from the service answering to the show on the paired output, goal <= 5 s)`);
-  console.log(`restart-phone-panel-back: ${((phoneBack - answered) / 1000).toFixed(3)} s (to the phone's panel connected again${loginShown ? ', but the login screen shows' : ', nobody logging in'}, goal <= 5 s)`);
+  console.log(`restart-paired-output-back: ${((outputBack - answered) / 1000).toFixed(3)} s (kill -9 and a new start: from the service answering to the show on the paired output, goal <= 1.5 s)`);
+  console.log(`restart-phone-panel-back: ${((phoneBack - answered) / 1000).toFixed(3)} s (to the phone's panel connected again${loginShown ? ', but the login screen shows' : ', nobody logging in'}, goal <= 1.5 s)`);
+
+  // A new paired output comes and goes, watched in /api/info and in an administrator's panel.
+  const adminContext = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const admin = await adminContext.newPage();
+  await admin.goto(`${base}/`);
+  await admin.fill('#photographerName', 'Regia');
+  await admin.selectOption('#loginRole', 'admin');
+  await admin.fill('#password', String(access.adminPassword));
+  await admin.click('#loginSubmit');
+  await admin.waitForSelector('#connection.status-live', { timeout: 10_000 });
+  const adminCookie = String((await send(port, '/api/login', { body: { password: access.adminPassword, role: 'admin', name: 'Banco' } })).headers['set-cookie']).split(';')[0]!;
+  const listed = async () => ((await send(port, '/api/info', { cookie: adminCookie })).json.screens as unknown[]).length;
+  const panelCount = () => admin.evaluate(() => {
+    const text = document.getElementById('screensStatus').textContent as string;
+    return text.startsWith('Nessuno') ? 0 : Number.parseInt(text, 10);
+  });
+  // The paired output of the restart is listed again once it has reported to the new service.
+  await within('the paired output of the restart listed', 10_000, async () => ((await listed()) >= 1 ? true : undefined));
+  const before = await listed();
+  const tvContext = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const tv = await tvContext.newPage();
+  const opened = performance.now();
+  await tv.goto(base + link);
+  const [inInfo, inPanel] = await Promise.all([
+    within('the new screen in /api/info', 20_000, async () => ((await listed()) > before ? performance.now() : undefined)),
+    within('the new screen in the panel', 20_000, async () => ((await panelCount()) > before ? performance.now() : undefined)),
+  ]);
+  await tvContext.close();
+  const closed = performance.now();
+  const [goneInfo, gonePanel] = await Promise.all([
+    within('the screen gone from /api/info', 40_000, async () => ((await listed()) === before ? performance.now() : undefined)),
+    within('the screen gone from the panel', 40_000, async () => ((await panelCount()) === before ? performance.now() : undefined)),
+  ]);
+  console.log(`screen-listed: ${((inInfo - opened) / 1000).toFixed(3)} s in /api/info, ${((inPanel - opened) / 1000).toFixed(3)} s in the panel (from opening the output link, goal <= 5 s)`);
+  console.log(`screen-gone: ${((goneInfo - closed) / 1000).toFixed(3)} s from /api/info, ${((gonePanel - closed) / 1000).toFixed(3)} s from the panel (from closing it, goal <= 20 s)`);
+  await adminContext.close();
 } finally {
   await browser.close();
   service?.kill('SIGTERM');

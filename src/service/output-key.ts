@@ -12,8 +12,11 @@ export const OUTPUT_KEY_FILE = 'output-key.json';
 const COOKIE_NAME = 'dovo_output';
 /** The output link's browser keeps the key for a year: a screen at the venue is set up once. */
 const COOKIE_MAX_AGE_S = 365 * 24 * 60 * 60;
-/** The routes an output key opens, by method: the state, its stream, the media and the player's two reports. */
-const OUTPUT_GETS = new Set(['/api/state', '/api/events']);
+/**
+ * The routes an output key opens, by method: the state, its stream, the media, the invitation's code
+ * (the guest route serves the key only the code the player draws) and the player's two reports.
+ */
+const OUTPUT_GETS = new Set(['/api/state', '/api/events', '/api/guest-qr']);
 export const PLAYER_REPORTS = new Set(['/api/video-ended', '/api/player-status']);
 /** The stream table's mark for the streams that the output key alone opened: no session token looks like it. */
 export const OUTPUT_STREAM = 'output-key';

@@ -36,6 +36,8 @@ import { Rejections } from './rejections.js';
 import type { StateSnapshot } from '../shared/records.js';
 import { OUTPUT_STREAM, OutputKey, PLAYER_REPORTS, outputCookie, outputRoute } from './output-key.js';
 import { outputKeyRoutes } from './routes/output-key.js';
+import { Screens, type ScreenKind } from './screens.js';
+import { screenRoutes } from './routes/screens.js';
 
 export type ServerOptions = {
   dataDir: string;
@@ -76,6 +78,8 @@ export type ServerOptions = {
   loginsPerMinute?: number;
   /** How often and how long the minimum rate of guests' upload bodies is measured (tests shorten it). */
   uploadRate?: UploadsOptions['rate'];
+  /** How long a screen that stopped reporting stays listed (default 15 s; tests shorten it). */
+  screenForgetMs?: number;
 };
 
 export type ServiceHandle = {
@@ -96,6 +100,8 @@ const TICK_MS = 100;
 const HEARTBEAT_MS = 15_000;
 const REQUEST_TIME_LIMIT_MS = 30 * 60 * 1000;
 const SAVE_FAILED = 'Salvataggio non riuscito. Riproduzione in pausa.';
+/** The player's status report, which also tells which screen sent it. */
+const SCREEN_REPORT = '/api/player-status';
 /** The snapshot replies copied into the sockets in one turn of the event loop, at most (at least one). */
 const REPLY_BYTES_PER_TURN = 4 * 1024 * 1024;
 
@@ -158,6 +164,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   access.onRevoke((token) => streams.revoke(token));
   const outputKey = new OutputKey(dataDir);
   outputKey.onRenew(() => streams.revoke(OUTPUT_STREAM));
+  const screens = new Screens(dataDir, { clock, forgetMs: options.screenForgetMs, onChange: () => streams.screensChanged() });
 
   const server = http.createServer({ requestTimeout: REQUEST_TIME_LIMIT_MS });
   const service: Service = {
@@ -189,7 +196,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   const rejections = new Rejections({ library, mediaDir: uploads.mediaDir, undoMs: options.rejectUndoMs });
   await rejections.sweep();
   const uploadApi = uploadRoutes(service, uploads);
-  const guestApi = guestRoutes(service, guests, uploads);
+  const guestApi = guestRoutes(service, guests, uploads, (ctx) => outputKey.held(ctx.req.headers.cookie));
   // Unfinished resumable uploads of the last run go on; those past their lifetime are removed now.
   const resumable = new ResumableUploads({ dataDir, uploads, limits: () => limits.current, clock });
   const resumableApi = resumableRoutes(service, guests, resumable, guestApi.keyEvent);
@@ -197,6 +204,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   const session = sessionRoutes(service, {
     player: playback.report,
     uploads: () => ({ active: uploads.uploads, videoBusy: uploads.videoProcessing > 0 }),
+    screens: () => screens.list(),
   });
   const libraryApi = libraryRoutes(service);
   /** A failed step of the tick: the show stops rather than run on with a timeline that is not on disk. */
@@ -236,6 +244,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     ...libraryApi.post,
     ...playback.post,
     ...outputKeyApi.post,
+    ...screenRoutes(service, screens).post,
     ...(options.desktop ? desktopRoutes(options.desktop) : {}),
   };
 
@@ -301,6 +310,11 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       const body = await readJSON(req, JSON_BODY_LIMIT, service.jsonBody);
       if (!allowed()) throw new Refusal('Accesso revocato. Accedi nuovamente.', 401);
       const caller = access.sessionOf(credentials);
+      // Every player page but the panel's preview says which screen it is, whatever its report may do.
+      if (path === SCREEN_REPORT && body.preview !== true) {
+        const kind: ScreenKind = caller?.local === true ? 'window' : outputOnly() ? 'paired' : 'player';
+        screens.report(kind, body.screen);
+      }
       // The paired output reports as the PC's player; the routes treat it as a preview while the desktop's output runs.
       const pairedReport = PLAYER_REPORTS.has(path) && caller?.local !== true && outputOnly();
       const refusal = pairedReport ? null : refusePost(path, caller!, body, library.engine.state);
@@ -390,6 +404,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       access.flushSessions();
       rejections.close();
       resumable.close();
+      screens.close();
       streams.closeAll();
       server.closeIdleConnections();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -36,6 +36,10 @@ const storedFrame = (text: Buffer) => {
 };
 const HEARTBEAT_PIECE = storedFrame(HEARTBEAT);
 const AUTH_EXPIRED_PIECE = storedFrame(AUTH_EXPIRED);
+/** The screens showing the show changed: the panels ask for the info record, which lists them. */
+const SCREENS = Buffer.from('event: screens\ndata: {}\n\n');
+const SCREENS_FRAME = frameOf([SCREENS]);
+const SCREENS_PIECE = storedFrame(SCREENS);
 
 type Stream = {
   res: ServerResponse;
@@ -162,10 +166,19 @@ export class StreamTable {
   }
 
   heartbeat(): void {
+    // A stream busy with a snapshot is alive; only an idle one needs the comment.
+    this.#toIdle(HEARTBEAT_FRAME, HEARTBEAT_PIECE);
+  }
+
+  /** Tells the idle streams that the screens changed; a busy one learns it from the next info refresh. */
+  screensChanged(): void {
+    this.#toIdle(SCREENS_FRAME, SCREENS_PIECE);
+  }
+
+  #toIdle(plain: Frame, piece: DeflatedFrame): void {
     for (const stream of this.#streams) {
-      // A stream busy with a snapshot is alive; only an idle one needs the comment.
       if (stream.draining || stream.pending || this.#needsDrain(stream)) continue;
-      this.#write(stream, HEARTBEAT_FRAME, HEARTBEAT_PIECE);
+      this.#write(stream, plain, piece);
     }
   }
 

@@ -152,6 +152,28 @@ export type DesktopStatus = {
 };
 
 /** The reply of GET /api/info. */
+/**
+ * One screen that shows the show: the desktop's output window, a paired output (opened from the
+ * output link) or a logged-in player page that is not the panel's preview.
+ */
+export type ScreenRecord = {
+  /** The screen's own identifier, kept by its browser. */
+  id: string;
+  kind: 'window' | 'paired' | 'player';
+  /** The name given in the output dialog, or null. */
+  name: string | null;
+  /** The page's size in device pixels. */
+  width: number;
+  height: number;
+  /** The id of the media item on screen, or null while nothing of the event's list is (the default cover, the slate). */
+  showing: string | null;
+  /** `muted`: the event's sound is off; `blocked`: the browser refused sound; `none`: no video on screen. */
+  sound: 'on' | 'muted' | 'blocked' | 'none';
+  /** Milliseconds since the epoch: the last report, and the first of this stay in the table. */
+  lastSeen: number;
+  since: number;
+};
+
 export type Info = {
   /** The panel's addresses: the local ones, or the public one through the relay. */
   urls: string[];
@@ -177,4 +199,6 @@ export type Info = {
   playerError: string | null;
   /** The output's browser plays videos muted because its autoplay rule refuses sound until a tap. */
   playerSoundBlocked: boolean;
+  /** Administrators only: the screens that reported in the last 15 seconds, oldest first. */
+  screens?: ScreenRecord[];
 };

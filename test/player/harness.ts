@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after } from 'node:test';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import jsQR from 'jsqr';
 import sharp from 'sharp';
 import type { MediaItem, Snapshot } from '../../src/core/engine.js';
 import { packageRoot } from '../../src/paths.js';
@@ -332,6 +333,23 @@ export async function waitReadyAhead(page: Page, mediaId: string, timeout = 1000
     mediaId,
     { timeout },
   );
+}
+
+export type Box = { left: number; top: number; right: number; bottom: number };
+
+/** Where an element stands in the window. */
+export const boxOf = (page: Page, selector: string) => page.$eval(selector, (element: any) => {
+  const { left, top, right, bottom } = element.getBoundingClientRect();
+  return { left, top, right, bottom };
+}) as Promise<Box>;
+
+export const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** Decodes the QR code in a PNG screenshot, after scaling it to the given width when asked. */
+export async function decode(png: Buffer, width?: number): Promise<string | undefined> {
+  const image = width === undefined ? sharp(png) : sharp(png).resize({ width });
+  const { data, info } = await image.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return jsQR.default(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data;
 }
 
 export function sleep(ms: number): Promise<void> {

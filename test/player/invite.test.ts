@@ -5,13 +5,12 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { describe, test } from 'node:test';
-import jsQR from 'jsqr';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { startService, type TestService } from '../fixtures/service.js';
 import { until } from '../fixtures/until.js';
 import { enableGuests, PRIVACY } from '../guest/harness.js';
-import { ARTEFACTS, addPhoto, freshEvent, launchBrowser, openPlayer, waitShown } from './harness.js';
+import { ARTEFACTS, addPhoto, boxOf, decode, freshEvent, launchBrowser, openPlayer, overlaps, waitShown } from './harness.js';
 
 declare const document: any;
 
@@ -42,20 +41,6 @@ async function waitPlate(page: Page, shown: boolean): Promise<void> {
     return want ? !plate.hidden && picture.complete && picture.naturalWidth > 0 : plate.hidden;
   }, shown, { timeout: 5000 });
 }
-
-/** Decodes the QR code in a PNG screenshot, after scaling it to the given width when asked. */
-async function decode(png: Buffer, width?: number): Promise<string | undefined> {
-  const image = width === undefined ? sharp(png) : sharp(png).resize({ width });
-  const { data, info } = await image.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return jsQR.default(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data;
-}
-
-type Box = { left: number; top: number; right: number; bottom: number };
-const boxOf = (page: Page, selector: string) => page.$eval(selector, (element: any) => {
-  const { left, top, right, bottom } = element.getBoundingClientRect();
-  return { left, top, right, bottom };
-}) as Promise<Box>;
-const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 describe('the invitation during the show', () => {
   const cases: Array<[number, 'it' | 'en', string]> = [

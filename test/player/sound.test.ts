@@ -44,6 +44,9 @@ describe('a browser that blocks sound', () => {
       assert.deepEqual(await activeVideo(page), { playing: true, muted: true });
       const told = await info();
       assert.deepEqual([told.playerSoundBlocked, told.playerError], [true, null]);
+      // The screen's own entry says the same, with the video it shows.
+      await until(async () => (await info()).screens[0]?.showing === third.id, 'the screen’s report of the third video');
+      assert.deepEqual((await info()).screens.map((screen: { kind: string; sound: string }) => [screen.kind, screen.sound]), [['paired', 'blocked']]);
 
       // One click on the page: the video on screen takes its sound without starting again.
       const before = await page.evaluate(() => document.querySelector('.media-slot.active video').currentTime);
@@ -53,6 +56,9 @@ describe('a browser that blocks sound', () => {
       assert.ok(after >= before, `kept its place: ${before} → ${after}`);
       assert.equal((await activeVideo(page)).playing, true);
       await until(async () => (await info()).playerSoundBlocked === false, 'the panel told that sound plays', 6000);
+      assert.equal((await info()).screens[0].sound, 'on');
+      engine().settings({ audio: false });
+      await until(async () => (await info()).screens[0].sound === 'muted', 'the screen muted with the event', 6000);
     } finally {
       await player.close();
     }

@@ -208,7 +208,9 @@ describe('video errors', () => {
         await page.waitForFunction((after: number) =>
           (window.playerReports as Array<{ path: string; at: number }>).some((report) => report.path === '/api/player-status' && report.at > after), last);
         const later = (await reports(page, '/api/player-status')).filter((report) => report.at > last);
-        assert.deepEqual(later[0]!.body, { id: video.id, error: message, preview: false });
+        const { screen, ...status } = later[0]!.body;
+        assert.deepEqual(status, { id: video.id, error: message, preview: false });
+        assert.match(String((screen as { id?: unknown }).id), /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/, 'the screen it is');
         assert.ok(later[0]!.at - last <= 3100, `next report after ${later[0]!.at - last} ms`);
 
         engine().command('next');

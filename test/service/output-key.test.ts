@@ -8,6 +8,7 @@ import type { MediaItem } from '../../src/core/engine.js';
 import { OUTPUT_KEY_FILE } from '../../src/service/output-key.js';
 import { startService, type TestService } from '../fixtures/service.js';
 import { until } from '../fixtures/until.js';
+import { enableGuests } from '../guest/harness.js';
 
 function video(id: string): MediaItem {
   return {
@@ -117,5 +118,32 @@ describe('the output key', () => {
     assert.equal((await service.request('/api/state', { cookie: fresh.cookie })).status, 200);
     assert.equal(panel.ended, false, 'a session’s stream is not the key’s');
     panel.close();
+  });
+
+  test('opens the invitation’s code as the player draws it, and no other code', async () => {
+    const service = await startService();
+    const { cookie } = await pairOutput(service);
+    const eventId = service.handle.library.activeEventId;
+    await enableGuests(service);
+    const drawn = `/api/guest-qr?eventId=${eventId}&scope=local&index=0&v=1`;
+    const qr = (path: string) => service.request(path, { cookie });
+    assert.equal((await qr(drawn)).status, 403, 'no invitation on the output yet');
+    service.handle.engine.settings({ guestInvite: 'cover' });
+    const shown = await qr(drawn);
+    assert.deepEqual([shown.status, shown.headers['content-type']], [200, 'image/png']);
+    const refused: Array<[string, string]> = [
+      ['the downloadable card', `${drawn}&card=1`],
+      ['another address of the list', drawn.replace('index=0', 'index=1')],
+      ['the cloud link the event does not ask for', drawn.replace('scope=local', 'scope=cloud')],
+      ['another event', drawn.replace(eventId, '00000000-0000-4000-8000-000000000000')],
+    ];
+    for (const [what, path] of refused) {
+      const reply = await qr(path);
+      assert.deepEqual([reply.status, reply.json], [403, { error: 'Solo amministratore.' }], what);
+    }
+    assert.equal((await qr(`/api/guest-config?eventId=${eventId}`)).status, 401, 'the guest links’ settings');
+    service.handle.engine.settings({ guestInvite: 'off' });
+    assert.equal((await qr(drawn)).status, 403, 'the invitation switched off');
+    assert.equal((await service.request(drawn)).status, 401, 'without the key');
   });
 });

@@ -160,7 +160,9 @@ const ROWS: Row[] = [
   { method: 'GET', path: '/api/library', expect: only(ADMINS, [200, 'application/json; charset=utf-8'], ADMIN_ONLY) },
   { method: 'GET', path: ({ eventId }) => `/api/guest-config?eventId=${eventId}`,
     expect: only(ADMINS, [200, 'application/json; charset=utf-8'], ADMIN_ONLY) },
-  { method: 'GET', path: ({ eventId }) => `/api/guest-qr?eventId=${eventId}`, expect: only(ADMINS, [200, 'image/png'], ADMIN_ONLY) },
+  // The output key passes to the route, which gives it only the invitation's code as the player draws it (none here).
+  { method: 'GET', path: ({ eventId }) => `/api/guest-qr?eventId=${eventId}`,
+    expect: { ...only(ADMINS, [200, 'image/png'], ADMIN_ONLY), output: ADMIN_ONLY } },
   { method: 'GET', path: '/api/program', expect: only(ADMINS, [200, 'application/json; charset=utf-8'], [403, 'Solo amministratore']) },
   { method: 'GET', path: '/api/updates',
     expect: only(ADMINS, [200, 'application/json; charset=utf-8'], [403, 'Solo l’amministratore può controllare gli aggiornamenti.']) },

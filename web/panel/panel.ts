@@ -22,6 +22,7 @@ import { installPreview } from './preview.js';
 import { installPrintInvite } from './print-invite.js';
 import { installProgress } from './progress.js';
 import { installRoles } from './roles.js';
+import { installScreens } from './screens.js';
 import { installSession } from './session.js';
 import { installStream } from './stream.js';
 import { installToast } from './toast.js';
@@ -45,6 +46,7 @@ export function installPanel(): void {
   installTransportBar();
   installConnection();
   installOutputDialog();
+  installScreens();
   installStream();
   installUploadQueue();
   installEventsDialog();

@@ -2,7 +2,7 @@
 // own types, from the module both sides share.
 import type { DesktopStatus, DisplayEntry, StateSnapshot } from '../../src/shared/records.js';
 
-export type { Info, Limits, MediaItem } from '../../src/shared/records.js';
+export type { Info, Limits, MediaItem, ScreenRecord } from '../../src/shared/records.js';
 
 export type Snapshot = StateSnapshot;
 export type Display = DisplayEntry;

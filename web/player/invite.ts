@@ -14,6 +14,8 @@ export type InviteParts = {
   stage: HTMLElement;
   /** The default cover's column: on that cover the plate stands in it, under the title. */
   coverContent: HTMLElement;
+  /** Called whenever the plate may have moved, shown or gone. */
+  onPlaced?: () => void;
 };
 
 const CORNERS = new Set(['bottom-right', 'bottom-left', 'top-right', 'top-left']);
@@ -53,6 +55,7 @@ export class Invitation {
       this.#wanted = null;
       plate.hidden = true;
       coverContent.classList.remove('with-invite');
+      this.#parts.onPlaced?.();
       return;
     }
     const covered = snapshot.cover === true || !snapshot.currentId;
@@ -71,12 +74,14 @@ export class Invitation {
     } else {
       this.#reveal();
     }
+    this.#parts.onPlaced?.();
   }
 
   #reveal(): void {
     const { plate, picture } = this.#parts;
     if (this.#wanted !== null && picture.getAttribute('src') === this.#wanted && picture.complete && picture.naturalWidth > 0) {
       plate.hidden = false;
+      this.#parts.onPlaced?.();
     }
   }
 }

@@ -6,6 +6,8 @@ import { Invitation } from './invite.js';
 import { followLanguage } from './language.js';
 import { mountFullScreenButton, showKeyLost } from './paired.js';
 import { Player } from './player.js';
+import { screenId } from './screen-id.js';
+import { EventStream } from '../stream/event-stream.js';
 import { createSlot } from './slots.js';
 import type { Size, Snapshot } from './types.js';
 
@@ -58,7 +60,8 @@ function start(): void {
   // Opened from the output link: the page carries the output key (in the cookie its address left).
   const paired = !preview && query.has('output');
   const fullScreen = byId<HTMLButtonElement>('fullScreen');
-  if (paired) mountFullScreenButton(fullScreen);
+  const invitePlate = byId('guestInvite');
+  const fullScreenButton = paired ? mountFullScreenButton(fullScreen, invitePlate) : null;
 
   followLanguage();
   guardLogo();
@@ -81,13 +84,12 @@ function start(): void {
       customCover,
       customPicture,
     },
-    { preview, mountedPreview, paired, applyArea },
+    { preview, mountedPreview, paired, applyArea, screenId: preview ? undefined : screenId() },
   );
 
   if (typeof VistranoBrightness !== 'undefined') VistranoBrightness.mount(() => player.brightness);
   keepTitleFitted({ stage: byId('stage'), content: byId('defaultCover').querySelector('.cover-content') ?? byId('defaultCover'), title: byId('coverTitle') });
 
-  const invitePlate = byId('guestInvite');
   const coverContent = byId('defaultCover').querySelector<HTMLElement>('.cover-content') ?? byId('defaultCover');
   const invitation = new Invitation({
     plate: invitePlate,
@@ -95,6 +97,7 @@ function start(): void {
     eventName: invitePlate.querySelector<HTMLElement>('.invite-event') ?? invitePlate,
     stage: byId('stage'),
     coverContent,
+    onPlaced: () => fullScreenButton?.keepClear(),
   });
 
   const show = (snapshot: Snapshot | null): void => {
@@ -106,8 +109,6 @@ function start(): void {
     showSharers(byId('stage'), snapshot);
   };
 
-  const stream = new EventSource('/api/events');
-  stream.addEventListener('state', (event) => show(parse((event as MessageEvent<string>).data)));
   // Without a session the show ends behind the plain cover. The page then asks every few seconds
   // whether the browser has a session again (a login in another tab, say) and starts afresh when it has.
   let retryTimer: ReturnType<typeof setInterval> | undefined;
@@ -127,11 +128,14 @@ function start(): void {
         .catch(() => undefined);
     }, SESSION_RETRY_MS);
   };
-  stream.addEventListener('auth-expired', sessionLost);
-  // A dropped connection is retried by the stream itself; a refused one (the service restarted and no
-  // longer knows the session, or too many screens are open) closes it for good.
-  stream.addEventListener('error', () => {
-    if (stream.readyState === EventSource.CLOSED) sessionLost();
+  // A dropped connection is tried again by the stream itself; a refused one (the service restarted and
+  // no longer knows the session, or too many screens are open) is closed for good.
+  const stream = new EventStream('/api/events', {
+    events: {
+      state: (data) => show(parse(data)),
+      'auth-expired': sessionLost,
+    },
+    refused: sessionLost,
   });
 
   player.reportStatus();

@@ -50,6 +50,8 @@ export interface PlayerOptions {
   mountedPreview: boolean;
   /** Places the output-area frame for a record and returns the area in window pixels. */
   applyArea: (record?: unknown) => Size;
+  /** The screen's identifier, which its status reports carry; a preview is no screen and has none. */
+  screenId?: string;
 }
 
 async function post(path: string, body: unknown, limitMs: number): Promise<Response> {
@@ -72,6 +74,7 @@ export class Player {
   readonly #paired: boolean;
   readonly #mountedPreview: boolean;
   readonly #applyArea: (record?: unknown) => Size;
+  readonly #screenId: string | null;
 
   #state: Snapshot | null = null;
   #active: Slot | null = null;
@@ -100,6 +103,7 @@ export class Player {
     this.#paired = options.paired === true;
     this.#mountedPreview = options.mountedPreview;
     this.#applyArea = options.applyArea;
+    this.#screenId = options.screenId ?? null;
     this.#canAdvance = !options.preview;
     for (const slot of elements.slots) {
       slot.video.addEventListener('ended', () => {
@@ -511,6 +515,7 @@ export class Player {
     body.error = this.#lastError;
     body.preview = this.#preview;
     if (this.#soundBlocked) body.sound = 'blocked';
+    if (this.#screenId !== null) body.screen = this.#screen(this.#screenId);
     try {
       const reply = await post('/api/player-status', body, STATUS_LIMIT_MS);
       if (!this.#preview && !this.#paired) return;
@@ -519,6 +524,35 @@ export class Player {
     } catch {
       if (this.#preview || this.#paired) this.#canAdvance = false;
     }
+  }
+
+  /** Which screen this is, its size in device pixels, the item it shows and its sound. */
+  #screen(id: string): Record<string, unknown> {
+    const ratio = window.devicePixelRatio || 1;
+    const shown = this.#onScreen();
+    const state = this.#state;
+    let sound = 'none';
+    if (this.#soundBlocked) sound = 'blocked';
+    else if (shown?.kind === 'video') sound = state?.audio === true ? 'on' : 'muted';
+    return {
+      id,
+      width: Math.round(window.innerWidth * ratio),
+      height: Math.round(window.innerHeight * ratio),
+      showing: shown?.id ?? null,
+      sound,
+    };
+  }
+
+  /** The item on screen: the custom cover while covered, else the active slot's item; none behind the slate. */
+  #onScreen(): Item | null {
+    const state = this.#state;
+    if (state === null || (this.#slate !== null && !this.#slate.hidden)) return null;
+    if (this.#covered()) {
+      const coverId = state.coverId;
+      return typeof coverId === 'string' && coverId !== '' ? (this.#item(coverId) ?? null) : null;
+    }
+    const active = this.#active;
+    return active !== null && active.id === state.currentId ? active.item : null;
   }
 
   /**

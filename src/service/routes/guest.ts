@@ -13,10 +13,24 @@ const QR_FILE_NAME = 'Vistrano-QR-ospiti.png';
 
 /**
  * The guest routes: the two that a guest key opens (the page's information and the upload, answered
- * before the session check) and the administrator's settings, view and QR codes.
+ * before the session check) and the administrator's settings, view and QR codes. A paired output
+ * (`outputHeld`: the request carries the output key) gets the one code that its player draws.
  */
-export function guestRoutes(service: Service, guests: GuestAccess, uploads: Uploads) {
+export function guestRoutes(service: Service, guests: GuestAccess, uploads: Uploads, outputHeld: (ctx: RequestContext) => boolean) {
   const { access, library, limits } = service;
+
+  /**
+   * The invitation's code as the player asks for it: the active event's first link of the scope its
+   * snapshot names, without the card, while the event shows an invitation on the output.
+   */
+  const drawnInvitation = (query: URLSearchParams): boolean => {
+    const eventId = library.activeEventId;
+    const state = library.engine.state;
+    const link = guests.inviteLink(eventId, state.guestInviteLink === 'cloud');
+    const shown = state.guestInvite === 'show' || state.guestInvite === 'cover' || state.guestInvite === 'both';
+    return link !== null && shown && query.get('eventId') === eventId && query.get('scope') === link.scope
+      && (query.get('index') ?? '0') === '0' && !query.has('card');
+  };
 
   /** The event that the request's key leads to; anything else goes no further. */
   const keyEvent = ({ url }: RequestContext): string => {
@@ -62,8 +76,8 @@ export function guestRoutes(service: Service, guests: GuestAccess, uploads: Uplo
       sendJSON(ctx.res, 200, guests.guestView(ctx.url.searchParams.get('eventId'), ctx.relay.publicBase, ctx.relay.relayed));
     },
     '/api/guest-qr': async (ctx) => {
-      requireAdmin(ctx);
       const query = ctx.url.searchParams;
+      if (!(outputHeld(ctx) && drawnInvitation(query))) requireAdmin(ctx);
       // Made for this request: through the relay the local list holds the relay's link.
       const view = guests.guestView(query.get('eventId'), ctx.relay.publicBase, ctx.relay.relayed);
       const links = query.get('scope') === 'cloud' ? view.cloudUrls : view.urls;

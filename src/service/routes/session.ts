@@ -5,7 +5,7 @@ import { OUTPUT_STREAM } from '../output-key.js';
 import { sendState } from '../state-message.js';
 import type { GetRoute, PostRoute, RequestContext, Service } from '../service.js';
 import { product } from '../../product.js';
-import type { DesktopStatus, Info } from '../../shared/records.js';
+import type { DesktopStatus, Info, ScreenRecord } from '../../shared/records.js';
 import type { PlayerReport } from './playback.js';
 
 /** A desktop player that reported less than this long ago counts as online. */
@@ -15,6 +15,8 @@ export type InfoSources = {
   player: PlayerReport;
   /** Uploads in progress and whether a video preparation holds the video queue. */
   uploads: () => { active: number; videoBusy: boolean };
+  /** The screens showing the show. */
+  screens: () => ScreenRecord[];
 };
 
 /** Login and logout, password changes, the state, the info record and the state stream. */
@@ -49,6 +51,7 @@ export function sessionRoutes(service: Service, sources: InfoSources) {
       playerId: player.id,
       playerError: player.error,
       playerSoundBlocked: service.clock() - player.seen < PLAYER_ONLINE_MS && player.soundBlocked,
+      ...(caller.role === 'admin' ? { screens: sources.screens() } : {}),
     };
   };
 
