@@ -32,6 +32,7 @@ import { ResumableUploads } from './resumable.js';
 import { resumableRoutes } from './routes/resumable.js';
 import { serveBrand, serveMedia } from './media-files.js';
 import { MemoryKeeper } from './memory.js';
+import { InFlight } from './in-flight.js';
 import { Rejections } from './rejections.js';
 import type { StateSnapshot } from '../shared/records.js';
 import { OUTPUT_STREAM, OutputKey, PLAYER_REPORTS, outputCookie, outputRoute } from './output-key.js';
@@ -95,6 +96,11 @@ export type ServiceHandle = {
 const TICK_MS = 100;
 const HEARTBEAT_MS = 15_000;
 const REQUEST_TIME_LIMIT_MS = 30 * 60 * 1000;
+/**
+ * How long a stop waits for the handlers to end and the replies to go before it drops every connection:
+ * with the saves after it, the process ends within 5 s of the signal.
+ */
+const STOP_GRACE_MS = 3000;
 const SAVE_FAILED = 'Salvataggio non riuscito. Riproduzione in pausa.';
 /** The snapshot replies copied into the sockets in one turn of the event loop, at most (at least one). */
 const REPLY_BYTES_PER_TURN = 4 * 1024 * 1024;
@@ -319,15 +325,9 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     throw new Refusal('Pagina non trovata.', 404);
   };
 
-  // Once closing, a request that comes on a connection still open (a browser's stream reconnecting
-  // on its keep-alive connection, say) is not taken: only those already in progress complete.
-  let closing = false;
+  const inFlight = new InFlight(server);
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (closing) {
-      req.socket.destroy();
-      return;
-    }
-    handle(req, res).catch((error) => sendError(res, error));
+    inFlight.take(req, res, () => handle(req, res).catch((error) => sendError(res, error)));
   });
 
   await access.written;
@@ -384,17 +384,21 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     resumable,
     changePassword: (password, role) => access.changePassword(password, role),
     close: async () => {
-      closing = true;
       clearInterval(tick);
       clearInterval(heartbeat);
       access.flushSessions();
       rejections.close();
+      // Uploads under way end at their next check, leaving nothing; a resumable piece keeps what it stored.
+      uploads.stop();
       resumable.close();
+      inFlight.stop();
       streams.closeAll();
-      server.closeIdleConnections();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      await inFlight.settled(STOP_GRACE_MS);
       // Changes already taken in still go to disk; a failed write was reported to whoever waited.
       await library.saved().catch(() => {});
+      inFlight.dropAll();
       await stopped;
     },
   };
