@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { packageRoot } from '../../src/paths.js';
+import { waitInPage } from '../fixtures/browser-page.js';
 import type { TestService } from '../fixtures/service.js';
 import * as steps from './steps.js';
 
@@ -62,13 +63,11 @@ async function pickWith(page: Page, button: string, files: string[]): Promise<vo
 
 /** A Chromium page as the guest walk's steps drive every engine's. */
 export function guestPage(page: Page): steps.GuestPage {
+  // Evaluated through the browser's debugging protocol: the page's script policy forbids text made into code.
+  const evaluate = <T>(expression: string) => page.evaluate(expression) as Promise<T>;
   return {
-    evaluate: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
-    async waitFor(expression, what, timeoutMs = 10_000) {
-      await page.waitForFunction(expression, undefined, { timeout: timeoutMs }).catch((error: Error) => {
-        throw new Error(`Chromium: ${what} did not happen within ${timeoutMs} ms (${error.message.split('\n')[0]})`);
-      });
-    },
+    evaluate,
+    waitFor: (expression, what, timeoutMs) => waitInPage(evaluate, expression, `Chromium: ${what}`, timeoutMs),
     click: (selector) => page.click(selector),
     setFiles: (selector, files) => page.setInputFiles(selector, files),
     setViewport: (width, height) => page.setViewportSize({ width, height }),
