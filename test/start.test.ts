@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { BOUNDED_ALLOCATOR, onGlibc } from '../src/allocator.js';
 import { STOPPING } from '../src/service/in-flight.js';
 import { picture } from './fixtures/pictures.js';
+import { MiB, paddedClip } from './guest/media.js';
 import { openPost, send, type Reply } from './fixtures/service.js';
 import { tempDir } from './fixtures/temp-dir.js';
 import { until } from './fixtures/until.js';
@@ -305,4 +306,61 @@ describe('a stop while clients are still at it', () => {
       first.launcher.kill('SIGKILL');
     }
   });
+});
+
+/** Whether the port still takes connections (a stop has begun once it does not). */
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe('a stop while a client reads nothing of its download', () => {
+  const cases: Array<[string, number, number]> = [
+    ['one signal: the launcher ends with status 0 within 5 s', 1, 0],
+    ['a second signal: the service ends at once', 2, 1],
+  ];
+  for (const [name, signals, status] of cases) {
+    test(name, async () => {
+      const dataDir = tempDir();
+      const started = await launch({}, dataDir);
+      const { port } = started;
+      try {
+        const cookie = await adminLogin(port, dataDir);
+        const eventId = (await send(port, '/api/state', { cookie })).json.eventId;
+        // An original far larger than what the connection's buffers hold.
+        const clip = readFileSync(await paddedClip(tempDir(), 'lungo.mp4', 24 * MiB));
+        const uploaded = await send(port, `/api/upload?eventId=${eventId}&name=lungo.mp4`, { cookie, body: clip });
+        assert.equal(uploaded.status, 201, uploaded.text);
+        // The export of the originals, of which the client takes the first bytes and then nothing.
+        const reader = connect(port, '127.0.0.1');
+        reader.on('error', () => {});
+        reader.write(`GET /api/export?eventId=${eventId} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\n\r\n`);
+        await within(once(reader, 'data'), 'the start of the download');
+        reader.pause();
+
+        const at = performance.now();
+        const exited = once(started.launcher, 'exit');
+        started.launcher.kill('SIGTERM');
+        let from = at;
+        if (signals === 2) {
+          await until(async () => !(await listening(port)), 'the stop to begin');
+          from = performance.now();
+          started.launcher.kill('SIGTERM');
+        }
+        const [code] = await within(exited, 'the end', 10_000);
+        const tookMs = performance.now() - from;
+        assert.equal(code, status);
+        assert.ok(tookMs < (signals === 2 ? 1000 : 5000), `ended ${Math.round(tookMs)} ms after the last signal`);
+        reader.destroy();
+      } finally {
+        started.launcher.kill('SIGKILL');
+      }
+    });
+  }
 });
