@@ -13,7 +13,7 @@ import { picture } from './fixtures/pictures.js';
 import { MiB, paddedClip } from './guest/media.js';
 import { openPost, send, type Reply } from './fixtures/service.js';
 import { tempDir } from './fixtures/temp-dir.js';
-import { until } from './fixtures/until.js';
+import { until, within } from './fixtures/until.js';
 
 /** The compiled launcher that `npm start` and `npm run desktop` run. */
 const launcher = fileURLToPath(new URL('../src/start.js', import.meta.url));
@@ -224,13 +224,6 @@ function openPatch(port: number, path: string, cookie: string, offset: number, l
   req.on('error', () => {});
   req.flushHeaders();
   return { write: (bytes: Buffer) => new Promise<void>((resolve) => req.write(bytes, () => resolve())) };
-}
-
-/** The promise, or a failure naming `what` after `limitMs`. */
-function within<T>(promise: Promise<T>, what: string, limitMs = 5000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no ${what} within ${limitMs} ms`)), limitMs)));
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
 async function adminLogin(port: number, dataDir: string): Promise<string> {
