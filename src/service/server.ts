@@ -90,6 +90,10 @@ export type ServiceHandle = {
   /** The unfinished resumable uploads. */
   readonly resumable: ResumableUploads;
   changePassword(password: unknown, role?: unknown): { ok: true };
+  /**
+   * Stops the service within a few seconds whatever the clients do: requests still waiting get 503,
+   * bodies still arriving end, the streams end, the saves under way finish, then every connection drops.
+   */
   close(): Promise<void>;
 };
 
