@@ -194,8 +194,8 @@ describe('a service process that dies', () => {
   }
 });
 
-/** A state stream read whole: resolves with its text once it ends, or fails when it breaks. */
-function readStream(port: number, cookie: string): Promise<{ opened: Promise<void>; ended: Promise<string> }> {
+/** A state stream read whole: `ended` resolves with its text once it ends as a stream ends, and fails when it breaks. */
+function readStream(port: number, cookie: string): { opened: Promise<void>; ended: Promise<string> } {
   const req = httpRequest({ host: '127.0.0.1', port, path: '/api/events', headers: { cookie, accept: 'text/event-stream' } });
   req.end();
   let text = '';
@@ -209,7 +209,7 @@ function readStream(port: number, cookie: string): Promise<{ opened: Promise<voi
     });
   });
   ended.catch(() => {});
-  return Promise.resolve({ opened: until(() => text.includes('event: state'), 'the first snapshot'), ended });
+  return { opened: until(() => text.includes('event: state'), 'the first snapshot'), ended };
 }
 
 /** A tus PATCH whose body the test sends bit by bit; its reply is not awaited (the stop may cut it). */
@@ -237,20 +237,28 @@ const tusHead = (port: number, path: string, cookie: string) =>
   send(port, path, { method: 'HEAD', cookie, headers: { 'tus-resumable': '1.0.0' } });
 
 describe('a stop while clients are still at it', () => {
-  test('ends with status 0 within 5 s, answers the waiting with 503, leaves nothing of a raw upload, and the resumable one goes on after the next start', async (t) => {
+  test('ends with status 0 within 5 s, answers the waiting with 503, leaves nothing of the raw uploads, and the resumable one goes on after the next start', async (t) => {
     const dataDir = tempDir();
     const first = await launch({}, dataDir);
     const { port } = first;
     try {
       const cookie = await adminLogin(port, dataDir);
       const eventId = (await send(port, '/api/state', { cookie })).json.eventId;
-      const stream = await readStream(port, cookie);
+      const stream = readStream(port, cookie);
       await stream.opened;
       // A photo whose body trickles, and a command whose body never ends.
       const raw = openPost(port, `/api/upload?eventId=${eventId}&name=lenta.jpg`, 5_000_000, { headers: { cookie }, agent: false, ignoreErrors: true });
       await raw.write(Buffer.alloc(64 * 1024, 1));
       const command = openPost(port, '/api/command', 200, { headers: { cookie, 'content-type': 'application/json' }, agent: false, ignoreErrors: true });
       await command.write(Buffer.from('{"eventId":'));
+      // A guest's photo over a slow connection.
+      const guests = await send(port, '/api/guest-config', {
+        cookie, body: { eventId, enabled: true, moderation: false, regenerate: false, privacy: { controller: 'Studio Rossi', contact: 'privacy@example.com', notice: 'Le foto e i video caricati dagli ospiti sono mostrati durante la festa e cancellati entro trenta giorni.' } },
+      });
+      assert.equal(guests.status, 200, guests.text);
+      const key = new URL(guests.json.urls[0]).searchParams.get('key')!;
+      const guest = openPost(port, `/api/guest/upload?key=${key}&name=ospite.jpg`, 5_000_000, { agent: false, ignoreErrors: true });
+      await guest.write(Buffer.alloc(16 * 1024, 2));
       // A client that sent half of a request head and nothing more.
       const half = connect(port, '127.0.0.1');
       half.on('error', () => {});
@@ -266,13 +274,13 @@ describe('a stop while clients are still at it', () => {
       const piece = openPatch(port, path, cookie, 0, photo.length);
       await piece.write(photo.subarray(0, stored));
       await until(async () => Number((await tusHead(port, path, cookie)).headers['upload-offset']) === stored, 'the first half stored');
-      await until(async () => (await send(port, '/api/info', { cookie })).json.uploads === 2, 'both uploads admitted');
+      await until(async () => (await send(port, '/api/info', { cookie })).json.uploads === 3, 'the three uploads admitted');
 
       const { code, tookMs } = await within(stop(first), 'exit', 10_000);
       assert.equal(code, 0);
       assert.ok(tookMs < 5000, `stopped in ${Math.round(tookMs)} ms`);
       t.diagnostic(`stopped in ${Math.round(tookMs)} ms`);
-      for (const [name, reply] of [['the photo', raw.reply], ['the command', command.reply]] as const) {
+      for (const [name, reply] of [['the photo', raw.reply], ['the command', command.reply], ['the guest’s photo', guest.reply]] as const) {
         const answer: Reply = await within(reply, `reply to ${name}`, 1000);
         assert.deepEqual([answer.status, answer.json.error], [503, STOPPING], name);
       }
