@@ -26,13 +26,15 @@ try {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   stopWithLauncher(launched, stop);
+  // The launcher learns that the service is up before anyone can read the lines below: a service killed
+  // once they are out is started again.
+  announceReady();
   // Announced only once a signal closes the service properly: whoever waits for these lines may stop it at once.
   console.log(`Vistrano: http://127.0.0.1:${service.port}`);
   console.log('Password nel file access.json della cartella dati (non condividere il file).');
   // Whoever started the service from a terminal learns where the files are without reading the README.
   console.log(`Cartella dati: ${dataDir}`);
   console.log(`Le due password (amministratore e fotografo) sono in ${join(dataDir, 'access.json')}.`);
-  announceReady();
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);

@@ -16,12 +16,12 @@ import { until } from './fixtures/until.js';
 function program(steps: { ready: boolean; then: string; afterMs?: number }): string {
   return `
     const [what, value] = ${JSON.stringify(steps.then)}.split(':');
+    process.on('SIGTERM', () => process.exit(0));
     if (${steps.ready}) process.send(${JSON.stringify(READY)});
     if (what === 'child') {
       const kept = require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
       process.send('child:' + kept.pid);
     }
-    process.on('SIGTERM', () => process.exit(0));
     setInterval(() => {}, 1000);
     setTimeout(() => {
       if (what === 'die') process.kill(process.pid, value);
