@@ -3,20 +3,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import { packageRoot } from '../src/paths.js';
 import { send } from '../test/fixtures/service.js';
-
-/** A port free now, so that a service started again answers where the pages look for it. */
-export async function freePort(): Promise<number> {
-  const server = createNetServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** `node dist/src/start.js standalone` over `dataDir` on `port`. */
 export function startLauncher(dataDir: string, port: number): ChildProcess {

@@ -18,7 +18,8 @@ import { startChromium } from '../test/fixtures/chromium.js';
 import { makeClip } from '../test/fixtures/clips.js';
 import { BLUE, RED, picture } from '../test/fixtures/pictures.js';
 import { send } from '../test/fixtures/service.js';
-import { freePort, servicePid } from './launched.js';
+import { closedPort } from '../test/fixtures/local-server.js';
+import { servicePid } from './launched.js';
 
 declare const window: any;
 declare const document: any;
@@ -41,7 +42,7 @@ async function within<T>(what: string, ms: number, check: () => Promise<T | unde
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vistrano-bench-paired-'));
-const port = await freePort();
+const port = await closedPort();
 const base = `http://127.0.0.1:${port}`;
 const env = { ...process.env, DOVO_DATA_DIR: dataDir, DOVO_PORT: String(port), DOVO_HOST: '127.0.0.1' };
 let service: ChildProcess | null = null;

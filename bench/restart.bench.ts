@@ -7,14 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { picture } from '../test/fixtures/pictures.js';
 import { send } from '../test/fixtures/service.js';
-import { answering, freePort, servicePid, startLauncher, stopLauncher } from './launched.js';
+import { closedPort } from '../test/fixtures/local-server.js';
+import { answering, servicePid, startLauncher, stopLauncher } from './launched.js';
 import { median, percentile } from './stats.js';
 
 const ROUNDS = 5;
 const PHOTOS = 20;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vistrano-bench-restart-'));
-const port = await freePort();
+const port = await closedPort();
 const coldStarts: number[] = [];
 const restarts: number[] = [];
 try {

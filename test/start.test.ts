@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { BOUNDED_ALLOCATOR, onGlibc } from '../src/allocator.js';
 import { STOPPING } from '../src/service/in-flight.js';
 import { picture } from './fixtures/pictures.js';
+import { portOpen } from './fixtures/local-server.js';
 import { MiB, paddedClip } from './guest/media.js';
 import { openPost, send, type Reply } from './fixtures/service.js';
 import { tempDir } from './fixtures/temp-dir.js';
@@ -233,17 +234,22 @@ async function adminLogin(port: number, dataDir: string): Promise<string> {
   return String(reply.headers['set-cookie']).split(';')[0]!;
 }
 
+/** The launcher over a fresh data folder, an administrator logged in, and the active event. */
+async function launchAsAdmin() {
+  const dataDir = tempDir();
+  const started = await launch({}, dataDir);
+  const cookie = await adminLogin(started.port, dataDir);
+  const eventId: string = (await send(started.port, '/api/state', { cookie })).json.eventId;
+  return { started, port: started.port, dataDir, cookie, eventId };
+}
+
 const tusHead = (port: number, path: string, cookie: string) =>
   send(port, path, { method: 'HEAD', cookie, headers: { 'tus-resumable': '1.0.0' } });
 
 describe('a stop while clients are still at it', () => {
   test('ends with status 0 within 5 s, answers the waiting with 503, leaves nothing of the raw uploads, and the resumable one goes on after the next start', async (t) => {
-    const dataDir = tempDir();
-    const first = await launch({}, dataDir);
-    const { port } = first;
+    const { started: first, port, dataDir, cookie, eventId } = await launchAsAdmin();
     try {
-      const cookie = await adminLogin(port, dataDir);
-      const eventId = (await send(port, '/api/state', { cookie })).json.eventId;
       const stream = readStream(port, cookie);
       await stream.opened;
       // A photo whose body trickles, and a command whose body never ends.
@@ -309,18 +315,6 @@ describe('a stop while clients are still at it', () => {
   });
 });
 
-/** Whether the port still takes connections (a stop has begun once it does not). */
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 describe('a stop while a client reads nothing of its download', () => {
   const cases: Array<[string, number, number]> = [
     ['one signal: the launcher ends with status 0 within 5 s', 1, 0],
@@ -328,12 +322,8 @@ describe('a stop while a client reads nothing of its download', () => {
   ];
   for (const [name, signals, status] of cases) {
     test(name, async () => {
-      const dataDir = tempDir();
-      const started = await launch({}, dataDir);
-      const { port } = started;
+      const { started, port, cookie, eventId } = await launchAsAdmin();
       try {
-        const cookie = await adminLogin(port, dataDir);
-        const eventId = (await send(port, '/api/state', { cookie })).json.eventId;
         // An original far larger than what the connection's buffers hold.
         const clip = readFileSync(await paddedClip(tempDir(), 'lungo.mp4', 24 * MiB));
         const uploaded = await send(port, `/api/upload?eventId=${eventId}&name=lungo.mp4`, { cookie, body: clip });
@@ -350,7 +340,7 @@ describe('a stop while a client reads nothing of its download', () => {
         started.launcher.kill('SIGTERM');
         let from = at;
         if (signals === 2) {
-          await until(async () => !(await listening(port)), 'the stop to begin');
+          await until(async () => !(await portOpen(port)), 'the stop to begin');
           from = performance.now();
           started.launcher.kill('SIGTERM');
         }
