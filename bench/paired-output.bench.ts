@@ -4,14 +4,14 @@
 // - a show of 6 items (4 photos, 2 videos) looping 3 times on the paired output: the longest gap between
 //   two shown items against the item time + fade + 0.5 s, and the refusals the output met (none wanted);
 // - a 2 s video with no player at all: the time until the service passes it (goal <= 6.5 s);
-// - kill -9 of the service and a new start: from the moment the service answers again until the paired
-//   output shows the show again and a phone's panel is connected again, nobody logging in (goal <= 1.5 s);
+// - kill -9 of the service process, which the launcher starts again: until it answers (goal <= 2 s), and
+//   from then until the paired output shows the show again and a phone's panel is connected again,
+//   nobody logging in (goal <= 1.5 s);
 // - a new paired output: from opening it until it is listed in /api/info and in an administrator's panel
 //   (goal <= 5 s), and from closing it until it has left both (goal <= 20 s).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -20,6 +20,8 @@ import { startChromium } from '../test/fixtures/chromium.js';
 import { makeClip } from '../test/fixtures/clips.js';
 import { BLUE, RED, picture } from '../test/fixtures/pictures.js';
 import { send } from '../test/fixtures/service.js';
+import { closedPort } from '../test/fixtures/local-server.js';
+import { servicePid } from './launched.js';
 
 declare const window: any;
 declare const document: any;
@@ -30,15 +32,6 @@ const PHOTO_S = 2;
 const FADE_S = 0.8;
 const LOOPS = 3;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function freePort(): Promise<number> {
-  const server = createNetServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function within<T>(what: string, ms: number, check: () => Promise<T | undefined> | T | undefined): Promise<T> {
   const deadline = Date.now() + ms;
@@ -51,10 +44,9 @@ async function within<T>(what: string, ms: number, check: () => Promise<T | unde
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vistrano-bench-paired-'));
-const port = await freePort();
+const port = await closedPort();
 const base = `http://127.0.0.1:${port}`;
-// The allocator settings given, `start.js` runs the service in its own process: kill -9 reaches it.
-const env = { ...process.env, DOVO_DATA_DIR: dataDir, DOVO_PORT: String(port), DOVO_HOST: '127.0.0.1', MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '524288' };
+const env = { ...process.env, DOVO_DATA_DIR: dataDir, DOVO_PORT: String(port), DOVO_HOST: '127.0.0.1' };
 let service: ChildProcess | null = null;
 
 function startService(): ChildProcess {
@@ -185,10 +177,9 @@ try {
   });
   await within('the show on the paired output', 10_000, async () => ((await showing(screen)) ? true : undefined));
 
-  service.kill('SIGKILL');
-  await once(service, 'exit');
-  await phone.waitForSelector('#connection.status-warn', { timeout: 10_000 });
-  service = startService();
+  // kill -9 of the service process, not of the launcher, which starts it again by itself.
+  const killedAt = performance.now();
+  process.kill(servicePid(service)!, 'SIGKILL');
   const answered = await answering();
   const [outputBack, phoneBack] = await Promise.all([
     within('the show again on the paired output', 30_000, async () =>
@@ -196,6 +187,7 @@ try {
     phone.waitForSelector('#connection.status-live', { timeout: 30_000 }).then(() => performance.now()),
   ]);
   const loginShown = await phone.isVisible('#login');
+  console.log(`restart-service-answers: ${((answered - killedAt) / 1000).toFixed(3)} s (kill -9 of the service process, nobody touching anything: until the launcher's new start answers, goal <= 2 s)`);
   console.log(`restart-paired-output-back: ${((outputBack - answered) / 1000).toFixed(3)} s (kill -9 and a new start: from the service answering to the show on the paired output, goal <= 1.5 s)`);
   console.log(`restart-phone-panel-back: ${((phoneBack - answered) / 1000).toFixed(3)} s (to the phone's panel connected again${loginShown ? ', but the login screen shows' : ', nobody logging in'}, goal <= 1.5 s)`);
 

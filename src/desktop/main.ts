@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { settleAllocatorSettings, stopWithLauncher } from '../allocator.js';
 import { CloudClient } from '../cloud/cloud-client.js';
 import { product } from '../product.js';
+import { announceReady } from '../supervisor.js';
 import { createServer } from '../service/server.js';
 import { lockAddress } from './chromium/instance-lock.js';
 import { appDataFolder } from './chromium/system.js';
@@ -45,6 +46,7 @@ try {
     takeQuitWithoutAsking: (quit) => (quitWithoutAsking = quit),
   });
   failed = run.outcome === 'failed';
+  if (run.outcome === 'started') announceReady();
 } catch (error) {
   // The window layer itself did not start: there is no window to show the message in.
   failed = true;

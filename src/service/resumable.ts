@@ -118,6 +118,7 @@ export class ResumableUploads {
   readonly #clock: () => number;
   readonly #entries = new Map<string, Entry>();
   readonly #timer: NodeJS.Timeout;
+  #closed = false;
 
   constructor(options: ResumableOptions) {
     this.folder = join(options.dataDir, 'resumable');
@@ -135,7 +136,9 @@ export class ResumableUploads {
     return this.#entries.size;
   }
 
+  /** The service stops: a piece that arrives whole from now on is kept, to be stored after the next start. */
   close(): void {
+    this.#closed = true;
     clearInterval(this.#timer);
   }
 
@@ -267,6 +270,7 @@ export class ResumableUploads {
       const admitted = this.#uploads.admit(caller.request(entry.stored), { countItem: false });
       if (entry.digest === null) entry.digest = await this.#digestSoFar(entry);
       await this.#receive(req, entry, caller, admitted.guest);
+      if (this.#closed) throw new Interrupted();
       if (entry.offset < entry.stored.length) {
         res.writeHead(204, tusHeaders({ 'Upload-Offset': entry.offset }));
         res.end();

@@ -32,6 +32,7 @@ import { ResumableUploads } from './resumable.js';
 import { resumableRoutes } from './routes/resumable.js';
 import { serveBrand, serveMedia } from './media-files.js';
 import { MemoryKeeper } from './memory.js';
+import { InFlight } from './in-flight.js';
 import { Rejections } from './rejections.js';
 import type { StateSnapshot } from '../shared/records.js';
 import { OUTPUT_STREAM, OutputKey, PLAYER_REPORTS, outputCookie, outputRoute } from './output-key.js';
@@ -93,12 +94,21 @@ export type ServiceHandle = {
   /** The unfinished resumable uploads. */
   readonly resumable: ResumableUploads;
   changePassword(password: unknown, role?: unknown): { ok: true };
+  /**
+   * Stops the service within a few seconds whatever the clients do: requests still waiting get 503,
+   * bodies still arriving end, the streams end, the saves under way finish, then every connection drops.
+   */
   close(): Promise<void>;
 };
 
 const TICK_MS = 100;
 const HEARTBEAT_MS = 15_000;
 const REQUEST_TIME_LIMIT_MS = 30 * 60 * 1000;
+/**
+ * How long a stop waits for the handlers to end and the replies to go before it drops every connection:
+ * with the saves after it, the process ends within 5 s of the signal.
+ */
+const STOP_GRACE_MS = 3000;
 const SAVE_FAILED = 'Salvataggio non riuscito. Riproduzione in pausa.';
 /** The player's status report, which also tells which screen sent it. */
 const SCREEN_REPORT = '/api/player-status';
@@ -333,15 +343,9 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     throw new Refusal('Pagina non trovata.', 404);
   };
 
-  // Once closing, a request that comes on a connection still open (a browser's stream reconnecting
-  // on its keep-alive connection, say) is not taken: only those already in progress complete.
-  let closing = false;
+  const inFlight = new InFlight(server);
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (closing) {
-      req.socket.destroy();
-      return;
-    }
-    handle(req, res).catch((error) => sendError(res, error));
+    inFlight.take(req, res, () => handle(req, res).catch((error) => sendError(res, error)));
   });
 
   await access.written;
@@ -398,18 +402,22 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     resumable,
     changePassword: (password, role) => access.changePassword(password, role),
     close: async () => {
-      closing = true;
       clearInterval(tick);
       clearInterval(heartbeat);
       access.flushSessions();
       rejections.close();
+      // Uploads under way end at their next check, leaving nothing; a resumable piece keeps what it stored.
+      uploads.stop();
       resumable.close();
       screens.close();
+      inFlight.stop();
       streams.closeAll();
-      server.closeIdleConnections();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      await inFlight.settled(STOP_GRACE_MS);
       // Changes already taken in still go to disk; a failed write was reported to whoever waited.
       await library.saved().catch(() => {});
+      inFlight.dropAll();
       await stopped;
     },
   };

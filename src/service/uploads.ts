@@ -245,6 +245,7 @@ export class Uploads {
   readonly #guests: GuestUploads;
   readonly #held: HeldContent;
   readonly #rate: { windowMs: number; graceMs: number };
+  #stopping = false;
 
   constructor(options: UploadsOptions) {
     this.#dataDir = options.dataDir;
@@ -279,6 +280,11 @@ export class Uploads {
     return { images: this.#images.waiting, video: this.#video.waiting, guestVideo: this.#guestVideo.waiting };
   }
 
+
+  /** The service stops: every upload under way fails its next access check, so that none is taken half-answered. */
+  stop(): void {
+    this.#stopping = true;
+  }
 
   acquire(): Promise<void> {
     return this.#images.acquire();
@@ -363,7 +369,7 @@ export class Uploads {
     if (typeof eventId !== 'string') throw new Refusal('Evento non trovato.');
     const engine = this.#library.engineFor(eventId);
     const quality = engine.state.videoQuality;
-    const uploader = request.uploader();
+    const uploader = this.#untilStop(request.uploader());
     const moderated = uploader.moderation?.() ?? false;
     this.checkCount(engine);
     if (guest !== undefined && moderated) {
@@ -377,6 +383,10 @@ export class Uploads {
       engine, eventId, uploader, moderated, name: itemName(request.name), guest: guest !== undefined, guestClient: guest, cover,
       extension, quality,
     };
+  }
+
+  #untilStop(uploader: Uploader): Uploader {
+    return { ...uploader, allowed: (path) => !this.#stopping && uploader.allowed(path) };
   }
 
   /**

@@ -5,7 +5,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startService } from '../fixtures/service.js';
-import { enableGuests, guestUrl, launchBrowser, NOTICE, openGuest, PRIVACY, screenshot, waitLook } from './harness.js';
+import { enableGuests, guestPage, guestUrl, launchBrowser, NOTICE, openGuest, PRIVACY, screenshot, waitLook } from './harness.js';
+import { assertFirstScreen, boxOf as boxIn, screenHeight } from './steps.js';
 
 declare const document: any;
 declare const window: any;
@@ -17,10 +18,7 @@ const SCREEN = 844;
 /** The lower part of the screen a thumb reaches holding the phone in one hand. */
 const THUMB_ZONE = SCREEN * 0.6;
 
-const boxOf = (page: Page, selector: string) => page.$eval(selector, (element: any) => {
-  const { top, bottom, height } = element.getBoundingClientRect();
-  return { top, bottom, height };
-});
+const boxOf = (page: Page, selector: string) => boxIn(guestPage(page), selector);
 
 test('on a phone the name, the welcome, the notice’s start and the choose button are on the first screen, and the button stays under the thumb', async () => {
   // A long notice, as an organiser's real one is.
@@ -28,10 +26,8 @@ test('on a phone the name, the welcome, the notice’s start and the choose butt
   const key = await enableGuests(service, { privacy: { ...PRIVACY, notice } });
   const { page, context } = await openGuest(browser, guestUrl(service.base, key));
   await waitLook(page, 'ready');
-  for (const selector of ['#guestEventName', '#guestWelcome', '#guestChoose']) {
-    const box = await boxOf(page, selector);
-    assert.ok(box.top >= 0 && box.bottom <= SCREEN, `${selector} on the first screen: ${JSON.stringify(box)}`);
-  }
+  assert.equal(await screenHeight(guestPage(page)), SCREEN);
+  await assertFirstScreen(guestPage(page), 'Chromium');
   const notice0 = await boxOf(page, '#organiserNotice');
   assert.ok(notice0.top < SCREEN - 200, `the notice starts on the first screen: ${JSON.stringify(notice0)}`);
   const button = await boxOf(page, '#guestChoose');

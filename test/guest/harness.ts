@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { packageRoot } from '../../src/paths.js';
+import { waitInPage } from '../fixtures/browser-page.js';
 import type { TestService } from '../fixtures/service.js';
+import * as steps from './steps.js';
 
 export { freshEvent, launchBrowser } from '../player/harness.js';
 
@@ -52,35 +54,38 @@ export const guestUrl = (base: string, key: string) => `${base}/guest?key=${enco
 declare const document: any;
 declare const window: any;
 
-/** Waits for one of the looks: the form shown, or the welcome line with its error. */
-export async function waitLook(page: Page, look: 'ready' | 'unavailable' | 'sending'): Promise<void> {
-  await page.waitForFunction((wanted) => document.body.dataset.look === wanted, look, { timeout: 10000 });
-}
-
-/** Picks files as a guest does: the choose button, then the browser's file chooser. */
-export async function choose(page: Page, files: string[]): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 5000 }), page.click('#guestChoose')]);
+/** Picks files as a guest does: a button of the page, then the browser's file chooser. */
+async function pickWith(page: Page, button: string, files: string[]): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 5000 }), page.click(button)]);
   assert.equal(chooser.isMultiple(), true);
   await chooser.setFiles(files);
 }
 
+/** A Chromium page as the guest walk's steps drive every engine's. */
+export function guestPage(page: Page): steps.GuestPage {
+  // Evaluated through the browser's debugging protocol: the page's script policy forbids text made into code.
+  const evaluate = <T>(expression: string) => page.evaluate(expression) as Promise<T>;
+  return {
+    evaluate,
+    waitFor: (expression, what, timeoutMs) => waitInPage(evaluate, expression, `Chromium: ${what}`, timeoutMs),
+    click: (selector) => page.click(selector),
+    setFiles: (selector, files) => page.setInputFiles(selector, files),
+    setViewport: (width, height) => page.setViewportSize({ width, height }),
+    pick: (button, files) => pickWith(page, button, files),
+    close: () => page.close(),
+  };
+}
+
+export const waitLook = (page: Page, look: steps.Look) => steps.waitLook(guestPage(page), look);
+
+/** Picks files as a guest does: the choose button, then the browser's file chooser. */
+export const choose = (page: Page, files: string[]) => pickWith(page, '#guestChoose', files);
+
 export const text = (page: Page, selector: string) => page.locator(selector).innerText();
 
-/** The result rows as the guest reads them, with whether each is marked as an error. */
-export function rows(page: Page): Promise<Array<{ text: string; error: boolean }>> {
-  return page.$$eval('#guestResults li', (items: any[]) =>
-    items.map((item) => ({ text: item.textContent, error: item.classList.contains('upload-error') })));
-}
+export const rows = (page: Page) => steps.rows(guestPage(page));
 
-/** Waits until the batch is over and the summary stands in the progress text, in either language. */
-export async function waitSummary(page: Page, timeout = 60000): Promise<string> {
-  await page.waitForFunction(
-    () => document.body.dataset.look === 'ready' && /^\d+ (contenut[oi] ricevut[oi]|items? received)/.test(document.getElementById('guestProgress').textContent),
-    undefined,
-    { timeout },
-  );
-  return text(page, '#guestProgress');
-}
+export const waitSummary = (page: Page, timeout = 60_000) => steps.waitSummary(guestPage(page), timeout);
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 

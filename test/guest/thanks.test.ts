@@ -5,7 +5,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startService } from '../fixtures/service.js';
 import { tempDir } from '../fixtures/temp-dir.js';
-import { axeViolations, choose, enableGuests, guestUrl, launchBrowser, openGuest, screenshot, waitLook, waitSummary } from './harness.js';
+import { axeViolations, choose, enableGuests, guestPage, guestUrl, launchBrowser, openGuest, screenshot, waitLook, waitSummary } from './harness.js';
+import { thanksTiles } from './steps.js';
 import { emptyFile, photoFile } from './media.js';
 
 declare const document: any;
@@ -14,11 +15,7 @@ const browser = await launchBrowser();
 const service = await startService({ freeSpace: () => 2 ** 40 });
 const dir = tempDir('vistrano-guest-thanks-');
 
-const tiles = (page: import('playwright-core').Page) => page.$$eval('#guestThanksItems li', (items: any[]) => items.map((item) => ({
-  name: item.title,
-  pending: item.querySelector('.guest-thanks-badge')?.textContent ?? null,
-  drawn: (item.querySelector('canvas')?.width ?? 0) > 0,
-})));
+const tiles = (page: import('playwright-core').Page) => thanksTiles(guestPage(page));
 
 test('after a batch the phone shows what it sent in this visit, the items awaiting approval marked, and sends more from there', async () => {
   const key = await enableGuests(service, { moderation: true });

@@ -613,6 +613,7 @@ const SERVICE: Entries = [
   ['File mancante.', 'File missing.'],
   ['Usa una foto JPG, PNG o WebP statica. Esporta RAW in JPG.', 'Use a still JPG, PNG or WebP photo. Export RAW files as JPG.'],
   ['Richiesta interrotta.', 'Request interrupted.'],
+  ['Servizio in arresto: riprova tra poco.', 'The service is stopping: try again shortly.'],
   // Resumable uploads
   ['Versione del protocollo di caricamento non supportata.', 'Upload protocol version not supported.'],
   ['Lunghezza del caricamento non valida.', 'Invalid upload length.'],
