@@ -290,7 +290,7 @@ export class Access {
       entry.failures += 1;
       throw new Refusal('Password non corretta.', 401);
     }
-    entry.failures = 0;
+    // The failures stay until the window ends: a right password of either role must not buy more guesses.
     entry.successes += 1;
     const typed = typeof body.name === 'string' ? plainText(body.name).trim().slice(0, 40) : '';
     const name = typed || (role === 'admin' ? 'Amministratore' : 'Fotografo');
