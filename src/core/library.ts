@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicJSON, atomicWrite } from './atomic-json.js';
-import { Engine, type Checkpoint, type EngineOptions, type EngineState, type Snapshot } from './engine.js';
+import { Engine, cleanEventName, type Checkpoint, type EngineOptions, type EngineState, type Snapshot } from './engine.js';
 import { listBytes, recordPieces, snapshotListFromText, type Pieces } from './json-text.js';
 import { parseLibrary, type ParsedLibrary } from './library-text.js';
 import { Refusal } from './refusal.js';
@@ -210,15 +210,14 @@ export class EventLibrary {
   /** Adds an event; settles with the list once the file holds it. Nothing is announced. */
   create(name: unknown, videoQuality: unknown = 'fullhd'): Promise<EventList> {
     if (videoQuality !== 'fullhd' && videoQuality !== '4k') throw new Refusal('Qualità non valida.');
-    if (typeof name !== 'string' || name.trim() === '' || name.length > 80) {
-      throw new Refusal('Inserisci un nome evento (massimo 80 caratteri).');
-    }
+    const eventName = cleanEventName(name);
+    if (eventName === null) throw new Refusal('Inserisci un nome evento (massimo 80 caratteri).');
     const now = this.#now();
     const record: EventRecord = {
       id: randomUUID(),
       createdAt: now,
       updatedAt: now,
-      state: { eventName: name.trim(), videoQuality },
+      state: { eventName, videoQuality },
     };
     this.#change({ ...this.#data, revision: this.#data.revision + 1, events: [...this.#data.events, record] }, false);
     return settled(this.saved().then(() => this.list()));

@@ -146,7 +146,8 @@ export function parseIdentity(header: string, now: number): Identity {
     Number.isFinite(record.expiry) &&
     record.expiry > now;
   if (!valid) throw new Refusal('Accesso Cloud scaduto.', 401);
-  return { id: record.id!, name: record.name!, role: record.role!, canControl: record.canControl!, expiry: record.expiry! };
+  // The relay's name for its user joins the list of users online and the items' photographer, as a typed one does.
+  return { id: record.id!, name: plainText(record.name!), role: record.role!, canControl: record.canControl!, expiry: record.expiry! };
 }
 
 /**

@@ -228,6 +228,7 @@ describe('login', () => {
     ['ADMIN', ' Luca ', undefined, 'Luca'],
     // Bidirectional controls would turn the users line around; control characters would break it.
     ['photographer', '\u202eannA\u2066 \u200fB\u0007', undefined, 'annA B'],
+    ['photographer', '\u061cAn\u200bna\ufeff\u2060', undefined, 'Anna'],
   ];
   for (const [role, name, expectedRole, expectedName] of names) {
     test(`login as ${String(role)} named ${JSON.stringify(name).slice(0, 10)} shows "${expectedName.slice(0, 12)}"`, async () => {
