@@ -312,7 +312,10 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       return;
     }
 
-    if (method === 'GET' && path.startsWith('/media/')) return serveMedia(req, res, path, library, uploads.mediaDir);
+    if (method === 'GET' && path.startsWith('/media/')) {
+      // Past the check above, a caller without a session came in with the output key alone.
+      return serveMedia(req, res, path, library, uploads.mediaDir, { pending: access.sessionOf(credentials) !== null });
+    }
     if (method === 'GET' && (await serveBrand(res, path))) return;
     if (method === 'GET' && path === '/player') keepOutputKey(ctx);
     if (method === 'GET' && (await pages.serve(req, res, path, relay))) return;
