@@ -1,7 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { EventLibrary } from '../core/library.js';
+import { EventLibrary, type LibraryOptions } from '../core/library.js';
 import type { Engine } from '../core/engine.js';
 import { Refusal } from '../core/refusal.js';
 import { EventProgram } from '../schedule/desktop-program.js';
@@ -16,6 +16,7 @@ import { Pages } from './pages.js';
 import { cookieFor, recognizeRelay } from './relay.js';
 import type { Desktop, GetRoute, PostRoute, RequestContext, Service } from './service.js';
 import { StreamTable } from './streams.js';
+import { CONNECTION_DEFAULTS, ConnectionLimits, serverTimes, type ConnectionTimes } from './connections.js';
 import { StateMessage, sendState } from './state-message.js';
 import { checkUpdates as defaultCheckUpdates, answerUpdates, type UpdateResult } from './updates.js';
 import { libraryRoutes } from './routes/library.js';
@@ -76,6 +77,10 @@ export type ServerOptions = {
   loginsPerMinute?: number;
   /** How often and how long the minimum rate of guests' upload bodies is measured (tests shorten it). */
   uploadRate?: UploadsOptions['rate'];
+  /** The connections one address may hold and the times idle connections are given (tests shorten them). */
+  connections?: Partial<ConnectionTimes>;
+  /** The atomic write of events.json (tests pass one that fails as the system may). */
+  writeLibrary?: LibraryOptions['write'];
 };
 
 export type ServiceHandle = {
@@ -126,6 +131,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   const limits = new LimitsStore(dataDir);
   const library = new EventLibrary(dataDir, {
     clock,
+    write: options.writeLibrary,
     extraSettings: { brightness: (value) => normalizeBrightness(value) },
   });
   const program = new EventProgram(dataDir, library, { clock });
@@ -159,7 +165,9 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   const outputKey = new OutputKey(dataDir);
   outputKey.onRenew(() => streams.revoke(OUTPUT_STREAM));
 
-  const server = http.createServer({ requestTimeout: REQUEST_TIME_LIMIT_MS });
+  const connectionTimes = { ...CONNECTION_DEFAULTS, ...options.connections };
+  const server = http.createServer(serverTimes(connectionTimes, REQUEST_TIME_LIMIT_MS));
+  new ConnectionLimits(connectionTimes, addresses).watch(server);
   const service: Service = {
     dataDir,
     port: 0,
