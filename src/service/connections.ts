@@ -13,7 +13,7 @@ export type ConnectionTimes = {
   keepAliveMs: number;
   /**
    * How long a connection may see no byte move before it is closed, unless its request is being worked
-   * on (a video being converted, an update check) and nothing waits to be sent.
+   * on (a video being converted, an update check) and nothing waits to be sent, or it is the PC's own.
    */
   idleMs: number;
 };
@@ -80,8 +80,13 @@ export class ConnectionLimits {
     // With a listener here the server leaves the decision to it instead of closing every idle connection.
     server.on('timeout', (socket: Socket) => {
       const reply = this.#replies.get(socket);
-      const working = reply !== undefined && !reply.writableFinished && socket.writableLength === 0;
-      if (!working) socket.destroy();
+      if (reply === undefined || reply.writableFinished) {
+        socket.destroy();
+        return;
+      }
+      // A reply under way stays while its request is worked on. One whose client stopped reading goes,
+      // but not the PC's own: its player's browser stops reading a long video until it needs more.
+      if (socket.writableLength > 0 && !LOOPBACK.has(clientAddress(socket) ?? '')) socket.destroy();
     });
   }
 

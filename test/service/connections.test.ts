@@ -1,14 +1,25 @@
-import { describe, test } from 'node:test';
+import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { truncateSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
 import { requestHead, send, startService } from '../fixtures/service.js';
 import { until } from '../fixtures/until.js';
 
 /** A raw connection from `from` that the test writes to as it likes, and whether the service has closed it. */
 type Held = { socket: Socket; closed: boolean; received: string };
 
+/** Every connection a test opened: a test that fails leaves none behind to hold the service's close. */
+const opened = new Set<Socket>();
+afterEach(() => {
+  for (const socket of opened) socket.destroy();
+  opened.clear();
+});
+
 async function hold(port: number, from = '127.0.0.1'): Promise<Held> {
   const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+  opened.add(socket);
   const held: Held = { socket, closed: false, received: '' };
   socket.on('error', () => {});
   socket.on('data', (chunk: Buffer) => (held.received += chunk.toString('latin1')));
@@ -52,7 +63,6 @@ describe('connections of one device', () => {
 
     stream.socket.destroy();
     await until(async () => (await panelFrom(port, '127.0.0.2')) === 200, 'a place again once the stream closed');
-    for (const held of [...idle, ...own]) held.socket.destroy();
   });
 });
 
@@ -81,6 +91,30 @@ describe('idle connections', () => {
       clearInterval(drip);
     }
     assert.equal((await send(port, '/api/state', { cookie: service.adminCookie })).status, 200);
+  });
+
+  test('a reply whose client stops reading is closed at the idle limit, which gives the device its place back', async () => {
+    const service = await startService({ connections: { idleMs: 300, perAddress: 1 } });
+    const { port } = service.handle;
+    // A large video, so that the reply fills what the system buffers between the two ends.
+    const id = randomUUID();
+    const file = join(service.dataDir, 'media', `${id}.mp4`);
+    writeFileSync(file, '');
+    truncateSync(file, 64 * 1024 * 1024);
+    service.handle.engine.add({
+      id, name: 'lungo.mp4', kind: 'video', enabled: true, deleted: false, createdAt: new Date().toISOString(),
+      originalFormat: 'mp4', bytes: 1, photographer: 'Anna', duration: 600, width: 1920, height: 1080,
+    });
+    await service.handle.library.saved();
+    const reader = await hold(port, '127.0.0.2');
+    reader.socket.write(requestHead(port, 'GET', `/media/${id}.mp4`, { Cookie: service.adminCookie }));
+    await until(() => reader.received.startsWith('HTTP/1.1 200'), 'the video\'s first bytes');
+    reader.socket.pause();
+    assert.equal(await panelFrom(port, '127.0.0.2'), 0, 'the reading connection holds the device\'s one place');
+    await until(async () => (await panelFrom(port, '127.0.0.2')) === 200, 'the place given back once the stalled reply is closed');
+    reader.socket.resume();
+    await until(() => reader.closed, 'the stalled reply\'s end');
+    assert.ok(reader.received.length < 64 * 1024 * 1024, `${reader.received.length} bytes came of the video`);
   });
 
   test('a request being worked on outlives the idle limit: an update check that takes longer is answered', async () => {
