@@ -385,9 +385,13 @@ function watchShow(service: Service) {
   return { seen, close: () => req.destroy() };
 }
 
-/** Files the service process holds open now (descriptors: files, sockets, pipes). */
-function openFiles(service: Service): number {
-  return readdirSync(`/proc/${service.child.pid}/fd`).length;
+/** Files the service process holds open now (descriptors: files, sockets, pipes); null once it has ended. */
+function openFiles(service: Service): number | null {
+  try {
+    return readdirSync(`/proc/${service.child.pid}/fd`).length;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -400,9 +404,12 @@ async function idleConnections(service: Service, addresses: string[], stop: () =
   const attackers = Array.from({ length: Math.ceil(IDLE_CONNECTIONS / share) }, (_, i) =>
     fork(fileURLToPath(import.meta.url), ['attacker', String(service.port), String(Math.min(share, IDLE_CONNECTIONS - i * share)), ...addresses],
       { stdio: 'inherit', execArgv: [] }));
-  let mostFiles = openFiles(service);
+  let mostFiles = 0;
+  let serviceEnded = false;
   while (!stop()) {
-    mostFiles = Math.max(mostFiles, openFiles(service));
+    const files = openFiles(service);
+    if (files === null) serviceEnded = true;
+    else mostFiles = Math.max(mostFiles, files);
     await sleep(200);
   }
   const reports = await Promise.all(attackers.map(async (attacker) => {
@@ -414,7 +421,7 @@ async function idleConnections(service: Service, addresses: string[], stop: () =
   }));
   const total: Record<string, number> = {};
   for (const report of reports) for (const [key, value] of Object.entries(report)) total[key] = (total[key] ?? 0) + value;
-  return { ...total, serviceFilesAtMost: mostFiles };
+  return { ...total, serviceFilesAtMost: mostFiles, ...(serviceEnded ? { serviceEnded } : {}) };
 }
 
 async function main(): Promise<void> {
