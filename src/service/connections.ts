@@ -63,7 +63,7 @@ export class ConnectionLimits {
   }
 
   /** Connections counted for an address now (the PC's own are not counted). */
-  openFrom(address: string): number {
+  #openFrom(address: string): number {
     return this.#open.get(address) ?? 0;
   }
 
@@ -97,7 +97,7 @@ export class ConnectionLimits {
       return;
     }
     if (LOOPBACK.has(address)) return;
-    const open = this.openFrom(address);
+    const open = this.#openFrom(address);
     if (open >= this.#times.perAddress) {
       if (this.#own().includes(address)) return;
       // Closed before anything is read: a flood of connections costs a descriptor for a moment only.
@@ -106,7 +106,7 @@ export class ConnectionLimits {
     }
     this.#open.set(address, open + 1);
     socket.once('close', () => {
-      const left = this.openFrom(address) - 1;
+      const left = this.#openFrom(address) - 1;
       if (left > 0) this.#open.set(address, left);
       else this.#open.delete(address);
     });
