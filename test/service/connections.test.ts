@@ -64,6 +64,14 @@ describe('connections of one device', () => {
     stream.socket.destroy();
     await until(async () => (await panelFrom(port, '127.0.0.2')) === 200, 'a place again once the stream closed');
   });
+
+  test('the PC\'s own network address is not held to the cap: a browser on the PC may open the panel at it', async () => {
+    const service = await startService({ connections: { perAddress: 4 }, localAddresses: () => ['127.0.0.5'] });
+    const { port } = service.handle;
+    const own = await Promise.all(Array.from({ length: 12 }, () => hold(port, '127.0.0.5')));
+    for (const held of own) held.socket.write(requestHead(port, 'GET', '/api/state', { Cookie: service.adminCookie }));
+    await until(() => own.every((held) => held.received.startsWith('HTTP/1.1 200')), 'every connection from the PC\'s address answered');
+  });
 });
 
 describe('idle connections', () => {
