@@ -12,12 +12,17 @@
 // - sessions: the service's resident memory after 100 000 logins with the photographers' password from one
 //   address, divided by the reading before (goal: below 1.5); the same from 250 addresses, where the cap of
 //   sessions per role is what holds;
-// - streams: one photographer opens streams from many logins until refused; then the PC's player connects.
+// - streams: one photographer opens streams from many logins until refused; then the PC's player connects;
+// - idle connections, for ATTACK_MS: 20 000 TCP connections that never send a byte, each opened again as soon
+//   as the service closes it, from one address and then spread over 20, by attacker processes of their own
+//   while the show plays and the organisers upload: printed are the service's open files at most, the
+//   organisers' uploads and whether the show ever paused.
+// VISTRANO_ATTACK_ONLY=idle,streams (parts of the names) runs only those attacks.
 import { spawnSync, fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request, type IncomingMessage } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,7 +33,9 @@ import { createServer } from '../src/service/server.js';
 import { productEnvironment } from './show-kit.js';
 
 const ATTACK_MS = Number(process.env.VISTRANO_ATTACK_MS ?? 75_000);
-const ONLY = process.env.VISTRANO_ATTACKS?.split(',').map((name) => `attack-${name.trim()}`);
+const ONLY = process.env.VISTRANO_ATTACK_ONLY?.split(',').filter(Boolean);
+const chosen = (name: string) => ONLY === undefined || ONLY.some((part) => name.includes(part));
+const IDLE_CONNECTIONS = Number(process.env.VISTRANO_IDLE_CONNECTIONS ?? 20_000);
 const PROBE_EVERY_MS = 10_000;
 const PASSWORD = 'fotografi-prova';
 const ADMIN_PASSWORD = 'regia-prova-2027';
@@ -359,6 +366,117 @@ async function streams(service: Service) {
   return result;
 }
 
+/**
+ * The attacker of the idle connections, a process of its own: `count` connections from `addresses` in turn
+ * that never send a byte, each one the service closes opened again (at most 500 at a time, then a pause of
+ * 20 ms), until the parent says stop; it answers with its counts.
+ */
+async function idleAttacker(): Promise<void> {
+  const [port, count, ...addresses] = process.argv.slice(3);
+  const counts = { opened: 0, closedByService: 0, refused: 0, open: 0, mostOpen: 0 };
+  const sockets = new Set<Socket>();
+  let stopping = false;
+  process.on('message', () => {
+    stopping = true;
+  });
+  const one = (from: string) => new Promise<void>((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: from });
+    let connected = false;
+    socket.on('error', () => {});
+    socket.on('connect', () => {
+      connected = true;
+      counts.opened += 1;
+      counts.open += 1;
+      counts.mostOpen = Math.max(counts.mostOpen, counts.open);
+      sockets.add(socket);
+      resolve();
+    });
+    socket.on('close', () => {
+      if (!connected) {
+        counts.refused += 1;
+        resolve();
+        return;
+      }
+      counts.open -= 1;
+      sockets.delete(socket);
+      if (!stopping) counts.closedByService += 1;
+    });
+  });
+  for (let next = 0; !stopping;) {
+    const wanted = Math.min(500, Number(count) - counts.open);
+    if (wanted > 0) await Promise.all(Array.from({ length: wanted }, () => one(addresses[next++ % addresses.length]!)));
+    await sleep(20);
+  }
+  const report = { ...counts };
+  for (const socket of sockets) socket.destroy();
+  process.send!(report, () => process.exit(0));
+}
+
+/** The show as the PC's player sees it: how many snapshots came, how many were paused or carried a save failure. */
+function watchShow(service: Service) {
+  const seen = { snapshots: 0, paused: 0, saveFailures: 0 };
+  const req = request({ host: '127.0.0.1', port: service.port, path: '/api/events', agent: false, headers: { cookie: `dovo_session=${service.token}` } }, (res) => {
+    let buffer = '';
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => {
+      buffer += chunk;
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) !== -1) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (!block.startsWith('event: state\n')) continue;
+        const state = JSON.parse(block.slice('event: state\ndata: '.length));
+        seen.snapshots += 1;
+        if (state.playing !== true) seen.paused += 1;
+        if (state.systemError) seen.saveFailures += 1;
+      }
+    });
+    res.on('error', () => {});
+  });
+  req.on('error', () => {});
+  req.end();
+  return { seen, close: () => req.destroy() };
+}
+
+/** Files the service process holds open now (descriptors: files, sockets, pipes); null once it has ended. */
+function openFiles(service: Service): number | null {
+  try {
+    return readdirSync(`/proc/${service.child.pid}/fd`).length;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * 20 000 connections that send nothing, from `addresses`, while the show plays: the service's open files at
+ * most. Each attacker process holds at most 10 000 (node raises its own descriptor limit to the system's
+ * hard limit, which is all they need).
+ */
+async function idleConnections(service: Service, addresses: string[], stop: () => boolean) {
+  const share = 10_000;
+  const attackers = Array.from({ length: Math.ceil(IDLE_CONNECTIONS / share) }, (_, i) =>
+    fork(fileURLToPath(import.meta.url), ['attacker', String(service.port), String(Math.min(share, IDLE_CONNECTIONS - i * share)), ...addresses],
+      { stdio: 'inherit', execArgv: [] }));
+  let mostFiles = 0;
+  let serviceEnded = false;
+  while (!stop()) {
+    const files = openFiles(service);
+    if (files === null) serviceEnded = true;
+    else mostFiles = Math.max(mostFiles, files);
+    await sleep(200);
+  }
+  const reports = await Promise.all(attackers.map(async (attacker) => {
+    const answered = once(attacker, 'message') as Promise<[Record<string, number>]>;
+    attacker.send('stop');
+    const [report] = await answered;
+    await once(attacker, 'exit');
+    return report;
+  }));
+  const total: Record<string, number> = {};
+  for (const report of reports) for (const [key, value] of Object.entries(report)) total[key] = (total[key] ?? 0) + value;
+  return { ...total, serviceFilesAtMost: mostFiles, ...(serviceEnded ? { serviceEnded } : {}) };
+}
+
 async function main(): Promise<void> {
   const service = await startService();
   const admin = `dovo_session=${service.token}`;
@@ -376,6 +494,7 @@ async function main(): Promise<void> {
     const taken = clip(clips, 590);
     console.log(`attacks: each guest attack runs ${ATTACK_MS / 1000} s; video claiming 7100 s is ${Math.round(long.length / 1024)} KB`);
 
+    const idleFrom = (count: number) => Array.from({ length: count }, (_, i) => `127.0.10.${i + 1}`);
     const attacks: Array<[string, (stop: () => boolean) => Promise<unknown>]> = [
       ['attack-slow-bodies', (stop) => slowBodies(service, key, stop)],
       ['attack-long-videos', (stop) => longVideos(service, key, long, taken, stop)],
@@ -383,9 +502,17 @@ async function main(): Promise<void> {
       ['attack-guest-trickle', (stop) => guestTrickle(service, key, photo, stop)],
       ['attack-slow-photographer', (stop) => slowPhotographer(service, 1, stop)],
       ['attack-slow-photographer-3-logins', (stop) => slowPhotographer(service, 3, stop)],
+      ['attack-idle-connections', (stop) => idleConnections(service, idleFrom(1), stop)],
+      ['attack-idle-connections-spread', (stop) => idleConnections(service, idleFrom(20), stop)],
     ];
-    for (const [name, attack] of attacks) {
-      if (ONLY && !ONLY.includes(name)) continue;
+    // The show plays through every attack, a photo every 2 s: each change is a save of events.json.
+    for (const name of ['tappo-a.jpg', 'tappo-b.jpg']) {
+      await exchange(service, { path: `/api/upload?eventId=${service.eventId}&name=${name}&compact=1`, body: marked(photo, name), cookie: admin });
+    }
+    await exchange(service, { path: '/api/settings', cookie: admin, body: { eventId: service.eventId, duration: 2 } });
+    await exchange(service, { path: '/api/command', cookie: admin, body: { eventId: service.eventId, action: 'play' } });
+    for (const [name, attack] of attacks.filter(([name]) => chosen(name))) {
+      const show = watchShow(service);
       const before = mediaFiles(service);
       let stopped = false;
       const stop = () => stopped;
@@ -400,24 +527,27 @@ async function main(): Promise<void> {
       for (let i = 0; i < 100 && mediaFiles(service).unfinished > 0; i++) await sleep(200);
       const after = mediaFiles(service);
       const state = await exchange(service, { path: '/api/state', cookie: admin });
+      show.close();
       printProbe(name, result, {
         attacker: JSON.stringify(outcome), 'unfinished files left': after.unfinished,
         'committed files added': after.committed - before.committed, 'snapshot KB': Math.round(state.text.length / 1024),
+        show: JSON.stringify(show.seen),
       });
     }
     rmSync(clips, { recursive: true, force: true });
-    if (ONLY) return;
 
-    console.log(`attack-raced-logins: ${JSON.stringify(await racedLogins(service))} (goal: at most 10 compared, the rest 429)`);
-    await sleep(2000);
-    for (const [name, addresses] of [['attack-logins-rss', 1], ['attack-logins-spread-rss', 250]] as const) {
+    if (chosen('attack-raced-logins')) {
+      console.log(`attack-raced-logins: ${JSON.stringify(await racedLogins(service))} (goal: at most 10 compared, the rest 429)`);
+      await sleep(2000);
+    }
+    for (const [name, addresses] of ([['attack-logins-rss', 1], ['attack-logins-spread-rss', 250]] as const).filter(([name]) => chosen(name))) {
       const before = await rss(service);
       const logins = await manyLogins(service, addresses);
       const after = await rss(service);
       console.log(`${name}: ${(after / before).toFixed(2)} (${Math.round(before)} MiB before, ${Math.round(after)} MiB after ` +
         `100 000 logins from ${addresses} address(es) ${JSON.stringify(logins)}; goal: below 1.5)`);
     }
-    console.log(`attack-streams: ${JSON.stringify(await streams(service))} (goal: player 200)`);
+    if (chosen('attack-streams')) console.log(`attack-streams: ${JSON.stringify(await streams(service))} (goal: player 200)`);
   } finally {
     service.child.disconnect();
     await once(service.child, 'exit').catch(() => {});
@@ -426,4 +556,5 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === 'service') await serveInChild();
+else if (process.argv[2] === 'attacker') await idleAttacker();
 else await main();

@@ -1,5 +1,6 @@
 import { cloneJSON } from './clone-json.js';
 import { freezeJSON } from './json-text.js';
+import { plainText } from './plain-text.js';
 import { Refusal } from './refusal.js';
 import type { EngineState, MediaItem, Snapshot } from '../shared/records.js';
 
@@ -444,8 +445,9 @@ export class Engine {
     const check = Object.prototype.hasOwnProperty.call(SETTING_CHECKS, name) ? SETTING_CHECKS[name] : undefined;
     if (!check) throw refuse();
     if (name === 'eventName') {
-      if (typeof value !== 'string' || value.length > 80 || value.trim() === '') throw refuse();
-      return value.trim();
+      const eventName = cleanEventName(value);
+      if (eventName === null) throw refuse();
+      return eventName;
     }
     if (name === 'coverId') {
       const valid =
@@ -534,6 +536,15 @@ function followingPlayable(items: readonly MediaItem[], currentId: string | null
     if (item.id === currentId) passedCurrent = true;
   }
   return first;
+}
+
+/**
+ * An event's name as typed: text of at most 80 code units, cleaned as every name and trimmed; null when
+ * it is not text, is too long or leaves nothing.
+ */
+export function cleanEventName(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > 80) return null;
+  return plainText(value).trim() || null;
 }
 
 /** A copy of the state that shares its frozen values: the record and the list are new. */

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicJSON, atomicWrite } from './atomic-json.js';
-import { Engine, type Checkpoint, type EngineOptions, type EngineState, type Snapshot } from './engine.js';
+import { retryPassing } from './passing-errors.js';
+import { Engine, cleanEventName, type Checkpoint, type EngineOptions, type EngineState, type Snapshot } from './engine.js';
 import { listBytes, recordPieces, snapshotListFromText, type Pieces } from './json-text.js';
 import { parseLibrary, type ParsedLibrary } from './library-text.js';
 import { Refusal } from './refusal.js';
@@ -36,7 +37,11 @@ export type LibraryOptions = {
   clock?: () => number;
   /** Passed to every engine: settings that other modules validate (the brightness profile). */
   extraSettings?: EngineOptions['extraSettings'];
+  /** Writes the file whole (default: `atomicWrite`, which may take the bytes over). */
+  write?: (file: string, bytes: Buffer) => Promise<void>;
 };
+
+const writeWhole = (file: string, bytes: Buffer) => atomicWrite(file, bytes, { transfer: true });
 
 type ChangeListener = (snapshot: Snapshot) => void;
 type FailureListener = (error: unknown) => void;
@@ -66,6 +71,7 @@ export class EventLibrary {
   readonly #file: string;
   readonly #clock: () => number;
   readonly #extraSettings: EngineOptions['extraSettings'];
+  readonly #write: (file: string, bytes: Buffer) => Promise<void>;
   readonly #engines = new Map<string, Engine>();
   readonly #listeners: ChangeListener[] = [];
   readonly #failureListeners: FailureListener[] = [];
@@ -89,6 +95,7 @@ export class EventLibrary {
     this.#file = join(dataDir, 'events.json');
     this.#clock = options.clock ?? Date.now;
     this.#extraSettings = options.extraSettings;
+    this.#write = options.write ?? writeWhole;
     const read = existsSync(this.#file) ? parseLibrary(readFileSync(this.#file, 'utf8')) : null;
     this.#data = read === null ? this.#firstStart(dataDir) : (read.data as LibraryData);
     const data = this.#data as Partial<LibraryData> | null;
@@ -210,15 +217,14 @@ export class EventLibrary {
   /** Adds an event; settles with the list once the file holds it. Nothing is announced. */
   create(name: unknown, videoQuality: unknown = 'fullhd'): Promise<EventList> {
     if (videoQuality !== 'fullhd' && videoQuality !== '4k') throw new Refusal('Qualità non valida.');
-    if (typeof name !== 'string' || name.trim() === '' || name.length > 80) {
-      throw new Refusal('Inserisci un nome evento (massimo 80 caratteri).');
-    }
+    const eventName = cleanEventName(name);
+    if (eventName === null) throw new Refusal('Inserisci un nome evento (massimo 80 caratteri).');
     const now = this.#now();
     const record: EventRecord = {
       id: randomUUID(),
       createdAt: now,
       updatedAt: now,
-      state: { eventName: name.trim(), videoQuality },
+      state: { eventName, videoQuality },
     };
     this.#change({ ...this.#data, revision: this.#data.revision + 1, events: [...this.#data.events, record] }, false);
     return settled(this.saved().then(() => this.list()));
@@ -330,7 +336,14 @@ export class EventLibrary {
       this.#failed(error, waiters);
       return;
     }
-    atomicWrite(this.#file, bytes, { transfer: true }).then(
+    // A write that meets a passing shortage is tried again; the first try handed its bytes to the writer.
+    let first: Buffer | null = bytes;
+    const attempt = () => {
+      const whole = first ?? libraryBytes(data);
+      first = null;
+      return this.#write(this.#file, whole);
+    };
+    retryPassing(attempt).then(
       () => {
         this.#writing = false;
         this.#committed = data;

@@ -146,7 +146,8 @@ export function parseIdentity(header: string, now: number): Identity {
     Number.isFinite(record.expiry) &&
     record.expiry > now;
   if (!valid) throw new Refusal('Accesso Cloud scaduto.', 401);
-  return { id: record.id!, name: record.name!, role: record.role!, canControl: record.canControl!, expiry: record.expiry! };
+  // The relay's name for its user joins the list of users online and the items' photographer, as a typed one does.
+  return { id: record.id!, name: plainText(record.name!), role: record.role!, canControl: record.canControl!, expiry: record.expiry! };
 }
 
 /**
@@ -290,7 +291,7 @@ export class Access {
       entry.failures += 1;
       throw new Refusal('Password non corretta.', 401);
     }
-    entry.failures = 0;
+    // The failures stay until the window ends: a right password of either role must not buy more guesses.
     entry.successes += 1;
     const typed = typeof body.name === 'string' ? plainText(body.name).trim().slice(0, 40) : '';
     const name = typed || (role === 'admin' ? 'Amministratore' : 'Fotografo');

@@ -11,6 +11,7 @@ import { Transform } from 'node:stream';
 import * as zlib from 'node:zlib';
 import { ZipFile } from 'yazl';
 import { cloneJSON } from '../core/clone-json.js';
+import { INVISIBLE } from '../core/plain-text.js';
 import type { Engine, MediaItem } from '../core/engine.js';
 import { Refusal } from '../core/refusal.js';
 import { product } from '../product.js';
@@ -36,8 +37,8 @@ export const PLAIN_FILE_NAME = 'Vistrano-originali.zip';
 
 const ID = /^[0-9a-f-]{36}$/;
 const FORMAT = /^[a-z0-9]{1,12}$/;
-// Bidirectional controls too: an entry name must not read reversed in the archive's listing.
-const UNSAFE = /[\u0000-\u001f\u007f\u200e\u200f\u202a-\u202e\u2066-\u2069<>:"/\\|?*]/g;
+// What names lose, and what file systems refuse: an entry name must not read reversed in the archive's listing.
+const UNSAFE = new RegExp(`[${INVISIBLE}\\u007f<>:"/\\\\|?*]`, 'g');
 const SAFE_NAME_LENGTH = 100;
 const FILE_MODE = 0o100644;
 

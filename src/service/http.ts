@@ -57,6 +57,8 @@ export function watchBody(req: IncomingMessage, times: BodyTimes): () => void {
   const socket = req.socket as IncomingMessage['socket'] | null | undefined;
   if (!socket) return () => {};
   const end = () => req.destroy(new Refusal(BODY_STALLED, 408));
+  // The connection's own idle limit (the server's) holds again once the body is in.
+  const before = socket.timeout ?? 0;
   socket.setTimeout(times.idleMs);
   socket.on('timeout', end);
   const total = times.totalMs === undefined ? undefined : setTimeout(end, times.totalMs);
@@ -74,7 +76,7 @@ export function watchBody(req: IncomingMessage, times: BodyTimes): () => void {
     clearInterval(rate);
     clearTimeout(total);
     socket.off('timeout', end);
-    socket.setTimeout(0);
+    socket.setTimeout(before);
   };
 }
 

@@ -3,6 +3,7 @@
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import type { MediaItem } from '../core/engine.js';
 import type { EventLibrary } from '../core/library.js';
 import { Refusal } from '../core/refusal.js';
 import { serve, streamFile } from '../media/video.js';
@@ -47,13 +48,15 @@ async function sendFile(res: ServerResponse, file: string, size: number, type: s
 
 /**
  * GET /media/{id}.jpg, /media/{id}.thumb.jpg, /media/{id}.mp4, after the session check. Only items of
- * the active event that are not deleted are served (disabled and pending ones too).
+ * the active event that are not deleted are served (disabled ones too); items awaiting approval only
+ * with `pending` (to sessions: the output link's screens never see a guest's upload before the organiser).
  */
 export async function serveMedia(req: IncomingMessage, res: ServerResponse, path: string,
-  library: EventLibrary, mediaDir: string): Promise<void> {
+  library: EventLibrary, mediaDir: string, { pending }: { pending: boolean }): Promise<void> {
   const match = MEDIA_PATH.exec(path);
   const id = match?.[1];
-  if (!match || !library.engine.state.photos.some((item) => item.id === id && !item.deleted)) {
+  const served = (item: MediaItem) => item.id === id && !item.deleted && (pending || item.pending !== true);
+  if (!match || !library.engine.state.photos.some(served)) {
     throw new Refusal(MEDIA_NOT_FOUND, 404);
   }
   const name = `${id}${match[2]}`;

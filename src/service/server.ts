@@ -1,7 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { EventLibrary } from '../core/library.js';
+import { EventLibrary, type LibraryOptions } from '../core/library.js';
 import type { Engine } from '../core/engine.js';
 import { Refusal } from '../core/refusal.js';
 import { EventProgram } from '../schedule/desktop-program.js';
@@ -16,6 +16,7 @@ import { Pages } from './pages.js';
 import { cookieFor, recognizeRelay } from './relay.js';
 import type { Desktop, GetRoute, PostRoute, RequestContext, Service } from './service.js';
 import { StreamTable } from './streams.js';
+import { CONNECTION_DEFAULTS, ConnectionLimits, serverTimes, type ConnectionTimes } from './connections.js';
 import { StateMessage, sendState } from './state-message.js';
 import { checkUpdates as defaultCheckUpdates, answerUpdates, type UpdateResult } from './updates.js';
 import { libraryRoutes } from './routes/library.js';
@@ -81,6 +82,10 @@ export type ServerOptions = {
   uploadRate?: UploadsOptions['rate'];
   /** How long a screen that stopped reporting stays listed (default 15 s; tests shorten it). */
   screenForgetMs?: number;
+  /** The connections one address may hold and the times idle connections are given (tests shorten them). */
+  connections?: Partial<ConnectionTimes>;
+  /** The atomic write of events.json (tests pass one that fails as the system may). */
+  writeLibrary?: LibraryOptions['write'];
 };
 
 export type ServiceHandle = {
@@ -142,6 +147,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   const limits = new LimitsStore(dataDir);
   const library = new EventLibrary(dataDir, {
     clock,
+    write: options.writeLibrary,
     extraSettings: { brightness: (value) => normalizeBrightness(value) },
   });
   const program = new EventProgram(dataDir, library, { clock });
@@ -176,7 +182,9 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
   outputKey.onRenew(() => streams.revoke(OUTPUT_STREAM));
   const screens = new Screens(dataDir, { clock, forgetMs: options.screenForgetMs, onChange: () => streams.screensChanged() });
 
-  const server = http.createServer({ requestTimeout: REQUEST_TIME_LIMIT_MS });
+  const connectionTimes = { ...CONNECTION_DEFAULTS, ...options.connections };
+  const server = http.createServer(serverTimes(connectionTimes, REQUEST_TIME_LIMIT_MS));
+  new ConnectionLimits(connectionTimes, addresses).watch(server);
   const service: Service = {
     dataDir,
     port: 0,
@@ -336,7 +344,10 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       return;
     }
 
-    if (method === 'GET' && path.startsWith('/media/')) return serveMedia(req, res, path, library, uploads.mediaDir);
+    if (method === 'GET' && path.startsWith('/media/')) {
+      // Past the check above, a caller without a session came in with the output key alone.
+      return serveMedia(req, res, path, library, uploads.mediaDir, { pending: access.sessionOf(credentials) !== null });
+    }
     if (method === 'GET' && (await serveBrand(res, path))) return;
     if (method === 'GET' && path === '/player') keepOutputKey(ctx);
     if (method === 'GET' && (await pages.serve(req, res, path, relay))) return;

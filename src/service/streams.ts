@@ -14,11 +14,16 @@ const MAX_STREAMS = 80;
 export const RESERVED_STREAMS = 4;
 export const ADMIN_STREAMS = 16;
 export const STREAMS_PER_SESSION = 4;
+/** The output link's screens: a few, each with room to reconnect while its old stream has not yet gone. */
+export const OUTPUT_STREAMS = 8;
 const TOO_MANY = 'Troppi pannelli aperti.';
 const TOO_MANY_FOR_SESSION = 'Troppi pannelli aperti con questo accesso: chiudi quelli che non usi.';
 
-/** Who opens a stream: a key naming its session (or relayed identity), and the places it may use. */
-export type StreamOwner = { key: string; tier: 'reserved' | 'admin' | 'other' };
+/**
+ * Who opens a stream: a key naming its session (or relayed identity, or the output link), the places it
+ * may use, and how many streams it may hold (a session's few when not given).
+ */
+export type StreamOwner = { key: string; tier: 'reserved' | 'admin' | 'other'; limit?: number };
 /** A stream whose client has taken none of its waiting bytes for this long is dropped. */
 export const STREAM_STALL_MS = 30_000;
 
@@ -153,7 +158,7 @@ export class StreamTable {
     if (owner === undefined || owner.tier === 'reserved') return;
     let held = 0;
     for (const stream of this.#streams) if (stream.owner === owner.key) held += 1;
-    if (held >= STREAMS_PER_SESSION) throw new Refusal(TOO_MANY_FOR_SESSION, 429);
+    if (held >= (owner.limit ?? STREAMS_PER_SESSION)) throw new Refusal(TOO_MANY_FOR_SESSION, 429);
   }
 
   /** Offers the newest snapshot to every stream; those that take it now share one clock reading. */

@@ -330,6 +330,7 @@ describe('refusals save nothing', () => {
     ['rotation 45', (e) => e.settings({ rotation: 45 }), 'Impostazione non valida: rotation'],
     ['blank event name', (e) => e.settings({ eventName: '   ' }), 'Impostazione non valida: eventName'],
     ['event name of 81', (e) => e.settings({ eventName: 'x'.repeat(81) }), 'Impostazione non valida: eventName'],
+    ['event name of nothing but invisible characters', (e) => e.settings({ eventName: '\u202e\u200b\n' }), 'Impostazione non valida: eventName'],
     ['cover id of a photo', (e) => e.settings({ coverId: photo.id }), 'Impostazione non valida: coverId'],
     ['patch with a bad second key', (e) => e.settings({ duration: 20, fade: 5 }), 'Impostazione non valida: fade'],
   ];
@@ -346,6 +347,11 @@ describe('refusals save nothing', () => {
 });
 
 describe('settings', () => {
+  test('an event name loses new lines and the characters that turn text around or hide it, as every name', () => {
+    const { engine } = setup();
+    assert.equal(engine.settings({ eventName: ' \u202eFesta\n di\u200b\u061c Anna\ufeff ' }).eventName, 'Festa di Anna');
+  });
+
   test('accepted values are stored, the event name trimmed, and the empty patch still saves', () => {
     const cover = item('cover');
     const { engine, saves } = setup({ photos: [cover] });

@@ -117,6 +117,7 @@ describe('events', () => {
     ['x'.repeat(81), 'fullhd', 'Inserisci un nome evento (massimo 80 caratteri).'],
     ['   ', 'fullhd', 'Inserisci un nome evento (massimo 80 caratteri).'],
     [42, 'fullhd', 'Inserisci un nome evento (massimo 80 caratteri).'],
+    ['\u2066\u200b\r\n', 'fullhd', 'Inserisci un nome evento (massimo 80 caratteri).'],
     ['Festa', '8k', 'Qualità non valida.'],
     ['', 'hd', 'Qualità non valida.'],
   ];
@@ -129,6 +130,11 @@ describe('events', () => {
       assert.equal(readEvents(dir).revision, 0);
     });
   }
+
+  test('a created event\'s name loses new lines and the characters that turn text around or hide it', async () => {
+    const { lib } = library(tempDir());
+    assert.equal((await lib.create('\u202eFesta\r\ndi\u200b Anna ')).events[1].name, 'Festadi Anna');
+  });
 
   test('a name of exactly 80 characters is accepted', async () => {
     const { lib } = library(tempDir());

@@ -191,13 +191,26 @@ describe('login', () => {
     assert.equal((await service.request('/api/login', { body: { password: service.handle.password } })).status, 429);
   });
 
-  test('a right password after three failures clears the count', async () => {
-    const service = await startService();
-    for (let i = 0; i < 3; i++) await service.request('/api/login', { body: { password: 'sbagliata' } });
-    await service.login('photographer');
-    for (let i = 0; i < 9; i++) await service.request('/api/login', { body: { password: 'sbagliata' } });
-    assert.equal((await service.request('/api/login', { body: { password: service.handle.password } })).status, 200);
-  });
+  // Failures are counted per client whatever the role guessed, and a success in between gives no more guesses.
+  const mixed: Array<[string, 'admin' | 'photographer', 'admin' | 'photographer']> = [
+    ['administrator guesses, photographer logins', 'admin', 'photographer'],
+    ['photographer guesses, administrator logins', 'photographer', 'admin'],
+    ['administrator guesses, administrator logins', 'admin', 'admin'],
+  ];
+  for (const [name, guessed, right] of mixed) {
+    test(`right logins between wrong ones keep the count: ${name}`, async () => {
+      const service = await startService();
+      const guess = () => service.request('/api/login', { body: { password: 'sbagliata', role: guessed } });
+      const statuses: number[] = [];
+      for (let i = 0; i < 9; i++) statuses.push((await guess()).status);
+      await service.login(right);
+      for (let i = 0; i < 9; i++) statuses.push((await guess()).status);
+      assert.deepEqual(statuses, [...Array(10).fill(401), ...Array(8).fill(429)], 'the eleventh guess is refused unread');
+      const password = right === 'admin' ? service.handle.adminPassword : service.handle.password;
+      const locked = await service.request('/api/login', { body: { password, role: right } });
+      assert.deepEqual([locked.status, locked.json], [429, { error: 'Troppi tentativi. Attendi un minuto.' }]);
+    });
+  }
 
   test('relayed logins are throttled per relay client, not per the relay’s address', async () => {
     const service = await startService();
@@ -215,6 +228,7 @@ describe('login', () => {
     ['ADMIN', ' Luca ', undefined, 'Luca'],
     // Bidirectional controls would turn the users line around; control characters would break it.
     ['photographer', '\u202eannA\u2066 \u200fB\u0007', undefined, 'annA B'],
+    ['photographer', '\u061cAn\u200bna\ufeff\u2060', undefined, 'Anna'],
   ];
   for (const [role, name, expectedRole, expectedName] of names) {
     test(`login as ${String(role)} named ${JSON.stringify(name).slice(0, 10)} shows "${expectedName.slice(0, 12)}"`, async () => {

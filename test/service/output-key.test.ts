@@ -6,6 +6,9 @@ import { request, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { MediaItem } from '../../src/core/engine.js';
 import { OUTPUT_KEY_FILE } from '../../src/service/output-key.js';
+import { OUTPUT_STREAMS } from '../../src/service/streams.js';
+import { picture } from '../fixtures/pictures.js';
+import { enableGuests } from '../guest/harness.js';
 import { startService, type TestService } from '../fixtures/service.js';
 import { until } from '../fixtures/until.js';
 import { enableGuests } from '../guest/harness.js';
@@ -38,6 +41,17 @@ async function openStream(port: number, cookie: string) {
   res.on('data', (chunk: string) => (stream.text += chunk));
   res.on('end', () => (stream.ended = true));
   return stream;
+}
+
+/** Asks for a stream: its status, its error when refused, and what closes it when taken. */
+async function askStream(port: number, cookie: string): Promise<{ status: number; error?: string; close: () => void }> {
+  const req = request({ host: '127.0.0.1', port, path: '/api/events', headers: { cookie } });
+  req.end();
+  const [res] = (await once(req, 'response')) as [IncomingMessage];
+  if (res.statusCode === 200) return { status: 200, close: () => req.destroy() };
+  let text = '';
+  for await (const chunk of res) text += String(chunk);
+  return { status: res.statusCode ?? 0, error: JSON.parse(text).error, close: () => {} };
 }
 
 describe('the output key', () => {
@@ -145,5 +159,74 @@ describe('the output key', () => {
     service.handle.engine.settings({ guestInvite: 'off' });
     assert.equal((await qr(drawn)).status, 403, 'the invitation switched off');
     assert.equal((await service.request(drawn)).status, 401, 'without the key');
+  });
+
+  test('opens a few streams, from the places open to all: the organiser\'s panel and the PC\'s player still connect', async () => {
+    const service = await startService({ loginsPerMinute: 100 });
+    const { port } = service.handle;
+    const { cookie } = await pairOutput(service);
+    const held: Array<{ close: () => void }> = [];
+    const outcomes: string[] = [];
+    // The attack seen: 80 streams asked with the output link's key.
+    for (let i = 0; i < 80; i++) {
+      const stream = await askStream(port, cookie);
+      held.push(stream);
+      outcomes.push(stream.error ?? String(stream.status));
+    }
+    assert.deepEqual(outcomes, [
+      ...Array(OUTPUT_STREAMS).fill('200'),
+      ...Array(80 - OUTPUT_STREAMS).fill('Troppi pannelli aperti con questo accesso: chiudi quelli che non usi.'),
+    ]);
+    const admin = await askStream(port, await service.login('admin', 'Regia'));
+    const player = await askStream(port, service.adminCookie);
+    assert.deepEqual([admin.status, player.status], [200, 200]);
+    held.push(admin, player);
+    // Photographers fill what is open to all; then the output's screens cannot take the administrators' places.
+    let refused: string | undefined;
+    while (refused === undefined) {
+      const photographer = await service.login('photographer');
+      for (let i = 0; i < 4 && refused === undefined; i++) {
+        const stream = await askStream(port, photographer);
+        held.push(stream);
+        refused = stream.error;
+      }
+    }
+    assert.equal(refused, 'Troppi pannelli aperti.');
+    assert.equal((await askStream(port, cookie)).error, 'Troppi pannelli aperti.');
+    const later = await askStream(port, await service.login('admin'));
+    assert.equal(later.status, 200, 'an administrator still finds a place');
+    for (const stream of [...held, later]) stream.close();
+  });
+
+  test('reads no photo awaiting approval: its picture and thumbnail answer as unknown ones; sessions read them', async () => {
+    const service = await startService();
+    const { cookie } = await pairOutput(service);
+    const params = new URLSearchParams({ eventId: service.handle.library.activeEventId, name: 'regia.jpg' });
+    const upload = await service.request(`/api/upload?${params}`, { body: await picture('jpeg', 640, 480), cookie: service.adminCookie });
+    assert.equal(upload.status, 201, upload.text);
+    const shown = upload.json.photo as MediaItem;
+    // A guest's photo, with moderation on: out of the show until the organiser approves it.
+    const key = await enableGuests(service, { moderation: true });
+    const guest = await service.request(`/api/guest/upload?${new URLSearchParams({ key, name: 'ospite.jpg', author: 'Lia' })}`, {
+      body: await picture('jpeg', 641, 480),
+    });
+    assert.deepEqual([guest.status, guest.json?.pending], [201, true], guest.text);
+    const waiting = service.handle.engine.state.photos.at(-1)!;
+    const photographer = await service.login('photographer');
+    const cases: Array<[string, string, number, string | undefined]> = [
+      [`${shown.id}.jpg`, cookie, 200, undefined],
+      [`${shown.id}.thumb.jpg`, cookie, 200, undefined],
+      [`${waiting.id}.jpg`, cookie, 404, 'Immagine non trovata.'],
+      [`${waiting.id}.thumb.jpg`, cookie, 404, 'Immagine non trovata.'],
+      [`${'0'.repeat(8)}-0000-0000-0000-${'0'.repeat(12)}.jpg`, cookie, 404, 'Immagine non trovata.'],
+      [`${waiting.id}.jpg`, service.adminCookie, 200, undefined],
+      [`${waiting.id}.thumb.jpg`, photographer, 200, undefined],
+    ];
+    const outcomes = [];
+    for (const [name, who] of cases) {
+      const reply = await service.request(`/media/${name}`, { cookie: who });
+      outcomes.push([reply.status, reply.json?.error]);
+    }
+    assert.deepEqual(outcomes, cases.map(([, , status, error]) => [status, error]));
   });
 });

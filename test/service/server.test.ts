@@ -9,6 +9,7 @@ import { once } from 'node:events';
 import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createInflate } from 'node:zlib';
+import { atomicWrite } from '../../src/core/atomic-json.js';
 import { createServer } from '../../src/service/server.js';
 import { packageRoot } from '../../src/paths.js';
 import type { MediaItem } from '../../src/core/engine.js';
@@ -645,6 +646,47 @@ describe('state stream', () => {
 });
 
 describe('a failed save', () => {
+  // The system short of descriptors for a moment (many connections open) fails a write that then succeeds.
+  const shortages: Array<[string, string, number, boolean]> = [
+    ['EMFILE once', 'EMFILE', 1, false],
+    ['ENFILE twice', 'ENFILE', 2, false],
+    ['EAGAIN at every try', 'EAGAIN', Infinity, true],
+    ['a full disk once', 'ENOSPC', 1, true],
+  ];
+  for (const [name, code, times, pauses] of shortages) {
+    test(`a save of the show that meets ${name} ${pauses ? 'pauses the show' : 'is tried again, and the show goes on'}`, async () => {
+      const clock = { now: Date.parse('2026-12-22T18:00:00Z') };
+      let failing = 0;
+      const service = await startService({
+        clock: () => clock.now,
+        writeLibrary: (file, bytes) => {
+          if (failing <= 0) return atomicWrite(file, bytes, { transfer: true });
+          failing -= 1;
+          return Promise.reject(Object.assign(new Error(`${code}: simulated, open '${file}.tmp'`), { code }));
+        },
+      });
+      const { port, library } = service.handle;
+      library.engine.add(photo('a'));
+      library.engine.add(photo('b'));
+      library.engine.command('play');
+      await library.saved();
+      const stream = await openStream(port, service.adminCookie);
+      await stream.until(() => stream.states().length === 1, 'the first snapshot');
+      failing = times;
+      clock.now = library.engine.state.deadline! + 1;
+      const stored = () => JSON.parse(readFileSync(join(service.dataDir, 'events.json'), 'utf8')).events[0].state;
+      if (pauses) {
+        await stream.until(() => stream.states().some((state) => state.systemError), 'the show paused');
+        assert.deepEqual([library.engine.state.playing, stored().currentId], [false, 'a']);
+      } else {
+        await stream.until(() => stream.states().at(-1).currentId === 'b', 'the next item published');
+        assert.deepEqual([failing, library.engine.state.playing, stored().currentId], [0, true, 'b']);
+        assert.equal(stream.states().some((state) => state.systemError), false);
+      }
+      stream.close();
+    });
+  }
+
   test('the show paused by a failed save in the tick stays paused when a later save fails too', async () => {
     const clock = { now: Date.parse('2026-12-22T18:00:00Z') };
     const service = await startService({ clock: () => clock.now });

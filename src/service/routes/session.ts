@@ -3,6 +3,7 @@ import { LOGIN_BODY_LIMIT, readJSON, sendJSON } from '../http.js';
 import { clientKey, cookieFor } from '../relay.js';
 import { OUTPUT_STREAM } from '../output-key.js';
 import { sendState } from '../state-message.js';
+import { OUTPUT_STREAMS } from '../streams.js';
 import type { GetRoute, PostRoute, RequestContext, Service } from '../service.js';
 import { product } from '../../product.js';
 import type { DesktopStatus, Info, ScreenRecord } from '../../shared/records.js';
@@ -60,15 +61,16 @@ export function sessionRoutes(service: Service, sources: InfoSources) {
     '/api/info': (ctx) => sendJSON(ctx.res, 200, info(ctx)),
     '/api/events': ({ req, res, credentials }) => {
       // Streams of relayed identities have no session token and are never revoked by one; a stream
-      // that only the output key opened ends when the key is renewed. The paired outputs, like the
-      // PC's own windows, draw from the places kept for the show.
+      // that only the output key opened ends when the key is renewed. Anyone who saw the output link
+      // holds its key: its screens take a few of the places open to all, never those kept for the PC
+      // and the administrators.
       if (credentials.identity || access.sessionOf(credentials)) {
         const token = credentials.identity ? null : credentials.token;
         const key = credentials.identity ? `cloud:${credentials.identity.id}` : `session:${token}`;
         const tier = access.isReserved(credentials) ? 'reserved' : access.isAdmin(credentials) ? 'admin' : 'other';
         streams.open(req, res, token, service.state(), { key, tier });
       } else {
-        streams.open(req, res, OUTPUT_STREAM, service.state(), { key: 'output', tier: 'reserved' });
+        streams.open(req, res, OUTPUT_STREAM, service.state(), { key: 'output', tier: 'other', limit: OUTPUT_STREAMS });
       }
     },
   };
