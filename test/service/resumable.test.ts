@@ -28,7 +28,10 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 const errorOf = (reply: Reply) => [reply.status, reply.json?.error];
 
 const panelBase = (service: TestService) => `${service.base}/api/upload/resumable/`;
-const leftovers = (service: TestService) => readdirSync(join(service.dataDir, 'resumable')).sort();
+/** What unfinished uploads keep on disk: every file but the records of whole uploads, which answer for a day. */
+const leftovers = (service: TestService) => readdirSync(join(service.dataDir, 'resumable'))
+  .filter((name) => !(name.endsWith('.json') && 'wholeAt' in JSON.parse(readFileSync(join(service.dataDir, 'resumable', name), 'utf8'))))
+  .sort();
 const mediaFiles = (service: TestService) => readdirSync(join(service.dataDir, 'media')).sort();
 const photos = (service: TestService) => service.handle.library.engine.state.photos;
 
@@ -224,7 +227,7 @@ group('bad input leaves nothing', () => {
     assert.deepEqual(leftovers(service), []);
   });
 
-  test('another key, another session: not found; a key renewed or a session ended mid-file: 401 and nothing left', async () => {
+  test('another session: not found; a key that opens nothing, a key renewed or a session ended mid-file: 401 and nothing left', async () => {
     const service = await startService();
     const key = await enableGuests(service);
     const guestPath = async () => {
@@ -236,7 +239,7 @@ group('bad input leaves nothing', () => {
     };
     const guestUpload = await guestPath();
     const otherKey = guestUpload.replace(key, 'f'.repeat(48));
-    assert.deepEqual(errorOf(await patch(service, otherKey, 0, Buffer.alloc(10), '')), [404, NOT_FOUND]);
+    assert.deepEqual(errorOf(await patch(service, otherKey, 0, Buffer.alloc(10), '')), [401, VIDEO_REVOKED]);
 
     const photographer = await service.login('photographer', 'Anna');
     const panelUpload = await create(service, `eventId=${service.handle.library.activeEventId}&name=p.jpg`, 100, { cookie: photographer });
