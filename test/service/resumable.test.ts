@@ -492,6 +492,29 @@ group('two pieces at once', () => {
     });
   }
 
+  test('two pieces sent at the same moment: the second is refused while the first still waits for its checks', async () => {
+    const gate = spaceGate();
+    const service = await startService({ freeSpace: gate.freeSpace });
+    const jpg = await picture('jpeg', 800, 600, { texture: true });
+    const created = await create(service, `eventId=${service.handle.library.activeEventId}&name=insieme.jpg`, jpg.length);
+    gate.hold();
+    const first = rawPiece(service, created.path, 0, jpg.length);
+    await gate.untilHeld(1);
+    const second = rawPiece(service, created.path, 0, jpg.length);
+    await second.write(Buffer.alloc(jpg.length, 7));
+    let refused: [number, string | undefined] | undefined;
+    void second.reply.then((reply) => (refused = reply));
+    try {
+      await until(() => refused !== undefined, 'the second piece answered while the first waits');
+    } finally {
+      gate.pass();
+    }
+    assert.deepEqual(refused, [409, PIECE_UNDER_WAY]);
+    await first.write(jpg);
+    assert.match(await first.headers, /^HTTP\/1\.1 204/);
+    assert.deepEqual(photos(service).map((item) => item.sha256), [sha256(jpg)]);
+  });
+
   test('a piece silent for longer than a live one ever is makes way for the next one', async () => {
     let now = Date.parse('2027-01-02T20:00:00Z');
     const service = await startService({ clock: () => now });
@@ -519,16 +542,21 @@ group('a whole upload stays known', () => {
     // all in, and the one held then is the preparation's, before the files are written.
     gate.hold();
     const last = patch(service, created.path, half, jpg.subarray(half));
-    for (;;) {
-      await gate.untilHeld(1);
-      if ((await head(service, created.path)).headers['upload-offset'] === String(jpg.length)) break;
-      gate.releaseLast();
+    let preparing: Reply;
+    let repeated: Promise<Reply>;
+    try {
+      for (;;) {
+        await gate.untilHeld(1);
+        if ((await head(service, created.path)).headers['upload-offset'] === String(jpg.length)) break;
+        gate.releaseLast();
+      }
+      preparing = await head(service, created.path);
+      repeated = patch(service, created.path, half, jpg.subarray(half));
+    } finally {
+      gate.pass();
     }
-    const preparing = await head(service, created.path);
     assert.deepEqual([preparing.status, preparing.headers['upload-offset'], preparing.headers['upload-length'], carried(preparing)],
       [200, String(jpg.length), String(jpg.length), undefined]);
-    const repeated = patch(service, created.path, half, jpg.subarray(half));
-    gate.pass();
     const [first, again] = await Promise.all([last, repeated]);
     assert.deepEqual([first.status, again.status], [204, 204]);
     assert.deepEqual(carried(again), carried(first));
