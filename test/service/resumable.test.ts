@@ -18,6 +18,8 @@ import { WHOLE_KEPT_MS } from '../../src/service/resumable-whole.js';
 import { TOO_BIG as VIDEO_TOO_LARGE } from '../../src/media/video.js';
 import { QUEUE_FULL, SPACE_LOW, VIDEO_REVOKED } from '../../src/service/uploads.js';
 import { makeClip } from '../fixtures/clips.js';
+import { startCuttingProxy } from '../fixtures/cutting-proxy.js';
+import { paddedClip } from '../guest/media.js';
 import { marked, picture } from '../fixtures/pictures.js';
 import { requestHead, send, startService, type Reply, type TestService } from '../fixtures/service.js';
 import { GiB, spaceGate } from '../fixtures/space-gate.js';
@@ -42,14 +44,14 @@ const currentKey = (service: TestService): string =>
   JSON.parse(readFileSync(join(service.dataDir, GUEST_ACCESS_FILE), 'utf8'))[service.handle.library.activeEventId].key;
 
 /** Sends a file with tus-js-client; resolves with the service's reply carried by the last response. */
-function tusUpload(file: Buffer, options: { endpoint: string; headers?: Record<string, string>; chunkSize?: number; uploadUrl?: string }) {
+function tusUpload(file: Buffer, options: { endpoint: string; headers?: Record<string, string>; chunkSize?: number; uploadUrl?: string; retryDelays?: number[] }) {
   return new Promise<{ reply: any; url: string | null }>((resolve, reject) => {
     const upload = new Upload(file, {
       endpoint: options.endpoint,
       headers: options.headers ?? {},
       chunkSize: options.chunkSize ?? Infinity,
       uploadUrl: options.uploadUrl ?? null,
-      retryDelays: [],
+      retryDelays: options.retryDelays ?? [],
       onSuccess: ({ lastResponse }: { lastResponse: HttpResponse }) => {
         const header = lastResponse.getHeader('vistrano-upload');
         resolve({ reply: header ? JSON.parse(decodeURIComponent(header)) : null, url: upload.url });
@@ -606,5 +608,21 @@ group('a whole upload stays known', () => {
     await second.handle.resumable.sweep();
     assert.deepEqual(errorOf(await head(second, photo.path)), [404, undefined]);
     assert.deepEqual(readdirSync(join(dataDir, 'resumable')), []);
+  });
+});
+
+group('a reply lost after the last byte', () => {
+  test('tus-js-client, whose reply to the last piece is dropped, sends the file once, and one item is stored', async () => {
+    const service = await startService();
+    const proxy = await startCuttingProxy(service.handle.port, Infinity);
+    // The reply that carries the stored item is lost once, as a phone loses the Wi-Fi while the PC prepares.
+    proxy.dropReply = (reply) => reply.headers['vistrano-upload'] !== undefined && proxy.dropped === 0;
+    const clip = readFileSync(await paddedClip(tempDir(), 'torta.mp4', 3 * 1024 * 1024));
+    const endpoint = `${proxy.base}/api/upload/resumable/?eventId=${service.handle.library.activeEventId}&name=torta.mp4`;
+    await tusUpload(clip, { endpoint, headers: { cookie: service.adminCookie }, retryDelays: [200, 500, 1000, 2000] });
+    await until(() => photos(service).length === 1, 'the item stored');
+    assert.equal(proxy.dropped, 1);
+    assert.ok(proxy.sent <= 1.05 * clip.length, `${proxy.sent} bytes sent for a file of ${clip.length}`);
+    assert.deepEqual(photos(service).map((item) => item.bytes), [clip.length]);
   });
 });
