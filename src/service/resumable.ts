@@ -304,6 +304,9 @@ export class ResumableUploads {
     // Taken in the same turn as the checks above: a second piece from now on finds it under way.
     let settle = () => {};
     entry.piece = { req, settled: new Promise<void>((resolve) => (settle = resolve)), lastByte: this.#clock() };
+    // An interim answer at once: a browser sends a request again by itself when its connection breaks
+    // before any answer came (a whole piece, for nothing, once its last byte is in), never after one.
+    res.writeContinue();
     let leave: () => void;
     try {
       // No space or no place for now: the piece is refused, the upload stays.

@@ -162,7 +162,11 @@ group('going on after a break', () => {
     await cutPatch(service, created.path, 0, jpg, half);
     const where = await head(service, created.path);
     assert.deepEqual([where.status, where.headers['upload-offset'], where.headers['upload-length']], [200, String(half), String(jpg.length)]);
-    const { reply } = await tusUpload(jpg, { endpoint: panelBase(service), uploadUrl: `${service.base}${created.path}`, headers: { cookie: service.adminCookie } });
+    // The cut piece may still be under way for the service when the next one comes: that one is
+    // refused with 409, which tus-js-client tries again.
+    const { reply } = await tusUpload(jpg, {
+      endpoint: panelBase(service), uploadUrl: `${service.base}${created.path}`, headers: { cookie: service.adminCookie }, retryDelays: [100, 300, 1000],
+    });
     assert.equal(reply.photo.bytes, jpg.length);
     assert.equal(photos(service).find((entry) => entry.id === reply.photo.id)?.sha256, sha256(jpg));
     assert.deepEqual(leftovers(service), []);
@@ -447,7 +451,10 @@ function rawPiece(service: TestService, path: string, offset: number, length: nu
   socket.on('error', () => {});
   const chunks: Buffer[] = [];
   socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-  const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(Buffer.concat(chunks).toString('utf8'))));
+  // The final answer, after any interim one.
+  const closed = new Promise<string>((resolve) => socket.once('close', () => {
+    resolve(Buffer.concat(chunks).toString('utf8').replace(/^(HTTP\/1\.1 1\d\d[^\r]*\r\n(?:[^\r]+\r\n)*\r\n)+/, ''));
+  }));
   socket.write(requestHead(service.handle.port, 'PATCH', path, {
     Cookie: service.adminCookie, 'Tus-Resumable': '1.0.0', 'Upload-Offset': String(offset),
     'Content-Type': 'application/offset+octet-stream', 'Content-Length': String(length),

@@ -70,7 +70,9 @@ function exchange(
         progress(event.loaded);
       };
     }
-    xhr.onload = () => done(xhr.status);
+    // Every answer of the event PC carries the protocol's header. A success without it is what a
+    // browser makes of a connection that broke after the interim answer: no answer at all.
+    xhr.onload = () => done(xhr.status >= 200 && xhr.status < 300 && xhr.getResponseHeader('Tus-Resumable') === null ? 0 : xhr.status);
     xhr.onerror = () => done(0);
     xhr.onabort = () => done(0);
     abortWhen?.(() => xhr.abort());
