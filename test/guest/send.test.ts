@@ -159,13 +159,13 @@ group('large files in pieces', () => {
       });
       await until(() => requests.filter((method) => method === 'HEAD').length >= 2, 'the page asking twice while the file is prepared', 10_000);
       assert.equal(await text(page, '#guestProgress'), '1 di 1 · preparazione sul computer…');
+      await screenshot(page, 'reply-waited-for', false);
     } finally {
       gate.pass();
     }
     assert.equal(await waitSummary(page, 30_000), '1 contenuto ricevuto.');
     assert.deepEqual([requests.filter((method) => method === 'POST').length, requests.filter((method) => method === 'PATCH').length], [1, 1]);
     assert.deepEqual(held.handle.library.engine.state.photos.map((item) => item.bytes), [9 * MiB]);
-    await screenshot(page, 'reply-waited-for');
     await context.close();
   });
 
