@@ -27,14 +27,14 @@ function sessionDigest(credentials: Credentials): string | null {
 /** Who sends a panel upload, for the sharing of the places: the session, or the relayed identity. */
 function panelSender(credentials: Credentials): string {
   const { identity } = credentials;
-  return identity ? digest(`identity:${identity.id}`) : sessionDigest(credentials) ?? digest('session:');
+  return identity ? digest(`identity:${identity.id}`) : tokenDigest(credentials.token ?? '');
 }
 
 const guestOwner = (key: string | null) => digest(`guest:${key ?? ''}`);
 
 /**
  * Who may go on with a panel upload: the role and name of its session or relayed identity, which a
- * new login after a restart of the service (sessions do not outlive it) has again. The upload's
+ * new login (the same user on another device, or once the session has gone) has again. The upload's
  * random id is what keeps it; this keeps it from everyone else who might learn the id.
  */
 function panelOwner(caller: Caller): string {
@@ -52,7 +52,7 @@ export function resumableRoutes(service: Service, guests: GuestAccess, resumable
   // What an ended access opened ends with it: a session's uploads at its logout or expiry, a role's
   // when its password changes, a key's when it is renewed.
   const removeOf = (which: Parameters<ResumableUploads['removeOf']>[0]) => {
-    resumable.removeOf(which).catch((error: Error) => console.error(`Vistrano: caricamenti ripresi: ${error.message}`));
+    resumable.removeOf(which).catch((error: Error) => console.error(`Vistrano: caricamenti riprendibili non rimossi: ${error.message}`));
   };
   access.onRevoke((token) => removeOf({ session: tokenDigest(token) }));
   access.onPasswordChange((role) => removeOf({ role }));
