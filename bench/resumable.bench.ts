@@ -4,7 +4,10 @@
 // - clean: the same file (as other content) through the resumable route, divided by the raw route's time
 //   on the same service, best of two each (goal: at most 1.1);
 // - kill: 8 resumable uploads under way, the service killed with SIGKILL, then started again: every
-//   upload reported done is there once, every unfinished one goes on to the end, nothing is left behind.
+//   upload reported done is there once, every unfinished one goes on to the end, nothing is left behind;
+// - lost reply: a 60 MiB video through a proxy that drops the reply to the piece carrying the last byte,
+//   sent by tus-js-client and by the guest page's own client in Chromium: the bytes sent divided by the
+//   file's size (goal: at most 1.05 each), and the items stored (goal: one each).
 // Everything on 127.0.0.1, bounded in count and time.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -14,9 +17,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Upload } from 'tus-js-client';
-import { openCuttingProxy } from '../test/fixtures/cutting-proxy.js';
+import { startChromium } from '../test/fixtures/chromium.js';
+import { openCuttingProxy, type CuttingProxy } from '../test/fixtures/cutting-proxy.js';
 import { marked } from '../test/fixtures/pictures.js';
 import { paddedClip } from '../test/guest/media.js';
+
+declare const document: any;
 
 const MiB = 1024 * 1024;
 const BIG = 300 * MiB;
@@ -71,6 +77,66 @@ function tus(file: Buffer, endpoint: string, cookie: string, options: { uploadUr
 const endpointOf = (base: string, service: Service, name: string) =>
   `${base}/api/upload/resumable/?eventId=${service.eventId}&name=${encodeURIComponent(name)}&compact=1`;
 
+const LOST = 60 * MiB;
+const PRIVACY = {
+  controller: 'Studio Rossi', contact: 'privacy@example.com',
+  notice: 'Le foto e i video caricati dagli ospiti sono mostrati durante la festa e cancellati entro trenta giorni.',
+};
+
+/** A proxy that drops, once, the reply that carries the stored item: the phone left the Wi-Fi while the PC prepared. */
+async function losingProxy(service: Service): Promise<CuttingProxy> {
+  const proxy = await openCuttingProxy(service.port, Infinity);
+  proxy.dropReply = (reply) => reply.headers['vistrano-upload'] !== undefined && proxy.dropped === 0;
+  return proxy;
+}
+
+/** Items of the event under a name, once the service has stored what it was sent (at most 60 s). */
+async function itemsNamed(service: Service, name: string): Promise<number> {
+  const deadline = Date.now() + 60_000;
+  let count = 0;
+  do {
+    const state = JSON.parse((await exchange(service.port, 'GET', '/api/state', { cookie: service.cookie })).text) as { photos: Array<{ name: string }> };
+    count = state.photos.filter((item) => item.name === name).length;
+    if (count > 0) return count;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  } while (Date.now() < deadline);
+  return count;
+}
+
+/** The lost reply, for tus-js-client and for the guest page: the bytes each sent and the items stored. */
+async function lostReply(service: Service, files: string): Promise<void> {
+  const video = readFileSync(await paddedClip(files, 'perso.mp4', LOST));
+  const tusProxy = await losingProxy(service);
+  await tus(marked(video, 'lost-tus'), endpointOf(tusProxy.base, service, 'perso-tus.mp4'), service.cookie);
+  const tusItems = await itemsNamed(service, 'perso-tus.mp4');
+  console.log(`resumable-lost-reply-tus: ${(tusProxy.sent / LOST).toFixed(3)} (a ${LOST / MiB} MiB video by tus-js-client, ` +
+    `${tusProxy.dropped} reply dropped after the last byte: ${(tusProxy.sent / MiB).toFixed(1)} MiB sent, ${tusItems} item stored)`);
+  await tusProxy.close();
+
+  const config = await exchange(service.port, 'POST', '/api/guest-config', { cookie: service.cookie, 'content-type': 'application/json' },
+    Buffer.from(JSON.stringify({ eventId: service.eventId, enabled: true, moderation: false, privacy: PRIVACY })));
+  const key = new URL(JSON.parse(config.text).urls[0]).searchParams.get('key')!;
+  const file = join(files, 'perso-ospite.mp4');
+  writeFileSync(file, marked(video, 'lost-page'));
+  const pageProxy = await losingProxy(service);
+  const browser = await startChromium();
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${pageProxy.base}/guest?key=${key}`);
+    await page.waitForSelector('#guestChoose', { state: 'visible' });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#guestChoose')]);
+    await chooser.setFiles(file);
+    await page.waitForFunction(() => /contenut[oi] ricevut[oi]/.test(document.getElementById('guestProgress')?.textContent ?? ''), undefined, { timeout: 120_000 });
+    const summary = await page.locator('#guestProgress').innerText();
+    const pageItems = await itemsNamed(service, 'perso-ospite.mp4');
+    console.log(`resumable-lost-reply-page: ${(pageProxy.sent / LOST).toFixed(3)} (the same video by the guest page in Chromium, ` +
+      `${pageProxy.dropped} reply dropped after the last byte: ${(pageProxy.sent / MiB).toFixed(1)} MiB sent, ${pageItems} item stored; "${summary}")`);
+  } finally {
+    await browser.close();
+    await pageProxy.close();
+  }
+}
+
 async function measure(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vistrano-bench-resumable-'));
   const files = mkdtempSync(join(tmpdir(), 'vistrano-bench-resumable-files-'));
@@ -78,6 +144,8 @@ async function measure(): Promise<void> {
   const video = readFileSync(await paddedClip(files, 'festa.mp4', BIG));
   let service = await startService(dataDir);
   try {
+    await lostReply(service, files);
+
     // Cut every 15 s.
     const proxy = await openCuttingProxy(service.port, CUT_EVERY_S * RATE, RATE);
     const cutStart = performance.now();
@@ -130,7 +198,12 @@ async function measure(): Promise<void> {
         .then(() => 'resumed', (error: Error) => `failed: ${error.message.slice(0, 80)}`)));
     const state = JSON.parse((await exchange(service.port, 'GET', '/api/state', { cookie: service.cookie })).text) as { photos: Array<{ name: string }> };
     const counts = names.map((name) => state.photos.filter((item) => item.name === name).length);
-    const remnants = [...readdirSync(join(dataDir, 'resumable')), ...readdirSync(join(dataDir, 'media')).filter((name) => name.includes('.part.'))];
+    // The records of whole uploads stay a day, to answer a client that lost its reply; anything else is a remnant.
+    const whole = (name: string) => name.endsWith('.json') && 'wholeAt' in JSON.parse(readFileSync(join(dataDir, 'resumable', name), 'utf8'));
+    const remnants = [
+      ...readdirSync(join(dataDir, 'resumable')).filter((name) => !whole(name)),
+      ...readdirSync(join(dataDir, 'media')).filter((name) => name.includes('.part.')),
+    ];
     const doneOnce = doneAtKill.every((name) => counts[names.indexOf(name)] === 1);
     const resumedOnce = unfinished.every((name, i) => (outcomes[i] === 'resumed' ? counts[names.indexOf(name)] === 1 : counts[names.indexOf(name)] === 0));
     console.log(`resumable-kill: ${doneOnce && resumedOnce && remnants.length === 0 ? 1 : 0} (8 uploads, ${doneAtKill.length} reported done ` +

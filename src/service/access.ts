@@ -168,6 +168,7 @@ export class Access {
   readonly #sessions = new Map<string, Session>();
   readonly #throttle = new Map<string, ThrottleEntry>();
   readonly #revokeListeners: Array<(token: string) => void> = [];
+  readonly #passwordListeners: Array<(role: Role) => void> = [];
   readonly #sessionsPerRole: Record<Role, number>;
   readonly #loginsPerMinute: number;
   /** Remote sessions outlast a restart: their tokens' hashes are kept on disk. */
@@ -225,6 +226,11 @@ export class Access {
 
   onRevoke(listener: (token: string) => void): void {
     this.#revokeListeners.push(listener);
+  }
+
+  /** Hears every password change, with its role: what was granted under the old password ends with it. */
+  onPasswordChange(listener: (role: Role) => void): void {
+    this.#passwordListeners.push(listener);
   }
 
   /** Whether the caller may use the API; refreshes a cookie session as a side effect. */
@@ -371,6 +377,7 @@ export class Access {
     }
     this.#store.write();
     this.#throttle.clear();
+    for (const listener of this.#passwordListeners) listener(role);
     return { ok: true };
   }
 

@@ -118,6 +118,7 @@ export class GuestAccess {
   readonly #loopbackOnly: boolean;
   /** The file's entries as read or last written, event id to record; replaced whole, never changed in place. */
   #records: Record<string, unknown>;
+  readonly #renewListeners: Array<(oldKey: string) => void> = [];
 
   /** Reads guest-access.json (no entries when it is missing); a file that cannot be parsed stops the start. */
   constructor(dataDir: string, options: GuestAccessOptions) {
@@ -189,6 +190,11 @@ export class GuestAccess {
     };
   }
 
+  /** Hears every key that a save replaced: what its links opened ends with it. */
+  onRenew(listener: (oldKey: string) => void): void {
+    this.#renewListeners.push(listener);
+  }
+
   /**
    * Saves an event's guest access from the panel's body (`eventId`, `enabled`, `moderation`, optional
    * `privacy` and `regenerate`). A new key is drawn on the first save, when the notice changed (links given
@@ -214,6 +220,7 @@ export class GuestAccess {
     const records = { ...this.#records, [eventId]: record };
     atomicJSON(this.#file, records);
     this.#records = records;
+    if (replace && old.key !== null) for (const listener of this.#renewListeners) listener(old.key);
     this.#onChange();
     return record;
   }

@@ -219,6 +219,11 @@ function messageOf(error: unknown): string {
   return message || 'Operazione non riuscita.';
 }
 
+/** How a failure is answered (status and message), and whether it came from the system rather than the request. */
+export function answerOf(error: unknown): { status: number; message: string; internal: boolean } {
+  return { status: error instanceof Refusal ? error.status : 400, message: messageOf(error), internal: internal(error) };
+}
+
 /** System failures are told to the service's log in full; the client only learns that the PC failed. */
 function logInternal(res: ServerResponse, error: unknown): void {
   if (!internal(error) && !unmanageable(error)) return;
@@ -232,7 +237,7 @@ function logInternal(res: ServerResponse, error: unknown): void {
  * `done`. A connection closed while the client is still sending is reset, and browsers then report the
  * reset instead of the reply; once the body is in, the reply and the close arrive cleanly.
  */
-function drain(req: IncomingMessage | undefined, done: () => void): void {
+export function drain(req: IncomingMessage | undefined, done: () => void): void {
   if (!req || req.complete || req.destroyed) {
     done();
     return;

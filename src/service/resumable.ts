@@ -4,68 +4,66 @@
 // Each piece is admitted as an upload of the raw routes is (one of the eight places, the guests' share,
 // the body's idle and rate rules), every chunk is checked against the caller's access and the free
 // space, and the whole original then takes the raw routes' road: format checks, conversion, commit.
-//
-// On disk, in the folder `resumable` of the data directory: `{id}.json`, what the upload is (written
-// whole, once), and `{id}.part`, the bytes received so far, whose size is the upload's offset.
+// The kept uploads are shared among their senders (resumable-places), what they have yet to receive is
+// kept free on the disk, and a whole upload goes on answering for a day (resumable-whole).
 import { randomUUID } from 'node:crypto';
-import { createReadStream, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
-import { open, unlink } from 'node:fs/promises';
+import { createReadStream, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { atomicJSON } from '../core/atomic-json.js';
 import { Refusal } from '../core/refusal.js';
 import { TOO_BIG as VIDEO_TOO_LARGE, videoExtension } from '../media/video.js';
-import { ContentDigest, fileFingerprint } from './content-digest.js';
-import { FILE_TOO_LARGE, INTERRUPTED, watchBody } from './http.js';
+import type { Role } from './access.js';
+import { ContentDigest } from './content-digest.js';
+import { FILE_TOO_LARGE, INTERRUPTED, answerOf, drain, watchBody } from './http.js';
 import type { Limits } from './limits.js';
-import { MAX_UPLOAD, QUEUE_FULL, VIDEO_REVOKED, type UploadRequest, type UploadResult, type Uploads } from './uploads.js';
+import { makeRoom, uncounted } from './resumable-places.js';
+import {
+  ID, partFile, readStored, recordFile, removeNow, removeQuietly, storedAnswer, type Answer, type Stored,
+} from './resumable-record.js';
+import { WHOLE_KEPT_MS, WholeUploads, wholeHeaders, type Whole } from './resumable-whole.js';
+import { MAX_UPLOAD, VIDEO_REVOKED, type Admitted, type UploadRequest, type UploadResult, type Uploads } from './uploads.js';
+
+export { MAX_OPEN, OPEN_PER_SENDER } from './resumable-places.js';
 
 export const TUS_VERSION = '1.0.0';
 /** An upload left unfinished this long is removed with its bytes. */
 export const RESUMABLE_LIFETIME_MS = 24 * 60 * 60 * 1000;
-/** Unfinished uploads kept at once, all callers together. */
-export const MAX_OPEN = 200;
 /**
- * Unfinished uploads kept for one sender (a guest's phone, or a panel user): a new one past this
- * replaces the sender's oldest that nothing is being sent to, so that one sender cannot hold the places.
+ * A piece that brought a byte this recently is still arriving: a second piece from the same offset is
+ * refused meanwhile. One silent for longer has lost its connection without a word (a phone gone out of
+ * the Wi-Fi), and the next piece takes over from it, rather than wait for the 60 s idle limit.
  */
-export const OPEN_PER_SENDER = 8;
+export const ARRIVING_MS = 10_000;
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 const MiB = 1024 * 1024;
-const ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const VERSION_UNSUPPORTED = 'Versione del protocollo di caricamento non supportata.';
 export const LENGTH_INVALID = 'Lunghezza del caricamento non valida.';
 export const EMPTY_FILE = 'Il file è vuoto.';
 export const NOT_FOUND = 'Caricamento non trovato o scaduto.';
 export const OFFSET_WRONG = 'Posizione del caricamento non valida: riprendi dall’ultimo byte ricevuto.';
+export const PIECE_UNDER_WAY = 'Questo file sta già arrivando da un’altra richiesta: riprendi quando è finita.';
 export const TYPE_WRONG = 'Tipo di contenuto non valido per il caricamento.';
 export const PAST_LENGTH = 'Il caricamento supera la lunghezza dichiarata.';
 
-/** What is stored of an upload: enough to go on after a restart. */
-type Stored = {
-  /** Who may go on with it: a digest of the caller's session, identity or guest key, never the secret itself. */
-  owner: string;
-  eventId: string;
-  name: string | null;
-  kind: string | null;
-  /** The guest's name, on the guests' route. */
-  author?: string | null;
-  length: number;
-  createdAt: string;
-};
+/** The piece being received. */
+type Piece = { req: IncomingMessage; settled: Promise<void>; lastByte: number };
 
 type Entry = {
   id: string;
   stored: Stored;
-  /** Who sends it: the guest's client, or the owner. */
+  /** Who sends it: its session or identity, or the guest's client (the owner, for records of older versions). */
   sender: string;
+  admin: boolean;
   created: number;
+  /** When its last byte came in this run (its creation before the first); -Infinity for one of the last run. */
+  lastByte: number;
   offset: number;
   /** The fingerprint of the bytes stored so far; null after a restart, until the next piece reads them once. */
   digest: ContentDigest | null;
-  /** The piece being received, if any. */
-  receiving: { req: IncomingMessage; settled: Promise<void> } | null;
+  piece: Piece | null;
   /** The sessions of this run that worked on it: one that ends takes the upload with it. */
   sessions: Set<string>;
 };
@@ -77,12 +75,18 @@ type Entry = {
  */
 export type ResumableCaller = {
   owner: string;
+  /** Who sends: a digest of the session or identity (panel), or of the client (guests). */
+  sender: string;
   /** A digest of the caller's session, when it has one: see `revoke`. */
   session?: string;
+  /** The panel caller's role; none for guests. */
+  role?: Role;
+  /** The PC's own session. */
+  local?: boolean;
   guestClient?: string;
   allowed(): boolean;
   request(stored: { eventId: string; name: string | null; kind: string | null; author?: string | null }): UploadRequest;
-  reply(result: UploadResult): object;
+  reply(result: UploadResult): Record<string, unknown>;
 };
 
 export type ResumableOptions = {
@@ -116,7 +120,9 @@ export class ResumableUploads {
   readonly #uploads: Uploads;
   readonly #limits: () => Limits;
   readonly #clock: () => number;
+  /** The unfinished uploads. */
   readonly #entries = new Map<string, Entry>();
+  readonly #whole: WholeUploads;
   readonly #timer: NodeJS.Timeout;
   #closed = false;
 
@@ -125,8 +131,10 @@ export class ResumableUploads {
     this.#uploads = options.uploads;
     this.#limits = options.limits;
     this.#clock = options.clock ?? Date.now;
+    this.#whole = new WholeUploads(this.folder);
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     this.#load();
+    this.#uploads.countReserved(() => this.reserved);
     this.#timer = setInterval(() => void this.sweep(), SWEEP_EVERY_MS);
     this.#timer.unref();
   }
@@ -136,18 +144,30 @@ export class ResumableUploads {
     return this.#entries.size;
   }
 
+  /**
+   * Bytes that the kept uploads have yet to receive, kept free on the disk: those of each sender's
+   * uploads that count (see resumable-places), so that idle ones past a few reserve nothing.
+   */
+  get reserved(): number {
+    const spare = uncounted(this.#holdings(), this.#clock());
+    let bytes = 0;
+    for (const entry of this.#entries.values()) if (!spare.has(entry)) bytes += entry.stored.length - entry.offset;
+    return bytes;
+  }
+
   /** The service stops: a piece that arrives whole from now on is kept, to be stored after the next start. */
   close(): void {
     this.#closed = true;
     clearInterval(this.#timer);
   }
 
-  /** Removes the uploads older than their lifetime that no request is sending to. */
+  /** Removes the uploads older than their lifetime that no request is sending to, and whole ones past their day. */
   async sweep(): Promise<void> {
     const now = this.#clock();
     for (const entry of [...this.#entries.values()]) {
-      if (entry.receiving === null && now - entry.created >= RESUMABLE_LIFETIME_MS) await this.#remove(entry);
+      if (entry.piece === null && now - entry.created >= RESUMABLE_LIFETIME_MS) await this.#remove(entry);
     }
+    await this.#whole.sweep(now);
   }
 
   /** Checks that a request speaks the protocol's version (every request but the option query must). */
@@ -157,10 +177,10 @@ export class ResumableUploads {
 
   /**
    * POST: a new upload. The admission checks that do not need the body run now (the target, the caps,
-   * a cover's rules, the guest's items, the file's size against its limit); the reply's Location is
-   * relative to the creation address, so that it holds under any prefix.
+   * a cover's rules, the guest's items, the file's size against its limit and the free space); the
+   * reply's Location is relative to the creation address, so that it holds under any prefix.
    */
-  async create(req: IncomingMessage, res: ServerResponse, caller: ResumableCaller, target: Omit<Stored, 'owner' | 'length' | 'createdAt'>, locationQuery = ''): Promise<void> {
+  async create(req: IncomingMessage, res: ServerResponse, caller: ResumableCaller, target: Pick<Stored, 'eventId' | 'name' | 'kind' | 'author'>, locationQuery = ''): Promise<void> {
     ResumableUploads.checkVersion(req);
     if (req.headers['upload-defer-length'] !== undefined) throw new Refusal(LENGTH_INVALID);
     const length = headerNumber(req.headers['upload-length']);
@@ -169,42 +189,44 @@ export class ResumableUploads {
     const video = videoExtension(target.name) !== undefined;
     if (video && length > this.#limits().maxVideoMB * MiB) throw new Refusal(VIDEO_TOO_LARGE, 413);
     if (!video && length > MAX_UPLOAD) throw new Refusal(FILE_TOO_LARGE, 413);
-    await this.#uploads.checkSpace();
-    const sender = caller.guestClient ?? caller.owner;
-    await this.#makeRoom(sender);
-    if (this.#entries.size >= MAX_OPEN) throw new Refusal(QUEUE_FULL, 429);
+    await this.#uploads.checkSpace(length);
+    const admin = caller.role === 'admin';
+    // Decided and done in one turn, after the last wait: two creations cannot both take the last place.
+    const replaced = makeRoom(this.#holdings(), caller.sender, admin, this.#clock());
     this.#uploads.admit(caller.request(target), { countItem: true });
+    for (const entry of replaced) this.#entries.delete(entry.id);
     const id = randomUUID();
     const now = this.#clock();
-    const stored: Stored = { ...target, owner: caller.owner, length, createdAt: new Date(now).toISOString() };
-    const handle = await open(this.#part(id), 'wx', 0o600);
-    await handle.close();
+    const stored: Stored = {
+      ...target, owner: caller.owner, length, createdAt: new Date(now).toISOString(), sender: caller.sender,
+      ...(caller.role === undefined ? {} : { role: caller.role }), ...(caller.local ? { local: true as const } : {}),
+    };
+    const entry: Entry = {
+      id, stored, sender: caller.sender, admin, created: now, lastByte: now, offset: 0, digest: new ContentDigest(), piece: null,
+      sessions: sessionsOf(caller),
+    };
+    this.#entries.set(id, entry);
     try {
-      atomicJSON(this.#record(id), stored);
+      for (const old of replaced) await this.#removeFiles(old.id);
+      const handle = await open(partFile(this.folder, id), 'wx', 0o600);
+      await handle.close();
+      atomicJSON(recordFile(this.folder, id), stored);
     } catch (error) {
-      await removeQuietly(this.#part(id));
+      await this.#remove(entry);
       throw error;
     }
-    this.#entries.set(id, {
-      id, stored, sender, created: now, offset: 0, digest: new ContentDigest(), receiving: null, sessions: sessionsOf(caller),
-    });
     res.writeHead(201, tusHeaders({ Location: `${id}${locationQuery}`, 'Upload-Offset': 0 }));
     res.end();
   }
 
-  /** Removes the sender's oldest idle uploads while the sender holds `OPEN_PER_SENDER`. */
-  async #makeRoom(sender: string): Promise<void> {
-    const held = [...this.#entries.values()].filter((entry) => entry.sender === sender);
-    while (held.length >= OPEN_PER_SENDER) {
-      const oldest = held.filter((entry) => entry.receiving === null).sort((a, b) => a.created - b.created)[0];
-      if (!oldest) throw new Refusal(QUEUE_FULL, 429);
-      held.splice(held.indexOf(oldest), 1);
-      await this.#remove(oldest);
-    }
-  }
-
-  /** HEAD: where the upload stands. */
+  /** HEAD: where the upload stands; a whole one also tells its reply once it has one. */
   head(res: ServerResponse, id: string, caller: ResumableCaller): void {
+    const whole = this.#ownWhole(id, caller);
+    if (whole) {
+      res.writeHead(200, tusHeaders(wholeHeaders(whole)));
+      res.end();
+      return;
+    }
     const entry = this.#own(id, caller);
     res.writeHead(200, tusHeaders({ 'Upload-Offset': entry.offset, 'Upload-Length': entry.stored.length }));
     res.end();
@@ -212,9 +234,14 @@ export class ResumableUploads {
 
   /** DELETE: the upload and its bytes are removed; a piece under way is ended first. */
   async terminate(res: ServerResponse, id: string, caller: ResumableCaller): Promise<void> {
-    const entry = this.#own(id, caller);
-    await this.#stopReceiving(entry);
-    await this.#remove(entry);
+    const whole = this.#ownWhole(id, caller);
+    if (whole) {
+      await this.#whole.forget(whole);
+    } else {
+      const entry = this.#own(id, caller);
+      await this.#stopReceiving(entry);
+      await this.#remove(entry);
+    }
     res.writeHead(204, tusHeaders());
     res.end();
   }
@@ -226,46 +253,73 @@ export class ResumableUploads {
    */
   async revoke(id: string, who: string): Promise<never> {
     const entry = ID.test(id) ? this.#entries.get(id) : undefined;
+    const whole = ID.test(id) ? this.#whole.get(id) : undefined;
     if (entry && (entry.stored.owner === who || entry.sessions.has(who))) {
       await this.#stopReceiving(entry);
       await this.#remove(entry);
+    } else if (whole && whole.stored.owner === who) {
+      await this.#whole.forget(whole);
     }
     throw new Refusal(VIDEO_REVOKED, 401);
   }
 
-  /** Whether an upload of this id belongs to `owner`. */
-  owns(id: string, owner: string): boolean {
-    return ID.test(id) && this.#entries.get(id)?.stored.owner === owner;
+  /**
+   * Removes the unfinished uploads that an ended access opened: those of a session (`session`, its
+   * digest: a logout, an expiry), of a role whose password changed (`role`, the PC's own session
+   * excepted), or of a guest key that was renewed (`owner`, its digest). Pieces under way are ended.
+   */
+  async removeOf(which: { session: string } | { role: Role } | { owner: string }): Promise<void> {
+    const matches = (entry: Entry) => {
+      if ('session' in which) return entry.sender === which.session || entry.sessions.has(which.session);
+      if ('role' in which) return entry.stored.role === which.role && entry.stored.local !== true;
+      return entry.stored.owner === which.owner;
+    };
+    for (const entry of [...this.#entries.values()]) {
+      if (!matches(entry)) continue;
+      await this.#stopReceiving(entry);
+      await this.#remove(entry);
+    }
   }
 
   /**
    * PATCH: one piece of the body, from the offset the upload stands at. The piece holds an admitted
    * place while it arrives; with its last byte the original is prepared and stored as the raw routes
-   * do, and the reply (204) carries the route's reply in `Vistrano-Upload`.
+   * do, and the reply (204) carries the route's reply in `Vistrano-Upload`. A piece sent to a whole
+   * upload (its client lost that reply) is answered as the last one was.
    */
   async patch(req: IncomingMessage, res: ServerResponse, id: string, caller: ResumableCaller): Promise<void> {
     ResumableUploads.checkVersion(req);
+    const whole = this.#ownWhole(id, caller);
+    if (whole) return this.#answerAgain(req, res, whole);
     const entry = this.#own(id, caller);
     if (req.headers['content-type'] !== 'application/offset+octet-stream') throw new Refusal(TYPE_WRONG, 415);
-    for (const session of sessionsOf(caller)) entry.sessions.add(session);
     // A piece from elsewhere than the last byte stored is refused at once, without touching one that
     // still arrives (a browser replays a piece whose connection broke, from its start).
     const offset = headerNumber(req.headers['upload-offset']);
     if (offset !== entry.offset) throw new Refusal(OFFSET_WRONG, 409);
-    // From the last byte: the connection of the previous piece has not been seen to close yet, and
-    // the client gave up on it.
-    await this.#stopReceiving(entry);
-    if (!this.#entries.has(id)) throw new Refusal(NOT_FOUND, 404);
-    if (offset !== entry.offset) throw new Refusal(OFFSET_WRONG, 409);
+    if (entry.piece !== null) await this.#takeOver(entry, offset);
     const declared = headerNumber(req.headers['content-length']);
     if (declared !== undefined && entry.offset + declared > entry.stored.length) {
       await this.#remove(entry);
       throw new Refusal(PAST_LENGTH, 400);
     }
-    await this.#uploads.checkSpace();
-    const leave = this.#uploads.hold(caller.request(entry.stored));
+    for (const session of sessionsOf(caller)) entry.sessions.add(session);
+    // Taken in the same turn as the checks above: a second piece from now on finds it under way.
     let settle = () => {};
-    entry.receiving = { req, settled: new Promise<void>((resolve) => (settle = resolve)) };
+    entry.piece = { req, settled: new Promise<void>((resolve) => (settle = resolve)), lastByte: this.#clock() };
+    // An interim answer at once: a browser sends a request again by itself when its connection breaks
+    // before any answer came (a whole piece, for nothing, once its last byte is in), never after one.
+    res.writeContinue();
+    let leave: () => void;
+    try {
+      // No space or no place for now: the piece is refused, the upload stays.
+      await this.#uploads.checkSpace();
+      leave = this.#uploads.hold(caller.request(entry.stored));
+    } catch (error) {
+      entry.piece = null;
+      settle();
+      throw error;
+    }
     try {
       const admitted = this.#uploads.admit(caller.request(entry.stored), { countItem: false });
       if (entry.digest === null) entry.digest = await this.#digestSoFar(entry);
@@ -276,36 +330,94 @@ export class ResumableUploads {
         res.end();
         return;
       }
-      // Whole: the record goes first, so that a crash from here on leaves no upload to resume.
-      this.#entries.delete(id);
-      await removeQuietly(this.#record(id));
-      const fingerprint = entry.digest.done();
-      const result = await this.#uploads.store(admitted, this.#part(id), { ...fingerprint, bytes: entry.offset });
-      res.writeHead(204, tusHeaders({
-        'Upload-Offset': entry.offset,
-        'Vistrano-Upload': encodeURIComponent(JSON.stringify(caller.reply(result))),
-      }));
-      res.end();
+      const made = this.#becomeWhole(entry);
+      this.#answer(res, made, await this.#prepare(made, admitted, entry, caller));
     } catch (error) {
       // A refusal of the upload itself (access, format, caps) leaves nothing; a broken piece leaves the
       // bytes stored before it, to go on from.
       const broken = error instanceof Interrupted || (error instanceof Refusal && error.status === 408) || interrupted(req);
-      if (error instanceof Refusal && !broken) await this.#remove(entry);
+      if (this.#entries.get(id) === entry && error instanceof Refusal && !broken) await this.#remove(entry);
       throw error;
     } finally {
-      entry.receiving = null;
+      entry.piece = null;
       settle();
       leave();
     }
   }
 
+  /** The last byte is in: the upload answers as whole from now on. */
+  #becomeWhole(entry: Entry): Whole {
+    this.#entries.delete(entry.id);
+    try {
+      return this.#whole.add(entry.id, entry.stored, this.#clock());
+    } catch (error) {
+      void this.#removeFiles(entry.id).catch(() => {});
+      throw error;
+    }
+  }
+
+  /**
+   * A piece arrives while another one holds the upload: refused while that one still brings bytes,
+   * else that one is ended (its client gave up on it) and this one goes on from where it stopped.
+   */
+  async #takeOver(entry: Entry, offset: number): Promise<void> {
+    if (this.#clock() - entry.piece!.lastByte < ARRIVING_MS) throw new Refusal(PIECE_UNDER_WAY, 409);
+    await this.#stopReceiving(entry);
+    if (this.#entries.get(entry.id) !== entry) throw new Refusal(NOT_FOUND, 404);
+    if (entry.piece !== null) throw new Refusal(PIECE_UNDER_WAY, 409);
+    if (offset !== entry.offset) throw new Refusal(OFFSET_WRONG, 409);
+  }
+
+  /**
+   * Prepares and stores the whole original, and keeps the answer with the upload: the route's reply,
+   * or the refusal (nothing of the file stays). A failure of the PC itself (not of the upload) is not
+   * kept: the upload is forgotten, and its client sends the file again.
+   */
+  async #prepare(whole: Whole, admitted: Admitted, entry: Entry, caller: ResumableCaller): Promise<Answer> {
+    const part = partFile(this.folder, whole.id);
+    let answer: Answer;
+    try {
+      const result = await this.#uploads.store(admitted, part, { ...entry.digest!.done(), bytes: entry.offset });
+      answer = { status: 204, reply: caller.reply(result) };
+    } catch (error) {
+      const { status, message, internal } = answerOf(error);
+      if (internal || status >= 500) {
+        await this.#whole.forget(whole);
+        await removeQuietly(part);
+        throw error;
+      }
+      answer = { status, reply: { error: message } };
+    }
+    this.#whole.settle(whole, answer);
+    return answer;
+  }
+
+  /** A piece sent to a whole upload: its body is dropped, and the answer comes once the file is prepared. */
+  async #answerAgain(req: IncomingMessage, res: ServerResponse, whole: Whole): Promise<void> {
+    const offset = headerNumber(req.headers['upload-offset']);
+    if (offset === undefined || offset > whole.stored.length) throw new Refusal(OFFSET_WRONG, 409);
+    await Promise.all([whole.settled, new Promise<void>((resolve) => drain(req, resolve))]);
+    if (whole.answer === null) throw new Refusal(NOT_FOUND, 404);
+    this.#answer(res, whole, whole.answer);
+  }
+
+  /** The answer of a whole upload: 204 with the route's reply in `Vistrano-Upload`, or its refusal as it was. */
+  #answer(res: ServerResponse, whole: Whole, answer: Answer): void {
+    if (answer.status !== 204) throw new Refusal(String(answer.reply.error), answer.status);
+    res.writeHead(204, tusHeaders({
+      'Upload-Offset': whole.stored.length, 'Vistrano-Upload': encodeURIComponent(JSON.stringify(answer.reply)),
+    }));
+    res.end();
+  }
+
   /** Appends the piece to the part file, chunk by chunk, each checked and counted before it is written. */
   async #receive(req: IncomingMessage, entry: Entry, caller: ResumableCaller, guest: boolean): Promise<void> {
     const unwatch = watchBody(req, this.#uploads.bodyTimes(guest));
-    const handle = await open(this.#part(entry.id), 'r+');
+    const handle = await open(partFile(this.folder, entry.id), 'r+');
     try {
       for await (const chunk of chunksOf(req)) {
         const bytes: Buffer = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+        entry.piece!.lastByte = this.#clock();
         if (entry.offset + bytes.length > entry.stored.length) throw new Refusal(PAST_LENGTH, 400);
         if (!caller.allowed()) throw new Refusal(VIDEO_REVOKED, 401);
         await this.#uploads.checkSpace();
@@ -323,6 +435,7 @@ export class ResumableUploads {
         }
         entry.digest!.update(bytes);
         entry.offset += bytes.length;
+        entry.lastByte = this.#clock();
       }
     } finally {
       unwatch();
@@ -334,43 +447,50 @@ export class ResumableUploads {
   async #digestSoFar(entry: Entry): Promise<ContentDigest> {
     const digest = new ContentDigest();
     if (entry.offset === 0) return digest;
-    for await (const chunk of createReadStream(this.#part(entry.id), { start: 0, end: entry.offset - 1, highWaterMark: 2 * MiB })) {
+    for await (const chunk of createReadStream(partFile(this.folder, entry.id), { start: 0, end: entry.offset - 1, highWaterMark: 2 * MiB })) {
       digest.update(chunk as Buffer);
     }
     return digest;
   }
 
-  /** The caller's own upload, or 404: an upload of another session, identity or key is not shown. */
+  /** The kept uploads as the sharing of places reads them. */
+  #holdings(): Entry[] {
+    return [...this.#entries.values()];
+  }
+
+  /** The caller's own unfinished upload, or 404: an upload of another session, identity or key is not shown. */
   #own(id: string, caller: ResumableCaller): Entry {
     const entry = ID.test(id) ? this.#entries.get(id) : undefined;
     if (!entry || entry.stored.owner !== caller.owner) throw new Refusal(NOT_FOUND, 404);
     return entry;
   }
 
+  #ownWhole(id: string, caller: ResumableCaller): Whole | undefined {
+    const whole = ID.test(id) ? this.#whole.get(id) : undefined;
+    return whole?.stored.owner === caller.owner ? whole : undefined;
+  }
+
   async #stopReceiving(entry: Entry): Promise<void> {
-    const receiving = entry.receiving;
-    if (!receiving) return;
-    receiving.req.destroy();
-    await receiving.settled;
+    const piece = entry.piece;
+    if (!piece) return;
+    piece.req.destroy();
+    await piece.settled;
   }
 
   async #remove(entry: Entry): Promise<void> {
-    this.#entries.delete(entry.id);
-    await removeQuietly(this.#record(entry.id));
-    await removeQuietly(this.#part(entry.id));
+    if (this.#entries.get(entry.id) === entry) this.#entries.delete(entry.id);
+    await this.#removeFiles(entry.id);
   }
 
-  #part(id: string): string {
-    return join(this.folder, `${id}.part`);
-  }
-
-  #record(id: string): string {
-    return join(this.folder, `${id}.json`);
+  async #removeFiles(id: string): Promise<void> {
+    await removeQuietly(recordFile(this.folder, id));
+    await removeQuietly(partFile(this.folder, id));
   }
 
   /**
-   * The uploads left by the last run: each record with its bytes goes on, at the offset its file has
-   * reached; records past their lifetime, records that cannot be read, bytes without a record and
+   * The uploads left by the last run: each unfinished record with its bytes goes on, at the offset its
+   * file has reached; a whole one with its answer answers on. Records past their lifetime, records that
+   * cannot be read, a whole one whose preparation the stop cut short, bytes without a record and
    * temporary files are removed.
    */
   #load(): void {
@@ -380,17 +500,29 @@ export class ResumableUploads {
     for (const name of names) {
       const id = /^(.+)\.json$/.exec(name)?.[1];
       if (id === undefined || !ID.test(id)) continue;
-      const stored = readStored(this.#record(id));
-      const created = stored ? Date.parse(stored.createdAt) : NaN;
+      const stored = readStored(recordFile(this.folder, id));
+      if (stored === null) continue;
+      if (stored.wholeAt !== undefined) {
+        const at = Date.parse(stored.wholeAt);
+        const answer = storedAnswer(stored);
+        if (answer === null || !Number.isFinite(at) || now - at >= WHOLE_KEPT_MS) continue;
+        keep.add(name);
+        this.#whole.restore(id, stored, at, answer);
+        continue;
+      }
+      const created = Date.parse(stored.createdAt);
       let offset: number | undefined;
       try {
-        offset = statSync(this.#part(id)).size;
+        offset = statSync(partFile(this.folder, id)).size;
       } catch {
         offset = undefined;
       }
-      if (!stored || !Number.isFinite(created) || now - created >= RESUMABLE_LIFETIME_MS || offset === undefined || offset > stored.length) continue;
-      keep.add(`${id}.json`).add(`${id}.part`);
-      this.#entries.set(id, { id, stored, sender: stored.owner, created, offset, digest: null, receiving: null, sessions: new Set() });
+      if (!Number.isFinite(created) || now - created >= RESUMABLE_LIFETIME_MS || offset === undefined || offset > stored.length) continue;
+      keep.add(name).add(`${id}.part`);
+      const sender = stored.sender ?? stored.owner;
+      this.#entries.set(id, {
+        id, stored, sender, admin: stored.role === 'admin', created, lastByte: -Infinity, offset, digest: null, piece: null, sessions: new Set(),
+      });
     }
     for (const name of names) if (!keep.has(name)) removeNow(join(this.folder, name));
   }
@@ -420,29 +552,4 @@ function sessionsOf(caller: ResumableCaller): Set<string> {
 /** Whether the request ended before its body did: a cut connection, not a refusal of the upload. */
 function interrupted(req: IncomingMessage): boolean {
   return req.destroyed && !req.complete;
-}
-
-function readStored(file: string): Stored | null {
-  try {
-    const value = JSON.parse(readFileSync(file, 'utf8')) as Stored;
-    const valid = typeof value.owner === 'string' && typeof value.eventId === 'string' && Number.isSafeInteger(value.length)
-      && value.length > 0 && typeof value.createdAt === 'string';
-    return valid ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-async function removeQuietly(file: string): Promise<void> {
-  await unlink(file).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== 'ENOENT') throw error;
-  });
-}
-
-function removeNow(file: string): void {
-  try {
-    unlinkSync(file);
-  } catch {
-    // Left for the next start.
-  }
 }

@@ -246,6 +246,8 @@ export class Uploads {
   readonly #held: HeldContent;
   readonly #rate: { windowMs: number; graceMs: number };
   #stopping = false;
+  /** Bytes that kept resumable uploads declared and have not received yet. */
+  #reserved: () => number = () => 0;
 
   constructor(options: UploadsOptions) {
     this.#dataDir = options.dataDir;
@@ -303,10 +305,18 @@ export class Uploads {
     this.#video.release();
   }
 
-  /** Refuses when less than `minFreeGB` GiB are free on the data directory's file system. */
-  async checkSpace(): Promise<void> {
+  /** Lets the free-space check keep free what kept uploads are still to receive (see `checkSpace`). */
+  countReserved(reserved: () => number): void {
+    this.#reserved = reserved;
+  }
+
+  /**
+   * Refuses when less than `minFreeGB` GiB would stay free on the data directory's file system once
+   * the reserved bytes and `needed` more are written.
+   */
+  async checkSpace(needed = 0): Promise<void> {
     const free = await this.#freeSpace(this.#dataDir);
-    if (free < this.#limits().minFreeGB * GiB) throw new Refusal(SPACE_LOW);
+    if (free - this.#reserved() - needed < this.#limits().minFreeGB * GiB) throw new Refusal(SPACE_LOW);
   }
 
   /** Refuses when the event already holds `maxItems` items that are not deleted (any kind); 0 means no cap. */

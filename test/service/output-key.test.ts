@@ -8,7 +8,6 @@ import type { MediaItem } from '../../src/core/engine.js';
 import { OUTPUT_KEY_FILE } from '../../src/service/output-key.js';
 import { OUTPUT_STREAMS } from '../../src/service/streams.js';
 import { picture } from '../fixtures/pictures.js';
-import { enableGuests } from '../guest/harness.js';
 import { startService, type TestService } from '../fixtures/service.js';
 import { until } from '../fixtures/until.js';
 import { enableGuests } from '../guest/harness.js';

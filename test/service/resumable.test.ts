@@ -5,18 +5,24 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { Upload, type HttpResponse } from 'tus-js-client';
 import { FORMAT_REFUSAL } from '../../src/media/images.js';
 import { GUEST_ACCESS_FILE } from '../../src/service/guest.js';
 import {
-  NOT_FOUND, OFFSET_WRONG, OPEN_PER_SENDER, PAST_LENGTH, RESUMABLE_LIFETIME_MS, VERSION_UNSUPPORTED,
+  ARRIVING_MS, NOT_FOUND, OFFSET_WRONG, OPEN_PER_SENDER, PAST_LENGTH, PIECE_UNDER_WAY, RESUMABLE_LIFETIME_MS, VERSION_UNSUPPORTED,
 } from '../../src/service/resumable.js';
+import { ADMIN_ROOM, IDLE_AFTER_MS, MAX_OPEN } from '../../src/service/resumable-places.js';
+import { WHOLE_KEPT_MS } from '../../src/service/resumable-whole.js';
 import { TOO_BIG as VIDEO_TOO_LARGE } from '../../src/media/video.js';
-import { VIDEO_REVOKED } from '../../src/service/uploads.js';
+import { QUEUE_FULL, SPACE_LOW, VIDEO_REVOKED } from '../../src/service/uploads.js';
 import { makeClip } from '../fixtures/clips.js';
+import { startCuttingProxy } from '../fixtures/cutting-proxy.js';
+import { paddedClip } from '../guest/media.js';
 import { marked, picture } from '../fixtures/pictures.js';
-import { send, startService, type Reply, type TestService } from '../fixtures/service.js';
+import { requestHead, send, startService, type Reply, type TestService } from '../fixtures/service.js';
+import { GiB, spaceGate } from '../fixtures/space-gate.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 import { until } from '../fixtures/until.js';
 
@@ -28,19 +34,24 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 const errorOf = (reply: Reply) => [reply.status, reply.json?.error];
 
 const panelBase = (service: TestService) => `${service.base}/api/upload/resumable/`;
-const leftovers = (service: TestService) => readdirSync(join(service.dataDir, 'resumable')).sort();
+/** What unfinished uploads keep on disk: every file but the records of whole uploads, which answer for a day. */
+const leftovers = (service: TestService) => readdirSync(join(service.dataDir, 'resumable'))
+  .filter((name) => !(name.endsWith('.json') && 'wholeAt' in JSON.parse(readFileSync(join(service.dataDir, 'resumable', name), 'utf8'))))
+  .sort();
 const mediaFiles = (service: TestService) => readdirSync(join(service.dataDir, 'media')).sort();
 const photos = (service: TestService) => service.handle.library.engine.state.photos;
+const currentKey = (service: TestService): string =>
+  JSON.parse(readFileSync(join(service.dataDir, GUEST_ACCESS_FILE), 'utf8'))[service.handle.library.activeEventId].key;
 
 /** Sends a file with tus-js-client; resolves with the service's reply carried by the last response. */
-function tusUpload(file: Buffer, options: { endpoint: string; headers?: Record<string, string>; chunkSize?: number; uploadUrl?: string }) {
+function tusUpload(file: Buffer, options: { endpoint: string; headers?: Record<string, string>; chunkSize?: number; uploadUrl?: string; retryDelays?: number[] }) {
   return new Promise<{ reply: any; url: string | null }>((resolve, reject) => {
     const upload = new Upload(file, {
       endpoint: options.endpoint,
       headers: options.headers ?? {},
       chunkSize: options.chunkSize ?? Infinity,
       uploadUrl: options.uploadUrl ?? null,
-      retryDelays: [],
+      retryDelays: options.retryDelays ?? [],
       onSuccess: ({ lastResponse }: { lastResponse: HttpResponse }) => {
         const header = lastResponse.getHeader('vistrano-upload');
         resolve({ reply: header ? JSON.parse(decodeURIComponent(header)) : null, url: upload.url });
@@ -58,6 +69,20 @@ async function create(service: TestService, query: string, length: number, heade
   });
   return { ...reply, path: `/api/upload/resumable/${reply.headers.location ?? ''}` };
 }
+
+/** A guest's creation from the client address `from` (one of the loopback range, standing for a phone). */
+async function guestCreate(service: TestService, key: string, name: string, length: number, from = '127.0.0.1'): Promise<Reply & { path: string }> {
+  const reply = await send(service.handle.port, `/api/guest/upload/resumable/?key=${key}&name=${encodeURIComponent(name)}`, {
+    method: 'POST', localAddress: from, headers: { 'tus-resumable': '1.0.0', 'upload-length': String(length) },
+  });
+  return { ...reply, path: `/api/guest/upload/resumable/${reply.headers.location ?? ''}` };
+}
+
+/** The reply that a whole upload's answer carries, read back as the client reads it. */
+const carried = (reply: Reply) => {
+  const header = reply.headers['vistrano-upload'];
+  return typeof header === 'string' ? JSON.parse(decodeURIComponent(header)) : undefined;
+};
 
 function patch(service: TestService, path: string, offset: number, bytes: Buffer, cookie = service.adminCookie) {
   return send(service.handle.port, path, {
@@ -137,7 +162,11 @@ group('going on after a break', () => {
     await cutPatch(service, created.path, 0, jpg, half);
     const where = await head(service, created.path);
     assert.deepEqual([where.status, where.headers['upload-offset'], where.headers['upload-length']], [200, String(half), String(jpg.length)]);
-    const { reply } = await tusUpload(jpg, { endpoint: panelBase(service), uploadUrl: `${service.base}${created.path}`, headers: { cookie: service.adminCookie } });
+    // The cut piece may still be under way for the service when the next one comes: that one is
+    // refused with 409, which tus-js-client tries again.
+    const { reply } = await tusUpload(jpg, {
+      endpoint: panelBase(service), uploadUrl: `${service.base}${created.path}`, headers: { cookie: service.adminCookie }, retryDelays: [100, 300, 1000],
+    });
     assert.equal(reply.photo.bytes, jpg.length);
     assert.equal(photos(service).find((entry) => entry.id === reply.photo.id)?.sha256, sha256(jpg));
     assert.deepEqual(leftovers(service), []);
@@ -224,7 +253,7 @@ group('bad input leaves nothing', () => {
     assert.deepEqual(leftovers(service), []);
   });
 
-  test('another key, another session: not found; a key renewed or a session ended mid-file: 401 and nothing left', async () => {
+  test('another session: not found; a key that opens nothing, a key renewed or a session ended mid-file: 401 and nothing left', async () => {
     const service = await startService();
     const key = await enableGuests(service);
     const guestPath = async () => {
@@ -236,7 +265,7 @@ group('bad input leaves nothing', () => {
     };
     const guestUpload = await guestPath();
     const otherKey = guestUpload.replace(key, 'f'.repeat(48));
-    assert.deepEqual(errorOf(await patch(service, otherKey, 0, Buffer.alloc(10), '')), [404, NOT_FOUND]);
+    assert.deepEqual(errorOf(await patch(service, otherKey, 0, Buffer.alloc(10), '')), [401, VIDEO_REVOKED]);
 
     const photographer = await service.login('photographer', 'Anna');
     const panelUpload = await create(service, `eventId=${service.handle.library.activeEventId}&name=p.jpg`, 100, { cookie: photographer });
@@ -291,5 +320,316 @@ group('bad input leaves nothing', () => {
     const gone = await send(service.handle.port, created.path, { method: 'DELETE', cookie: service.adminCookie, headers: { 'tus-resumable': '1.0.0' } });
     assert.equal(gone.status, 204);
     assert.deepEqual(leftovers(service), []);
+  });
+});
+
+group('places shared among senders', () => {
+  const TWO_GB = 2 * GiB;
+  const roomy = () => 2 ** 50;
+
+  test('25 photographer logins × 8 creations of 2 GB with no byte: the organiser’s large upload is still created', async () => {
+    const service = await startService({ freeSpace: roomy });
+    const eventId = service.handle.library.activeEventId;
+    const statuses: number[] = [];
+    for (let login = 0; login < 25; login++) {
+      // The same typed name every time: each session is a sender of its own, whatever it is called.
+      const cookie = await service.login('photographer', 'Anna');
+      for (let i = 0; i < OPEN_PER_SENDER; i++) {
+        statuses.push((await create(service, `eventId=${eventId}&name=v-${login}-${i}.mp4`, TWO_GB, { cookie })).status);
+      }
+    }
+    const taken = MAX_OPEN - ADMIN_ROOM;
+    assert.deepEqual([statuses.slice(0, taken).every((status) => status === 201), statuses.slice(taken).every((status) => status === 429)], [true, true]);
+    for (const cookie of [service.adminCookie, await service.login('admin', 'Regia')]) {
+      const organiser = await create(service, `eventId=${eventId}&name=serata.mp4`, TWO_GB, { cookie });
+      assert.equal(organiser.status, 201, organiser.text);
+    }
+  });
+
+  test('26 guest addresses × 8 creations with no byte: an honest guest is created as soon as theirs are idle', async () => {
+    let now = Date.parse('2027-01-02T20:00:00Z');
+    const service = await startService({ freeSpace: roomy, clock: () => now });
+    const key = await enableGuests(service);
+    for (let address = 2; address < 28; address++) {
+      for (let i = 0; i < OPEN_PER_SENDER; i++) await guestCreate(service, key, `v-${i}.mp4`, TWO_GB, `127.0.0.${address}`);
+    }
+    assert.equal(service.handle.resumable.open, MAX_OPEN - ADMIN_ROOM);
+    assert.deepEqual(errorOf(await guestCreate(service, key, 'mia.mp4', TWO_GB, '127.0.0.200')), [429, QUEUE_FULL]);
+    now += IDLE_AFTER_MS;
+    const honest = await guestCreate(service, key, 'mia.mp4', TWO_GB, '127.0.0.200');
+    assert.equal(honest.status, 201, honest.text);
+    // The idle ones past a few of one address gave way; the honest guest's goes on from where it stands.
+    assert.equal((await patch(service, honest.path, 0, Buffer.alloc(1000), '')).status, 204);
+    assert.ok(service.handle.resumable.open <= MAX_OPEN);
+  });
+
+  // Each case fills the places that are not the administrators' with 20 senders × 8 uploads, ends what
+  // opened them, and a new sender of the same kind is then created at once.
+  const ends: Array<[string, 'guest' | 'photographer', (service: TestService, opened: { cookies: string[] }) => Promise<TestService | void>]> = [
+    ['the guest key is renewed', 'guest', async (service) => {
+      const renewed = await service.request('/api/guest-config', {
+        cookie: service.adminCookie,
+        body: { eventId: service.handle.library.activeEventId, enabled: true, moderation: false, privacy: PRIVACY, regenerate: true },
+      });
+      assert.equal(renewed.status, 200, renewed.text);
+    }],
+    ['the photographers’ password changes', 'photographer', async (service) => {
+      service.handle.changePassword('nuova-password-fotografi');
+    }],
+    ['each photographer logs out', 'photographer', async (service, { cookies }) => {
+      for (const cookie of cookies) assert.equal((await service.request('/api/logout', { cookie, body: {} })).status, 200);
+    }],
+    ['the service restarts (theirs are kept, idle)', 'photographer', async (service) => {
+      await service.handle.close();
+      return startService({ dataDir: service.dataDir, freeSpace: roomy });
+    }],
+  ];
+  for (const [label, kind, end] of ends) {
+    test(`the places are free again once ${label}`, async () => {
+      const dataDir = tempDir();
+      writeFileSync(join(dataDir, 'access.json'), JSON.stringify({ password: 'fotografi-2026', adminPassword: 'regia-segreta-1' }));
+      let service = await startService({ dataDir, freeSpace: roomy });
+      const eventId = service.handle.library.activeEventId;
+      await enableGuests(service);
+      const cookies: string[] = [];
+      const newUpload = async (sender: number, i: number) => {
+        if (kind === 'guest') return guestCreate(service, currentKey(service), `v-${i}.mp4`, TWO_GB, `127.0.0.${sender + 2}`);
+        if (i === 0) cookies[sender] = await service.login('photographer', `Foto ${sender}`);
+        return create(service, `eventId=${eventId}&name=v-${i}.mp4`, TWO_GB, { cookie: cookies[sender]! });
+      };
+      const senders = (MAX_OPEN - ADMIN_ROOM) / OPEN_PER_SENDER;
+      for (let sender = 0; sender < senders; sender++) {
+        for (let i = 0; i < OPEN_PER_SENDER; i++) assert.equal((await newUpload(sender, i)).status, 201);
+      }
+      assert.equal((await newUpload(senders, 0)).status, 429);
+      service = (await end(service, { cookies })) ?? service;
+      const next = await newUpload(senders + 1, 0);
+      assert.equal(next.status, 201, next.text);
+    });
+  }
+
+  test('what kept uploads have yet to receive stays free under the floor; a sender’s idle ones past a few reserve nothing', async () => {
+    let now = Date.parse('2027-01-02T20:00:00Z');
+    const floor = 2 * GiB;
+    const gate = spaceGate();
+    gate.free = floor + 3 * GiB + 4 * 1024 * 1024;
+    // Every reading of the clock moves it on: each upload's last byte is later than the one before.
+    const service = await startService({ freeSpace: gate.freeSpace, clock: () => (now += 1) });
+    const eventId = service.handle.library.activeEventId;
+    const cases: Array<[string, number, number | [number, string]]> = [
+      ['a first 2 GB video', 2 * GiB, 201],
+      ['a second of 1 GB', GiB, 201],
+      ['a photo of 5 MB that the floor would not keep', 5 * 1024 * 1024, [400, SPACE_LOW]],
+      ['a photo of 3 MB that it keeps', 3 * 1024 * 1024, 201],
+    ];
+    const paths: string[] = [];
+    for (const [label, length, expected] of cases) {
+      const reply = await create(service, `eventId=${eventId}&name=${length > 40 * 1024 * 1024 ? 'v.mp4' : 'f.jpg'}`, length);
+      if (typeof expected === 'number') {
+        assert.equal(reply.status, expected, `${label}: ${reply.text}`);
+        paths.push(reply.path);
+      } else {
+        assert.deepEqual(errorOf(reply), expected, label);
+      }
+    }
+    // The raw route meets the same floor: with 2 MB less free on the disk, a small photo is refused.
+    gate.free -= 2 * 1024 * 1024;
+    const raw = await service.request(`/api/upload?eventId=${eventId}&name=r.jpg`, { cookie: service.adminCookie, body: await picture('jpeg', 64, 48) });
+    assert.deepEqual(errorOf(raw), [400, SPACE_LOW]);
+    gate.free += 2 * 1024 * 1024;
+    // Three idle uploads of one sender: the oldest reserves nothing, and its 2 GB go to the next one.
+    now += IDLE_AFTER_MS;
+    const after = await create(service, `eventId=${eventId}&name=v.mp4`, 2 * GiB);
+    assert.equal(after.status, 201, after.text);
+    assert.equal((await head(service, paths[0]!)).status, 200);
+  });
+});
+
+/** A piece over a socket of its own: its head goes out at once, its body when the test writes it. */
+function rawPiece(service: TestService, path: string, offset: number, length: number) {
+  const socket = connect({ host: '127.0.0.1', port: service.handle.port });
+  socket.on('error', () => {});
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  // The final answer, after any interim one.
+  const closed = new Promise<string>((resolve) => socket.once('close', () => {
+    resolve(Buffer.concat(chunks).toString('utf8').replace(/^(HTTP\/1\.1 1\d\d[^\r]*\r\n(?:[^\r]+\r\n)*\r\n)+/, ''));
+  }));
+  socket.write(requestHead(service.handle.port, 'PATCH', path, {
+    Cookie: service.adminCookie, 'Tus-Resumable': '1.0.0', 'Upload-Offset': String(offset),
+    'Content-Type': 'application/offset+octet-stream', 'Content-Length': String(length),
+  }));
+  return {
+    write: (bytes: Buffer) => new Promise<void>((resolve) => socket.write(bytes, () => resolve())),
+    /** The status and the `error` of the reply, once the connection closes. */
+    reply: closed.then((text) => {
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]);
+      const json = /\r\n\r\n(\{.*\})$/s.exec(text)?.[1];
+      return [status, json === undefined ? undefined : JSON.parse(json).error] as [number, string | undefined];
+    }),
+    headers: closed,
+  };
+}
+
+group('two pieces at once', () => {
+  const starts: Array<[string, (first: ReturnType<typeof rawPiece>, jpg: Buffer) => Promise<number>]> = [
+    ['before the first piece’s first byte', async () => 0],
+    ['once the first piece has stored a part, from where it stands', async (first, jpg) => {
+      await first.write(jpg.subarray(0, 1000));
+      return 1000;
+    }],
+  ];
+  for (const [label, start] of starts) {
+    test(`a second piece ${label} gets 409; the first goes on and the file is stored intact`, async () => {
+      let now = Date.parse('2027-01-02T20:00:00Z');
+      const service = await startService({ clock: () => now });
+      const jpg = await picture('jpeg', 800, 600, { texture: true });
+      const created = await create(service, `eventId=${service.handle.library.activeEventId}&name=doppio.jpg`, jpg.length);
+      const first = rawPiece(service, created.path, 0, jpg.length);
+      const offset = await start(first, jpg);
+      await until(async () => Number((await head(service, created.path)).headers['upload-offset']) === offset, 'the first piece under way');
+      now += ARRIVING_MS - 1;
+      const second = rawPiece(service, created.path, offset, jpg.length - offset);
+      await second.write(Buffer.alloc(jpg.length - offset, 7));
+      assert.deepEqual(await second.reply, [409, PIECE_UNDER_WAY]);
+      await first.write(jpg.subarray(offset));
+      const text = await first.headers;
+      assert.match(text, /^HTTP\/1\.1 204/);
+      const reply = JSON.parse(decodeURIComponent(/vistrano-upload: (\S+)/i.exec(text)![1]!));
+      assert.equal(photos(service).find((item) => item.id === reply.photo.id)?.sha256, sha256(jpg));
+      assert.equal(photos(service).length, 1);
+    });
+  }
+
+  test('two pieces sent at the same moment: the second is refused while the first still waits for its checks', async () => {
+    const gate = spaceGate();
+    const service = await startService({ freeSpace: gate.freeSpace });
+    const jpg = await picture('jpeg', 800, 600, { texture: true });
+    const created = await create(service, `eventId=${service.handle.library.activeEventId}&name=insieme.jpg`, jpg.length);
+    gate.hold();
+    const first = rawPiece(service, created.path, 0, jpg.length);
+    await gate.untilHeld(1);
+    const second = rawPiece(service, created.path, 0, jpg.length);
+    await second.write(Buffer.alloc(jpg.length, 7));
+    let refused: [number, string | undefined] | undefined;
+    void second.reply.then((reply) => (refused = reply));
+    try {
+      await until(() => refused !== undefined, 'the second piece answered while the first waits');
+    } finally {
+      gate.pass();
+    }
+    assert.deepEqual(refused, [409, PIECE_UNDER_WAY]);
+    await first.write(jpg);
+    assert.match(await first.headers, /^HTTP\/1\.1 204/);
+    assert.deepEqual(photos(service).map((item) => item.sha256), [sha256(jpg)]);
+  });
+
+  test('a piece silent for longer than a live one ever is makes way for the next one', async () => {
+    let now = Date.parse('2027-01-02T20:00:00Z');
+    const service = await startService({ clock: () => now });
+    const jpg = await picture('jpeg', 800, 600, { texture: true });
+    const created = await create(service, `eventId=${service.handle.library.activeEventId}&name=muto.jpg`, jpg.length);
+    const silent = rawPiece(service, created.path, 0, jpg.length);
+    await silent.write(jpg.subarray(0, 1000));
+    await until(async () => (await head(service, created.path)).headers['upload-offset'] === '1000', 'the silent piece’s bytes');
+    now += ARRIVING_MS;
+    const rest = await patch(service, created.path, 1000, jpg.subarray(1000));
+    assert.equal(rest.status, 204, rest.text);
+    assert.equal(photos(service)[0]?.sha256, sha256(jpg));
+  });
+});
+
+group('a whole upload stays known', () => {
+  test('HEAD says whole while the file is prepared, with no reply; then the reply, which a repeated last piece gets again', async () => {
+    const gate = spaceGate();
+    const service = await startService({ freeSpace: gate.freeSpace });
+    const jpg = await picture('jpeg', 1200, 800, { texture: true });
+    const created = await create(service, `eventId=${service.handle.library.activeEventId}&name=torta.jpg`, jpg.length);
+    const half = Math.floor(jpg.length / 2);
+    assert.equal((await patch(service, created.path, 0, jpg.subarray(0, half))).status, 204);
+    // Every free-space reading waits: those of the last piece are let go one by one until its bytes are
+    // all in, and the one held then is the preparation's, before the files are written.
+    gate.hold();
+    const last = patch(service, created.path, half, jpg.subarray(half));
+    let preparing: Reply;
+    let repeated: Promise<Reply>;
+    try {
+      for (;;) {
+        await gate.untilHeld(1);
+        if ((await head(service, created.path)).headers['upload-offset'] === String(jpg.length)) break;
+        gate.releaseLast();
+      }
+      preparing = await head(service, created.path);
+      repeated = patch(service, created.path, half, jpg.subarray(half));
+    } finally {
+      gate.pass();
+    }
+    assert.deepEqual([preparing.status, preparing.headers['upload-offset'], preparing.headers['upload-length'], carried(preparing)],
+      [200, String(jpg.length), String(jpg.length), undefined]);
+    const [first, again] = await Promise.all([last, repeated]);
+    assert.deepEqual([first.status, again.status], [204, 204]);
+    assert.deepEqual(carried(again), carried(first));
+    const stored = await head(service, created.path);
+    assert.deepEqual([stored.headers['upload-offset'], carried(stored)], [String(jpg.length), carried(first)]);
+    assert.equal(photos(service).length, 1);
+    assert.deepEqual(leftovers(service), []);
+  });
+
+  test('a refusal once whole is answered again, and nothing of the file stays', async () => {
+    const service = await startService();
+    const gif = await picture('gif', 64, 48);
+    const files = mediaFiles(service);
+    const created = await create(service, `eventId=${service.handle.library.activeEventId}&name=anim.jpg`, gif.length);
+    assert.deepEqual(errorOf(await patch(service, created.path, 0, gif)), [400, FORMAT_REFUSAL]);
+    assert.deepEqual(errorOf(await patch(service, created.path, 0, gif)), [400, FORMAT_REFUSAL]);
+    const told = await head(service, created.path);
+    assert.deepEqual([told.status, told.headers['upload-offset'], told.headers['vistrano-upload-status'], carried(told)],
+      [200, String(gif.length), '400', { error: FORMAT_REFUSAL }]);
+    assert.deepEqual([leftovers(service), mediaFiles(service), photos(service).length], [[], files, 0]);
+  });
+
+  test('the answers outlive a restart, stored files stay readable as before, and after a day they are gone', async () => {
+    let now = Date.parse('2027-01-02T20:00:00Z');
+    const dataDir = tempDir();
+    const first = await startService({ dataDir, clock: () => now });
+    const eventId = first.handle.library.activeEventId;
+    const jpg = await picture('jpeg', 640, 480, { texture: true });
+    const gif = await picture('gif', 64, 48);
+    const photo = await create(first, `eventId=${eventId}&name=a.jpg`, jpg.length);
+    const refused = await create(first, `eventId=${eventId}&name=b.jpg`, gif.length);
+    const stored = await patch(first, photo.path, 0, jpg);
+    await patch(first, refused.path, 0, gif);
+    // The record keeps every key an older version reads, and adds its own.
+    const record = JSON.parse(readFileSync(join(dataDir, 'resumable', `${photo.path.split('/').at(-1)}.json`), 'utf8'));
+    assert.deepEqual([typeof record.owner, record.eventId, record.length, typeof record.createdAt, record.answer.status],
+      ['string', eventId, jpg.length, 'string', 204]);
+    await first.handle.close();
+
+    now += WHOLE_KEPT_MS - 1000;
+    const second = await startService({ dataDir, clock: () => now });
+    const again = await patch(second, photo.path, 0, jpg);
+    assert.deepEqual([again.status, carried(again)], [204, carried(stored)]);
+    assert.deepEqual(errorOf(await patch(second, refused.path, 0, gif)), [400, FORMAT_REFUSAL]);
+    assert.equal(photos(second).length, 1);
+    now += 2000;
+    await second.handle.resumable.sweep();
+    assert.deepEqual(errorOf(await head(second, photo.path)), [404, undefined]);
+    assert.deepEqual(readdirSync(join(dataDir, 'resumable')), []);
+  });
+});
+
+group('a reply lost after the last byte', () => {
+  test('tus-js-client, whose reply to the last piece is dropped, sends the file once, and one item is stored', async () => {
+    const service = await startService();
+    const proxy = await startCuttingProxy(service.handle.port, Infinity);
+    // The reply that carries the stored item is lost once, as a phone loses the Wi-Fi while the PC prepares.
+    proxy.dropReply = (reply) => reply.headers['vistrano-upload'] !== undefined && proxy.dropped === 0;
+    const clip = readFileSync(await paddedClip(tempDir(), 'torta.mp4', 3 * 1024 * 1024));
+    const endpoint = `${proxy.base}/api/upload/resumable/?eventId=${service.handle.library.activeEventId}&name=torta.mp4`;
+    await tusUpload(clip, { endpoint, headers: { cookie: service.adminCookie }, retryDelays: [200, 500, 1000, 2000] });
+    await until(() => photos(service).length === 1, 'the item stored');
+    assert.equal(proxy.dropped, 1);
+    assert.ok(proxy.sent <= 1.05 * clip.length, `${proxy.sent} bytes sent for a file of ${clip.length}`);
+    assert.deepEqual(photos(service).map((item) => item.bytes), [clip.length]);
   });
 });

@@ -623,6 +623,7 @@ const SERVICE: Entries = [
   ['Posizione del caricamento non valida: riprendi dall’ultimo byte ricevuto.', 'Invalid upload offset: resume from the last byte received.'],
   ['Caricamento non trovato o scaduto.', 'Upload not found or expired.'],
   ['Il caricamento supera la lunghezza dichiarata.', 'The upload goes past its declared length.'],
+  ['Questo file sta già arrivando da un’altra richiesta: riprendi quando è finita.', 'This file is already arriving through another request: resume once it has finished.'],
   ['Conversione HEIC interrotta.', 'HEIC conversion interrupted.'],
   ['Foto HEIC non elaborabile.', 'This HEIC photo cannot be processed.'],
   ['HEIC non leggibile.', 'Unreadable HEIC.'],

@@ -17,18 +17,28 @@ export type ResumableTarget = { guest: boolean; id: string | null };
 
 const digest = (text: string) => createHash('sha256').update(text).digest('hex');
 
+const tokenDigest = (token: string) => digest(`session:${token}`);
+
 /** A digest of the request's session token, which stays known once the session has ended. */
 function sessionDigest(credentials: Credentials): string | null {
-  return credentials.token === null ? null : digest(`session:${credentials.token}`);
+  return credentials.token === null ? null : tokenDigest(credentials.token);
 }
+
+/** Who sends a panel upload, for the sharing of the places: the session, or the relayed identity. */
+function panelSender(credentials: Credentials): string {
+  const { identity } = credentials;
+  return identity ? digest(`identity:${identity.id}`) : tokenDigest(credentials.token ?? '');
+}
+
+const guestOwner = (key: string | null) => digest(`guest:${key ?? ''}`);
 
 /**
  * Who may go on with a panel upload: the role and name of its session or relayed identity, which a
- * new login after a restart of the service (sessions do not outlive it) has again. The upload's
+ * new login (the same user on another device, or once the session has gone) has again. The upload's
  * random id is what keeps it; this keeps it from everyone else who might learn the id.
  */
-function panelOwner(caller: Caller | null): string | null {
-  return caller === null ? null : digest(`panel:${caller.role}:${caller.name}`);
+function panelOwner(caller: Caller): string {
+  return digest(`panel:${caller.role}:${caller.name}`);
 }
 
 /**
@@ -39,6 +49,14 @@ function panelOwner(caller: Caller | null): string | null {
  */
 export function resumableRoutes(service: Service, guests: GuestAccess, resumable: ResumableUploads, keyEvent: (ctx: RequestContext) => string) {
   const { access } = service;
+  // What an ended access opened ends with it: a session's uploads at its logout or expiry, a role's
+  // when its password changes, a key's when it is renewed.
+  const removeOf = (which: Parameters<ResumableUploads['removeOf']>[0]) => {
+    resumable.removeOf(which).catch((error: Error) => console.error(`Vistrano: caricamenti riprendibili non rimossi: ${error.message}`));
+  };
+  access.onRevoke((token) => removeOf({ session: tokenDigest(token) }));
+  access.onPasswordChange((role) => removeOf({ role }));
+  guests.onRenew((oldKey) => removeOf({ owner: guestOwner(oldKey) }));
 
   /** The resumable route of a path, or null. */
   const target = (path: string): ResumableTarget | null => {
@@ -49,8 +67,11 @@ export function resumableRoutes(service: Service, guests: GuestAccess, resumable
     return null;
   };
 
-  const panelCaller = ({ credentials, req, relay }: RequestContext, owner: string): ResumableCaller => ({
-    owner,
+  const panelCaller = ({ credentials, req, relay }: RequestContext, caller: Caller): ResumableCaller => ({
+    owner: panelOwner(caller),
+    sender: panelSender(credentials),
+    role: caller.role,
+    local: caller.local,
     ...(sessionDigest(credentials) === null ? {} : { session: sessionDigest(credentials)! }),
     allowed: () => access.authorized(credentials),
     request: (stored) => ({
@@ -63,7 +84,8 @@ export function resumableRoutes(service: Service, guests: GuestAccess, resumable
   const guestCaller = ({ req, relay }: RequestContext, key: string | null): ResumableCaller => {
     const guestClient = clientKey(req, relay);
     return {
-      owner: digest(`guest:${key ?? ''}`),
+      owner: guestOwner(key),
+      sender: digest(`client:${guestClient}`),
       guestClient,
       allowed: () => guests.guestFor(key) !== null,
       request: (stored) => ({
@@ -80,17 +102,16 @@ export function resumableRoutes(service: Service, guests: GuestAccess, resumable
       const key = ctx.url.searchParams.get('key');
       const caller = guestCaller(ctx, key);
       if (id === null) return { caller, eventId: keyEvent(ctx) };
-      if (!resumable.owns(id, caller.owner)) return { caller };
       if (!caller.allowed()) await resumable.revoke(id, caller.owner);
       return { caller };
     }
-    const owner = panelOwner(access.sessionOf(ctx.credentials));
-    if (!access.authorized(ctx.credentials)) {
+    const caller = access.sessionOf(ctx.credentials);
+    if (!access.authorized(ctx.credentials) || caller === null) {
       const session = sessionDigest(ctx.credentials);
       if (id !== null && session !== null) await resumable.revoke(id, session);
       throw new Refusal(SIGN_IN, 401);
     }
-    return { caller: panelCaller(ctx, owner!) };
+    return { caller: panelCaller(ctx, caller) };
   };
 
   const handle = async (ctx: RequestContext, resumableTarget: ResumableTarget): Promise<void> => {
