@@ -19,7 +19,7 @@ import { heic, picture } from './fixtures/pictures.js';
 import { tempDir } from './fixtures/temp-dir.js';
 import { until } from './fixtures/until.js';
 import { axeViolations, choose, openGuest, waitLook, waitSummary } from './guest/harness.js';
-import { PROIETTORE, startControlWindow, type ControlWindow } from './panel/dialogs-harness.js';
+import { startControlWindow, type ControlWindow } from './panel/dialogs-harness.js';
 import { launchBrowser } from './player/harness.js';
 
 const exec = promisify(execFile);
@@ -210,19 +210,20 @@ describe('an event night', { timeout: 240_000 }, () => {
 
     await app.click('#outputButton');
     await app.waitFor('the output dialog', `document.getElementById('outputDialog').open && document.querySelectorAll('#displayList button').length === 2`);
-    await app.click('#displayList button:nth-child(2)');
+    const projector = await app.displayButton('Proiettore');
+    await app.click(projector);
     // The output's own browser starts here: on a machine busy with other work that takes a while.
     await app.waitFor('the output opened', `document.getElementById('toast').textContent === 'Uscita aperta sul monitor selezionato.'`, 30000);
     await untilOnProjector();
     // Back on the projector at the next start: the dialog again, now that a monitor is remembered.
     await app.click('#outputButton');
-    await app.waitFor('the active mark', `document.getElementById('outputDialog').open && document.querySelector('#displayList button:nth-child(2) .display-size').textContent.endsWith(' · ATTIVO')`);
+    await app.waitFor('the active mark', `document.getElementById('outputDialog').open && document.querySelector('${projector} .display-size').textContent.endsWith(' · ATTIVO')`);
     await app.waitFor('the switch usable', `!document.getElementById('autoRestoreOutput').disabled`);
     if (!(await app.evaluate(`document.getElementById('autoRestoreOutput').checked`))) await app.click('#autoRestoreOutput');
     await app.waitFor('auto-restore on', `document.getElementById('autoRestoreOutput').checked`);
     await app.click('#outputDialog [data-close]');
     await untilOnProjector();
-    assert.equal(app.desktop.output.status().selected, PROIETTORE);
+    assert.equal(app.desktop.output.status().selected, await app.screenId('Proiettore'));
     const window = output()!;
     await until(async () => (await evaluateIn(window, `document.getElementById('coverTitle').textContent`)) === EVENT, 'the cover title', 10000);
   });
