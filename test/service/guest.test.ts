@@ -720,8 +720,13 @@ group('guests’ limits', () => {
       const upload = openGuestUpload(service, { key, name }, 1_000_000);
       const reply = upload.reply.then(() => 'answered', () => 'connection ended');
       await trickle(upload, reply);
-      await until(async () => (await uploadsInProgress(service)) === 0, `the slow ${name} to be ended`, UPLOAD_WAIT_MS);
-      upload.abort();
+      try {
+        // Nothing is converted here: the rate's windows of 300 ms end the body well within this.
+        await until(async () => (await uploadsInProgress(service)) === 0, `the slow ${name} to be ended`, 5000);
+      } finally {
+        // A body left open would hold the service's close for its idle time.
+        upload.abort();
+      }
       assert.deepEqual(mediaFiles(service), [], name);
     }
     const panel = openPost(service.handle.port, `/api/upload?eventId=${activeId(service)}&name=lenta.jpg`, 1_000_000,
