@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { once } from 'node:events';
@@ -721,7 +721,7 @@ async function keepAlive(port: number): Promise<Keeper> {
 }
 
 describe('start and stop', () => {
-  test('a start fails on a port in use, an unreadable file, equal passwords, an invalid library and a passwords file it cannot write', async () => {
+  test('a start fails on a port in use, an unreadable file, equal passwords, an invalid library and a passwords file it cannot write, leaving nothing that writes', async () => {
     const service = await startService();
     await assert.rejects(createServer({ dataDir: tempDir(), port: service.handle.port, host: '127.0.0.1' }), { code: 'EADDRINUSE' });
     const cases: Array<[string, string, RegExp | string]> = [
@@ -733,6 +733,9 @@ describe('start and stop', () => {
       const dir = tempDir();
       writeFileSync(join(dir, file), content);
       await assert.rejects(createServer({ dataDir: dir, port: 0, host: '127.0.0.1' }), { message }, file);
+      // Nothing of the failed start still writes: the passwords file is whole, and the folder can go at once.
+      assert.deepEqual(readdirSync(dir).filter((name) => name.startsWith('access.json')), ['access.json'], file);
+      rmSync(dir, { recursive: true });
     }
     // The passwords file is written back at every start, beside the reading of the others: a start
     // that cannot write it fails with the write's error.
