@@ -314,7 +314,9 @@ describe('an event night', { timeout: 240_000 }, () => {
 
   test('approved in the gallery and played: every item in order, the video to its end, fades, never an empty frame', async () => {
     for (let i = 0; i < 5; i++) {
-      await app.waitFor('an approve button', `[...document.querySelectorAll('#gallery button')].some((b) => b.textContent.trim() === 'Approva' && !b.disabled)`);
+      // The gallery is drawn from the stream, which may come after the state read below: until it shows
+      // the approval before, the card approved last still offers its stale button.
+      await app.waitFor(`${5 - i} approve buttons`, `[...document.querySelectorAll('#gallery button')].filter((b) => b.textContent.trim() === 'Approva' && !b.disabled).length === ${5 - i}`);
       await markByText('#gallery button', 'Approva', `approve-${i}`);
       await app.click(`[data-night="approve-${i}"]`);
       await until(async () => (await state()).photos.filter((item: { pending?: boolean }) => item.pending === true).length === 4 - i, `approval ${i + 1}`, 10000);
@@ -374,8 +376,8 @@ describe('an event night', { timeout: 240_000 }, () => {
     await app.click('[data-night="save-brightness"]');
     await app.waitFor('the editor closed', `document.querySelector('dialog.brightness-editor') === null || !document.querySelector('dialog.brightness-editor').open`);
     await until(async () => (await evaluateIn(window, `${dimmer}.style.opacity`)) === '0.6', 'the output dimmed to 40 %', 10000);
-    // The layer eases into its level over two seconds.
-    await new Promise((resolve) => setTimeout(resolve, 2200));
+    // The layer eases into its level: the picture is taken once it is there.
+    await until(async () => (await evaluateIn(window, `getComputedStyle(${dimmer}).opacity`)) === '0.6', 'the dimming layer at its level', 10000);
     await capture(window, 'output-dimmed');
   });
 
