@@ -176,13 +176,22 @@ const RECORDER = `(() => {
       covered,
     });
     for (const video of document.querySelectorAll('video')) {
-      const mediaId = new URL(video.currentSrc || 'about:blank').pathname.replace('/media/', '').replace('.mp4', '');
-      if (!mediaId || !Number.isFinite(video.duration)) continue;
-      const seen = window.night.videos[mediaId] ?? { furthest: 0, duration: video.duration };
-      seen.furthest = Math.max(seen.furthest, video.ended ? video.duration : video.currentTime);
-      window.night.videos[mediaId] = seen;
+      if (!hooked.has(video)) {
+        hooked.add(video);
+        // Frames come seldom on a busy machine and may miss a video's last moments: its own events do not.
+        for (const type of ['timeupdate', 'ended']) video.addEventListener(type, () => played(video));
+      }
+      played(video);
     }
     requestAnimationFrame(note);
+  };
+  const hooked = new WeakSet();
+  const played = (video) => {
+    const mediaId = new URL(video.currentSrc || 'about:blank').pathname.replace('/media/', '').replace('.mp4', '');
+    if (!mediaId || !Number.isFinite(video.duration)) return;
+    const seen = window.night.videos[mediaId] ?? { furthest: 0, duration: video.duration };
+    seen.furthest = Math.max(seen.furthest, video.ended ? video.duration : video.currentTime);
+    window.night.videos[mediaId] = seen;
   };
   requestAnimationFrame(note);
   return true;
