@@ -282,7 +282,8 @@ describe('the desktop application on headless Chromium', () => {
     // The projector has come back under a new identifier by now.
     await windowing.protocol('Emulation.setPrimaryScreen', { screenId: await screenId(windowing, control, 'Proiettore') }, control);
     await waitFor('the output to close', () => window.isDestroyed());
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    // What the restore timer and the watchdog run finds no display to open on.
+    await desktop.output.reconcileOutput();
     assert.equal(desktop.output.status().open, false, 'not reopened on the primary display');
     assert.equal(desktop.output.status().waiting, true);
     await windowing.protocol('Emulation.setPrimaryScreen', { screenId: laptop }, control);
