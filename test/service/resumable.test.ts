@@ -285,7 +285,7 @@ group('bad input leaves nothing', () => {
       const dataDir = tempDir();
       let service = await startService({ dataDir });
       const key = await enableGuests(service);
-      let cookie = guest ? '' : await service.login('photographer', 'Anna');
+      const cookie = guest ? '' : await service.login('photographer', 'Anna');
       const created = guest
         ? await send(service.handle.port, `/api/guest/upload/resumable/?key=${key}&name=lungo.jpg`, {
           method: 'POST', headers: { 'tus-resumable': '1.0.0', 'upload-length': String(LENGTH) },
