@@ -19,7 +19,7 @@ import { heic, picture } from './fixtures/pictures.js';
 import { tempDir } from './fixtures/temp-dir.js';
 import { until } from './fixtures/until.js';
 import { axeViolations, choose, openGuest, waitLook, waitSummary } from './guest/harness.js';
-import { PROIETTORE, startControlWindow, type ControlWindow } from './panel/dialogs-harness.js';
+import { startControlWindow, type ControlWindow } from './panel/dialogs-harness.js';
 import { launchBrowser } from './player/harness.js';
 
 const exec = promisify(execFile);
@@ -176,13 +176,22 @@ const RECORDER = `(() => {
       covered,
     });
     for (const video of document.querySelectorAll('video')) {
-      const mediaId = new URL(video.currentSrc || 'about:blank').pathname.replace('/media/', '').replace('.mp4', '');
-      if (!mediaId || !Number.isFinite(video.duration)) continue;
-      const seen = window.night.videos[mediaId] ?? { furthest: 0, duration: video.duration };
-      seen.furthest = Math.max(seen.furthest, video.ended ? video.duration : video.currentTime);
-      window.night.videos[mediaId] = seen;
+      if (!hooked.has(video)) {
+        hooked.add(video);
+        // Frames come seldom on a busy machine and may miss a video's last moments: its own events do not.
+        for (const type of ['timeupdate', 'ended']) video.addEventListener(type, () => played(video));
+      }
+      played(video);
     }
     requestAnimationFrame(note);
+  };
+  const hooked = new WeakSet();
+  const played = (video) => {
+    const mediaId = new URL(video.currentSrc || 'about:blank').pathname.replace('/media/', '').replace('.mp4', '');
+    if (!mediaId || !Number.isFinite(video.duration)) return;
+    const seen = window.night.videos[mediaId] ?? { furthest: 0, duration: video.duration };
+    seen.furthest = Math.max(seen.furthest, video.ended ? video.duration : video.currentTime);
+    window.night.videos[mediaId] = seen;
   };
   requestAnimationFrame(note);
   return true;
@@ -210,19 +219,20 @@ describe('an event night', { timeout: 240_000 }, () => {
 
     await app.click('#outputButton');
     await app.waitFor('the output dialog', `document.getElementById('outputDialog').open && document.querySelectorAll('#displayList button').length === 2`);
-    await app.click('#displayList button:nth-child(2)');
+    const projector = await app.displayButton('Proiettore');
+    await app.click(projector);
     // The output's own browser starts here: on a machine busy with other work that takes a while.
     await app.waitFor('the output opened', `document.getElementById('toast').textContent === 'Uscita aperta sul monitor selezionato.'`, 30000);
     await untilOnProjector();
     // Back on the projector at the next start: the dialog again, now that a monitor is remembered.
     await app.click('#outputButton');
-    await app.waitFor('the active mark', `document.getElementById('outputDialog').open && document.querySelector('#displayList button:nth-child(2) .display-size').textContent.endsWith(' · ATTIVO')`);
+    await app.waitFor('the active mark', `document.getElementById('outputDialog').open && document.querySelector('${projector} .display-size').textContent.endsWith(' · ATTIVO')`);
     await app.waitFor('the switch usable', `!document.getElementById('autoRestoreOutput').disabled`);
     if (!(await app.evaluate(`document.getElementById('autoRestoreOutput').checked`))) await app.click('#autoRestoreOutput');
     await app.waitFor('auto-restore on', `document.getElementById('autoRestoreOutput').checked`);
     await app.click('#outputDialog [data-close]');
     await untilOnProjector();
-    assert.equal(app.desktop.output.status().selected, PROIETTORE);
+    assert.equal(app.desktop.output.status().selected, await app.screenId('Proiettore'));
     const window = output()!;
     await until(async () => (await evaluateIn(window, `document.getElementById('coverTitle').textContent`)) === EVENT, 'the cover title', 10000);
   });
@@ -313,7 +323,9 @@ describe('an event night', { timeout: 240_000 }, () => {
 
   test('approved in the gallery and played: every item in order, the video to its end, fades, never an empty frame', async () => {
     for (let i = 0; i < 5; i++) {
-      await app.waitFor('an approve button', `[...document.querySelectorAll('#gallery button')].some((b) => b.textContent.trim() === 'Approva' && !b.disabled)`);
+      // The gallery is drawn from the stream, which may come after the state read below: until it shows
+      // the approval before, the card approved last still offers its stale button.
+      await app.waitFor(`${5 - i} approve buttons`, `[...document.querySelectorAll('#gallery button')].filter((b) => b.textContent.trim() === 'Approva' && !b.disabled).length === ${5 - i}`);
       await markByText('#gallery button', 'Approva', `approve-${i}`);
       await app.click(`[data-night="approve-${i}"]`);
       await until(async () => (await state()).photos.filter((item: { pending?: boolean }) => item.pending === true).length === 4 - i, `approval ${i + 1}`, 10000);
@@ -373,8 +385,8 @@ describe('an event night', { timeout: 240_000 }, () => {
     await app.click('[data-night="save-brightness"]');
     await app.waitFor('the editor closed', `document.querySelector('dialog.brightness-editor') === null || !document.querySelector('dialog.brightness-editor').open`);
     await until(async () => (await evaluateIn(window, `${dimmer}.style.opacity`)) === '0.6', 'the output dimmed to 40 %', 10000);
-    // The layer eases into its level over two seconds.
-    await new Promise((resolve) => setTimeout(resolve, 2200));
+    // The layer eases into its level: the picture is taken once it is there.
+    await until(async () => (await evaluateIn(window, `getComputedStyle(${dimmer}).opacity`)) === '0.6', 'the dimming layer at its level', 10000);
     await capture(window, 'output-dimmed');
   });
 

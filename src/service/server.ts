@@ -131,6 +131,18 @@ const COMMON_HEADERS: Record<string, string> = {
 
 /** Starts the local web service; resolves once it listens. */
 export async function createServer(options: ServerOptions): Promise<ServiceHandle> {
+  const writes: Array<Promise<unknown>> = [];
+  try {
+    return await startServer(options, writes);
+  } catch (error) {
+    // A start that fails leaves no write of its own running: its caller may remove the folder at once.
+    await Promise.allSettled(writes);
+    throw error;
+  }
+}
+
+/** The start itself; the writes it begins and does not wait for at once go into `writes`. */
+async function startServer(options: ServerOptions, writes: Array<Promise<unknown>>): Promise<ServiceHandle> {
   const { dataDir } = options;
   const clock = options.clock ?? Date.now;
   const addresses = options.localAddresses ?? localAddresses;
@@ -143,6 +155,7 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
     dataDir, password: options.password, adminPassword: options.adminPassword, clock,
     sessionsPerRole: options.sessionsPerRole, loginsPerMinute: options.loginsPerMinute,
   });
+  writes.push(access.written);
   const area = new OutputAreaStore(dataDir, { clock, onChange: () => publish() });
   const limits = new LimitsStore(dataDir);
   const library = new EventLibrary(dataDir, {

@@ -260,12 +260,13 @@ describe('the control window in English', async () => {
     await assertEnglish(target, 'control window');
     await openDialog('#outputButton', 'outputDialog', `document.querySelectorAll('#displayList button').length === 2`);
     await assertEnglish(target, 'output dialog, two monitors');
-    await app.click('#displayList button:nth-child(2)');
+    const projector = await app.displayButton('Proiettore');
+    await app.click(projector);
     await app.waitFor('the toast', `document.getElementById('toast').textContent === 'Output opened on the selected screen.'`);
-    await openDialog('#outputButton', 'outputDialog', `document.querySelector('#displayList button:nth-child(2) .display-size').textContent.endsWith('ACTIVE')`);
+    await openDialog('#outputButton', 'outputDialog', `document.querySelector('${projector} .display-size').textContent.endsWith('ACTIVE')`);
     // The list is drawn again at each info record, in Italian, and rendered by the pass after it.
     await app.waitFor('both monitors in English', `JSON.stringify([...document.querySelectorAll('#displayList button')]
-      .map((b) => b.querySelector('.display-text').textContent)) === '["Interno · primary1600 × 900","Proiettore1920 × 1080 · ACTIVE"]'`);
+      .map((b) => b.querySelector('.display-text').textContent).sort()) === '["Interno · primary1600 × 900","Proiettore1920 × 1080 · ACTIVE"]'`);
     await assertEnglish(target, 'output dialog, the output on the projector');
     await closeDialog('outputDialog');
     await openDialog('#cloudButton', 'cloudDialog', `document.getElementById('cloudStatus').textContent !== ''`);

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { portOpen } from '../fixtures/local-server.js';
 import { until } from '../fixtures/until.js';
-import { PROIETTORE, startControlWindow } from './dialogs-harness.js';
+import { startControlWindow } from './dialogs-harness.js';
 import { AXE_SERIOUS, axeSource } from './harness.js';
 
 const app = await startControlWindow();
@@ -87,7 +87,8 @@ describe('the control window', () => {
   });
 
   test('with rotation 90 on a 1920 × 1080 monitor the monitor preview is portrait and the signal landscape', async () => {
-    const reply = await evaluate(`fetch('/api/output', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ displayId: '${PROIETTORE}' }) }).then((r) => r.status)`);
+    const projector = await app.screenId('Proiettore');
+    const reply = await evaluate(`fetch('/api/output', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ displayId: '${projector}' }) }).then((r) => r.status)`);
     assert.equal(reply, 200);
     await waitFor('the output status', `document.getElementById('outputStatus').textContent === 'Uscita attiva · player collegato'`, 15000);
     await click('#rotation-picker');

@@ -1,8 +1,9 @@
 // What the dialog tests share: a screenshot of the window as a person sees it (a modal dialog
 // scrolls inside itself, so a full-page picture would cut it), and the panel in the desktop
-// application's control window, for the tests that need the real shell: headless Chromium with two emulated screens (a 1600 × 900 laptop panel and a 1920 × 1080
-// projector to its right), the real service and the real bridge. The page is driven over the
-// DevTools protocol as a person uses it: mouse clicks at the middle of an element, typed keys.
+// application's control window, for the tests that need the real shell: headless Chromium with
+// the two emulated screens of test/fixtures/emulated-screens, the real service and the real
+// bridge. The page is driven over the DevTools protocol as a person uses it: mouse clicks at the
+// middle of an element, typed keys.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -12,14 +13,11 @@ import { createServer, type ServerOptions, type ServiceHandle } from '../../src/
 import { ChromiumWindowing } from '../../src/desktop/chromium/windowing.js';
 import type { ChromiumWindow } from '../../src/desktop/chromium/window.js';
 import { runDesktop, type Desktop } from '../../src/desktop/desktop.js';
+import { screenId, SCREENS } from '../fixtures/emulated-screens.js';
 import { closeBeforeRemoval, tempDir } from '../fixtures/temp-dir.js';
 import { until } from '../fixtures/until.js';
 import type { Page } from 'playwright-core';
 import { ARTEFACTS } from './harness.js';
-
-export const SCREENS = "{0,0 1600x900 label='Interno' workAreaBottom=40}{1600,0 1920x1080 label='Proiettore'}";
-/** The emulated projector's display id. */
-export const PROIETTORE = '2300000001';
 
 export type ControlWindowOptions = {
   /** Options of the cloud client beyond the shell's own (the test relay's origin and certificate). */
@@ -44,6 +42,10 @@ export type ControlWindow = {
   type(selector: string, text: string): Promise<void>;
   text(selector: string): Promise<string | null>;
   visible(selector: string): Promise<boolean>;
+  /** The identifier the browser gives the emulated screen with this label ('Interno', 'Proiettore'). */
+  screenId(label: string): Promise<string>;
+  /** The selector of the output dialog's button for the monitor with this label, wherever the list puts it. */
+  displayButton(label: string): Promise<string>;
   /** What the shell was asked to open with the system's programs. */
   opened(): string[];
   /** Serious and critical axe-core violations of the page as it stands, or of one part of it. */
@@ -176,8 +178,18 @@ export async function startControlWindow(options: ControlWindowOptions = {}): Pr
     return path;
   }
 
+  async function displayButton(label: string): Promise<string> {
+    const index = await evaluate(`[...document.querySelectorAll('#displayList button .display-label')]
+      .findIndex((name) => name.textContent === ${JSON.stringify(label)} || name.textContent.startsWith(${JSON.stringify(label + ' · ')}))`);
+    assert.ok(index >= 0, `a button for the monitor ${label}`);
+    return `#displayList button:nth-child(${index + 1})`;
+  }
+
   const opened = () => (existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : []);
 
   await waitFor('the main screen, connected', `document.getElementById('app').hidden === false && document.getElementById('connection').textContent === '● Collegato'`);
-  return { desktop, windowing, control, dataDir, evaluate, waitFor, click, type, text, visible, opened, violations, screenshot };
+  return {
+    desktop, windowing, control, dataDir, evaluate, waitFor, click, type, text, visible, opened, violations, screenshot,
+    screenId: (label) => screenId(windowing, control, label), displayButton,
+  };
 }

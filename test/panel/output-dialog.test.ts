@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { ChromiumWindow } from '../../src/desktop/chromium/window.js';
 import { startService } from '../fixtures/service.js';
 import { until } from '../fixtures/until.js';
-import { dialogScreenshot, PROIETTORE, startControlWindow } from './dialogs-harness.js';
+import { dialogScreenshot, startControlWindow } from './dialogs-harness.js';
 import { assertAccessible, DESKTOP, launchBrowser, openPanel, PHONE, textOf } from './harness.js';
 
 declare const document: any;
@@ -54,12 +54,10 @@ describe('the output dialog in the control window, two screens', async () => {
 
   test('lists both monitors; the full-screen switch waits until a monitor has been chosen once', async () => {
     await openDialog();
-    const [first, second] = await buttons();
-    assert.deepEqual([first.icon, second.icon], ['1', '2']);
-    assert.match(first.label, / · principale$/);
-    assert.doesNotMatch(second.label, /principale/);
-    assert.equal(second.label, 'Proiettore');
-    assert.equal(second.size, '1920 × 1080');
+    const listed = await buttons();
+    assert.deepEqual(listed.map((button: { icon: string }) => button.icon), ['1', '2'], 'numbered in the system\'s order');
+    assert.deepEqual(listed.map(({ label, size }: { label: string; size: string }) => [label, size]).sort(),
+      [['Interno · principale', '1600 × 900'], ['Proiettore', '1920 × 1080']]);
     assert.equal(await app.visible('#autoRestoreOutput'), true);
     assert.equal(await evaluate(`document.getElementById('autoRestoreOutput').disabled`), true);
     assert.equal(await evaluate(`document.getElementById('autoPlayOutput').disabled`), false);
@@ -70,7 +68,8 @@ describe('the output dialog in the control window, two screens', async () => {
   });
 
   test('choosing the projector opens the output there, full screen, and the list marks it active', async () => {
-    await click('#displayList button:nth-child(2)');
+    const projector = await app.displayButton('Proiettore');
+    await click(projector);
     await waitFor('the toast', `document.getElementById('toast').textContent === 'Uscita aperta sul monitor selezionato.'`);
     assert.equal(await evaluate(`document.getElementById('outputDialog').open`), false);
     await until(() => desktop.output.window !== null && desktop.output.status().open && !desktop.output.opening, 'the output window');
@@ -84,16 +83,18 @@ describe('the output dialog in the control window, two screens', async () => {
       return (place as { height?: number } | null)?.height === 1080;
     }, 'the output full screen on the projector', 15000);
     assert.deepEqual(place, { x: 1600, y: 0, width: 1920, height: 1080 });
-    assert.equal(desktop.output.status().selected, PROIETTORE);
+    assert.equal(desktop.output.status().selected, await app.screenId('Proiettore'));
 
     await openDialog();
-    await waitFor('the active mark', `document.querySelector('#displayList button:nth-child(2) .display-size').textContent.endsWith(' · ATTIVO')`);
-    const [first, second] = await buttons();
-    assert.equal(second.size, '1920 × 1080 · ATTIVO');
-    assert.equal(second.pressed, 'true');
-    assert.equal(first.pressed, 'false');
-    assert.doesNotMatch(first.size, /ATTIVO/);
-    assert.equal(await evaluate(`document.querySelector('#displayList button:nth-child(2)').classList.contains('selected')`), true);
+    await waitFor('the active mark', `document.querySelector('${projector} .display-size').textContent.endsWith(' · ATTIVO')`);
+    const listed = await buttons();
+    const chosen = listed.find((button: { label: string }) => button.label === 'Proiettore');
+    const other = listed.find((button: { label: string }) => button.label !== 'Proiettore');
+    assert.equal(chosen.size, '1920 × 1080 · ATTIVO');
+    assert.equal(chosen.pressed, 'true');
+    assert.equal(other.pressed, 'false');
+    assert.doesNotMatch(other.size, /ATTIVO/);
+    assert.equal(await evaluate(`document.querySelector('${projector}').classList.contains('selected')`), true);
     assert.equal(await evaluate(`document.getElementById('autoRestoreOutput').disabled`), false, 'a monitor is remembered now');
     assert.equal(await evaluate(`document.getElementById('closeOutput').disabled`), false);
     await app.screenshot('output-dialog-control-window-active-desktop', { width: 1440, height: 900 });

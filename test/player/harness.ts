@@ -345,11 +345,26 @@ export const boxOf = (page: Page, selector: string) => page.$eval(selector, (ele
 
 export const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
-/** Decodes the QR code in a PNG screenshot, after scaling it to the given width when asked. */
+/**
+ * Decodes the QR code in a PNG screenshot, after scaling it to the given width when asked, as a camera
+ * in the room reads it. At 960 × 540 a module of the corner's code is two and a half pixels wide, and
+ * where the pixels fall on the modules decides whether the decoder reads it (about one code in two
+ * hundred is not read at a given offset, depending on the link). A camera's frames fall at ever new
+ * offsets: the scaled code reads when one of four frames half a pixel apart reads.
+ */
 export async function decode(png: Buffer, width?: number): Promise<string | undefined> {
-  const image = width === undefined ? sharp(png) : sharp(png).resize({ width });
-  const { data, info } = await image.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return jsQR.default(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data;
+  const read = async (image: sharp.Sharp) => {
+    const { data, info } = await image.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    return jsQR.default(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data;
+  };
+  if (width === undefined) return read(sharp(png));
+  const { width: fullWidth = 0, height: fullHeight = 0 } = await sharp(png).metadata();
+  for (const [left, top] of [[0, 0], [1, 0], [0, 1], [1, 1]] as const) {
+    const frame = sharp(png).extract({ left, top, width: fullWidth - 1, height: fullHeight - 1 }).resize({ width });
+    const text = await read(frame);
+    if (text !== undefined) return text;
+  }
+  return undefined;
 }
 
 export function sleep(ms: number): Promise<void> {

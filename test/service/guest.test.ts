@@ -760,10 +760,15 @@ group('guests’ limits', () => {
       await setLimits(limits);
       const upload = open(what.includes('video') ? 'lenta.mp4' : 'lenta.jpg');
       await until(async () => (await uploadsInProgress(service)) === 1, `${what} admitted`, UPLOAD_WAIT_MS);
-      await trickle(upload);
-      if (ended) await until(async () => (await uploadsInProgress(service)) === 0, `the slow ${what} to be ended`, UPLOAD_WAIT_MS);
-      else assert.equal(await uploadsInProgress(service), 1, `${what}: still being received`);
-      upload.abort();
+      try {
+        await trickle(upload);
+        // Nothing is converted here: the rate's windows of 300 ms end the body well within this.
+        if (ended) await until(async () => (await uploadsInProgress(service)) === 0, `the slow ${what} to be ended`, 5000);
+        else assert.equal(await uploadsInProgress(service), 1, `${what}: still being received`);
+      } finally {
+        // A body left open would hold the service's close for its idle time.
+        upload.abort();
+      }
       await until(async () => (await uploadsInProgress(service)) === 0, `${what} to end`, UPLOAD_WAIT_MS);
       assert.deepEqual(mediaFiles(service), [], what);
     }

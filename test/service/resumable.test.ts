@@ -21,7 +21,7 @@ import { makeClip } from '../fixtures/clips.js';
 import { startCuttingProxy } from '../fixtures/cutting-proxy.js';
 import { paddedClip } from '../guest/media.js';
 import { marked, picture } from '../fixtures/pictures.js';
-import { requestHead, send, startService, type Reply, type TestService } from '../fixtures/service.js';
+import { openPost, requestHead, send, startService, type Reply, type TestService } from '../fixtures/service.js';
 import { GiB, spaceGate } from '../fixtures/space-gate.js';
 import { tempDir } from '../fixtures/temp-dir.js';
 import { until } from '../fixtures/until.js';
@@ -116,6 +116,14 @@ async function enableGuests(service: TestService): Promise<string> {
   });
   assert.equal(reply.status, 200, reply.text);
   return new URL(reply.json.urls[0]).searchParams.get('key')!;
+}
+
+async function renewGuestKey(service: TestService): Promise<void> {
+  const renewed = await service.request('/api/guest-config', {
+    cookie: service.adminCookie,
+    body: { eventId: service.handle.library.activeEventId, enabled: true, moderation: false, privacy: PRIVACY, regenerate: true },
+  });
+  assert.equal(renewed.status, 200, renewed.text);
 }
 
 group('uploads that arrive whole', () => {
@@ -273,11 +281,7 @@ group('bad input leaves nothing', () => {
     assert.equal((await patch(service, panelUpload.path, 0, Buffer.alloc(10), photographer)).status, 204);
 
     // The key renewed: the guest's upload ends with it.
-    const renewed = await service.request('/api/guest-config', {
-      cookie: service.adminCookie,
-      body: { eventId: service.handle.library.activeEventId, enabled: true, moderation: false, privacy: PRIVACY, regenerate: true },
-    });
-    assert.equal(renewed.status, 200, renewed.text);
+    await renewGuestKey(service);
     const storedKey = JSON.parse(readFileSync(join(service.dataDir, GUEST_ACCESS_FILE), 'utf8'))[service.handle.library.activeEventId].key;
     assert.notEqual(storedKey, key);
     assert.deepEqual(errorOf(await patch(service, guestUpload, 0, Buffer.alloc(10), '')), [401, VIDEO_REVOKED]);
@@ -287,6 +291,79 @@ group('bad input leaves nothing', () => {
     assert.deepEqual(errorOf(await patch(service, panelUpload.path, 10, Buffer.alloc(10), photographer)), [401, VIDEO_REVOKED]);
     assert.deepEqual(leftovers(service), []);
   });
+
+  // A tus client may send the rest of a large file as one piece: access is checked at every chunk of it,
+  // so a phone shut out while it sends stops filling the disk at once, not at the end of the file.
+  type Sender = { service: TestService; cookie: string };
+  const revocations: Array<[string, { guest: boolean; restart: boolean }, (sender: Sender) => Promise<unknown>]> = [
+    ['the guest key renewed', { guest: true, restart: false }, ({ service }) => renewGuestKey(service)],
+    ['the guests turned away', { guest: true, restart: false }, ({ service }) => service.request('/api/guest-config', {
+      cookie: service.adminCookie, body: { eventId: service.handle.library.activeEventId, enabled: false, moderation: false, privacy: PRIVACY },
+    })],
+    ['the photographer logged out', { guest: false, restart: false }, ({ service, cookie }) => service.request('/api/logout', { cookie, body: {} })],
+    ['the photographers’ password changed', { guest: false, restart: false }, ({ service }) =>
+      service.request('/api/password', { cookie: service.adminCookie, body: { password: 'una-nuova-password' } })],
+    ['after a restart, the guest key renewed', { guest: true, restart: true }, ({ service }) => renewGuestKey(service)],
+    ['after a restart, the photographer logged out', { guest: false, restart: true }, ({ service, cookie }) =>
+      service.request('/api/logout', { cookie, body: {} })],
+  ];
+  for (const [name, { guest, restart }, revoke] of revocations) {
+    test(`a piece under way ends at its next chunk once access is gone: ${name}`, async () => {
+      const LENGTH = 8 * 1024 * 1024;
+      const CHUNK = 64 * 1024;
+      const dataDir = tempDir();
+      let service = await startService({ dataDir });
+      const key = await enableGuests(service);
+      const cookie = guest ? '' : await service.login('photographer', 'Anna');
+      const created = guest
+        ? await send(service.handle.port, `/api/guest/upload/resumable/?key=${key}&name=lungo.jpg`, {
+          method: 'POST', headers: { 'tus-resumable': '1.0.0', 'upload-length': String(LENGTH) },
+        }).then((reply) => ({ ...reply, path: `/api/guest/upload/resumable/${reply.headers.location}` }))
+        : await create(service, `eventId=${service.handle.library.activeEventId}&name=lungo.jpg`, LENGTH, { cookie });
+      assert.equal(created.status, 201, created.text);
+      let offset = 0;
+      if (restart) {
+        // The first piece in the first run, the rest in the next one.
+        assert.equal((await patch(service, created.path, 0, Buffer.alloc(CHUNK, 1), cookie)).status, 204);
+        offset = CHUNK;
+        await service.handle.close();
+        service = await startService({ dataDir });
+      }
+      const storedNow = async () => Number((await head(service, created.path, cookie)).headers['upload-offset']);
+      const piece = openPost(service.handle.port, created.path, LENGTH - offset, {
+        method: 'PATCH', agent: false,
+        headers: { cookie, 'tus-resumable': '1.0.0', 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' },
+      });
+      // The refusal's reply, or the connection closed by the service.
+      const outcome: { ended: [number, string] | 'connection closed' | null } = { ended: null };
+      void piece.reply.then((reply) => (outcome.ended = [reply.status, reply.json?.error]), () => (outcome.ended = 'connection closed'));
+      await piece.write(Buffer.alloc(CHUNK, 2));
+      await until(async () => (await storedNow()) === offset + CHUNK, 'the first chunk of the piece stored');
+
+      await revoke({ service, cookie });
+      // The phone goes on sending, a chunk at a time, short of the piece's last one.
+      let sent = offset + CHUNK;
+      const sending = (async () => {
+        while (outcome.ended === null && sent + CHUNK < LENGTH) {
+          await piece.write(Buffer.alloc(CHUNK, 3));
+          sent += CHUNK;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      })();
+      try {
+        await until(() => outcome.ended !== null, `the piece to end (${name})`, 5000);
+      } finally {
+        // A piece still open would hold the service's close until its body times out.
+        piece.abort();
+        await sending;
+      }
+      const { ended } = outcome;
+      assert.ok(ended === 'connection closed' || (ended?.[0] === 401 && ended[1] === VIDEO_REVOKED), `ended with ${JSON.stringify(ended)}`);
+      assert.ok(sent < LENGTH / 2, `the piece ended after ${sent} of ${LENGTH} bytes sent`);
+      assert.deepEqual(leftovers(service), [], 'nothing of the upload stays');
+      assert.equal(photos(service).length, 0);
+    });
+  }
 
   test('a file that is not a picture once whole is refused with the format message; nothing stays anywhere', async () => {
     const service = await startService();

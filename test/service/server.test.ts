@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { once } from 'node:events';
@@ -447,14 +447,26 @@ describe('player reports', () => {
   });
 });
 
+/**
+ * What a stream asked for is answered: the refusal's status and message, or 200 and null for a stream
+ * that opened (closed again at once), so that a cap that does not hold fails its test instead of
+ * waiting on a body that never ends.
+ */
+async function streamAnswer(port: number, cookie: string): Promise<[number, string | null]> {
+  const stream = await openStream(port, cookie);
+  if (stream.res.statusCode === 200) {
+    stream.close();
+    return [200, null];
+  }
+  await stream.ended;
+  return [stream.res.statusCode ?? 0, JSON.parse(stream.text).error];
+}
+
 describe('state stream', () => {
   test('places are kept for the PC and administrators; one session holds at most four streams', async () => {
     const service = await startService({ loginsPerMinute: 100 });
     const { port } = service.handle;
-    const refusal = async (cookie: string) => {
-      const reply = await send(port, '/api/events', { cookie });
-      return [reply.status, reply.json?.error];
-    };
+    const refusal = (cookie: string) => streamAnswer(port, cookie);
     const photographer = await service.login('photographer', 'Anna');
     const own = [];
     for (let i = 0; i < 4; i++) own.push(await openStream(port, photographer));
@@ -494,13 +506,16 @@ describe('state stream', () => {
 
     const others = [];
     for (let i = 1; i < 80; i++) others.push(await openStream(port, service.adminCookie));
-    const refused = await send(port, '/api/events', { cookie: service.adminCookie });
-    assert.deepEqual([refused.status, refused.json], [429, { error: 'Troppi pannelli aperti.' }]);
+    assert.deepEqual(await streamAnswer(port, service.adminCookie), [429, 'Troppi pannelli aperti.']);
     others[0].close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const again = await openStream(port, service.adminCookie);
-    assert.equal(again.res.statusCode, 200);
-    for (const stream of [first, again, ...others]) stream.close();
+    // The place is free once the service has seen the connection close.
+    let again: Awaited<ReturnType<typeof openStream>> | null = null;
+    await until(async () => {
+      const stream = await openStream(port, service.adminCookie);
+      if (stream.res.statusCode === 200) again = stream;
+      return again !== null;
+    }, 'a place for a stream once one closed');
+    for (const stream of [first, again!, ...others]) stream.close();
   });
 
   /**
@@ -748,7 +763,7 @@ async function keepAlive(port: number): Promise<Keeper> {
 }
 
 describe('start and stop', () => {
-  test('a start fails on a port in use, an unreadable file, equal passwords, an invalid library and a passwords file it cannot write', async () => {
+  test('a start fails on a port in use, an unreadable file, equal passwords, an invalid library and a passwords file it cannot write, leaving nothing that writes', async () => {
     const service = await startService();
     await assert.rejects(createServer({ dataDir: tempDir(), port: service.handle.port, host: '127.0.0.1' }), { code: 'EADDRINUSE' });
     const cases: Array<[string, string, RegExp | string]> = [
@@ -760,6 +775,9 @@ describe('start and stop', () => {
       const dir = tempDir();
       writeFileSync(join(dir, file), content);
       await assert.rejects(createServer({ dataDir: dir, port: 0, host: '127.0.0.1' }), { message }, file);
+      // Nothing of the failed start still writes: the passwords file is whole, and the folder can go at once.
+      assert.deepEqual(readdirSync(dir).filter((name) => name.startsWith('access.json')), ['access.json'], file);
+      rmSync(dir, { recursive: true });
     }
     // The passwords file is written back at every start, beside the reading of the others: a start
     // that cannot write it fails with the write's error.

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SESSIONS_FILE, tokenHash } from '../../src/service/session-store.js';
-import { startService } from '../fixtures/service.js';
+import { startService, type TestService } from '../fixtures/service.js';
 
 const HOUR = 3_600_000;
 
@@ -64,6 +64,52 @@ describe('sessions across a restart', () => {
     assert.equal((await third.request('/api/state', { cookie: busy })).status, 401, 'revoked by the password change');
     assert.equal((await third.request('/api/state', { cookie: admin })).status, 200, 'the other role stays');
   });
+
+  test('a password change ends the sessions that came back and were not used since, for that role alone', async () => {
+    const first = await startService();
+    const photographer = await first.login('photographer', 'Anna');
+    const admin = await first.login('admin', 'Regia');
+    await first.handle.close();
+
+    // Neither phone has made a request since the restart when the photographers' password changes.
+    const second = await startService({ dataDir: first.dataDir });
+    const changed = await second.request('/api/password', { cookie: second.adminCookie, body: { password: 'una-nuova-password' } });
+    assert.equal(changed.status, 200, changed.text);
+    const status = (service: TestService, cookie: string) => service.request('/api/state', { cookie }).then((reply) => reply.status);
+    assert.deepEqual([await status(second, photographer), await status(second, admin)], [401, 200], 'after the change');
+    await second.handle.close();
+    const third = await startService({ dataDir: first.dataDir });
+    assert.deepEqual([await status(third, photographer), await status(third, admin)], [401, 200], 'after the next restart');
+  });
+
+  // A session that came back and was then ended stays ended: at its next request and after the next restart.
+  const endings: Array<[string, (service: TestService, cookie: string) => Promise<void>]> = [
+    ['ended by its logout (“Fine sessione”)', async (service, cookie) => {
+      const reply = await service.request('/api/logout', { cookie, body: {} });
+      assert.equal(reply.status, 200, reply.text);
+    }],
+    ['evicted by a new login at the cap of its role', async (service) => {
+      await service.login('photographer', 'Nuovo');
+    }],
+  ];
+  for (const [name, end] of endings) {
+    test(`a session that came back and was then ${name} stays ended`, async () => {
+      const cap = { sessionsPerRole: { photographer: 1 } };
+      const first = await startService(cap);
+      const cookie = await first.login('photographer', 'Anna');
+      await first.handle.close();
+
+      const second = await startService({ ...cap, dataDir: first.dataDir });
+      assert.equal((await second.request('/api/state', { cookie })).status, 200, 'back after the restart');
+      await end(second, cookie);
+      assert.equal((await second.request('/api/state', { cookie })).status, 401, 'at its next request');
+      const stored = JSON.parse(readFileSync(join(first.dataDir, SESSIONS_FILE), 'utf8')).sessions;
+      assert.equal(stored.some((entry: { hash: string }) => entry.hash === tokenHash(tokenOf(cookie))), false, 'out of the stored list');
+      await second.handle.close();
+      const third = await startService({ ...cap, dataDir: first.dataDir });
+      assert.equal((await third.request('/api/state', { cookie })).status, 401, 'after the next restart');
+    });
+  }
 
   test('a sessions file that cannot be read logs nobody in and does not stop the start', async () => {
     const first = await startService();

@@ -365,7 +365,8 @@ describe('in Chromium', () => {
       source.addEventListener('state', (event) => seen.push(JSON.parse((event as MessageEvent).data).revision));
     });
     await until(async () => encodings.length > 0, 'the stream to answer');
-    assert.deepEqual(encodings, ['deflate']);
+    // The player's own stream may answer after the listener came, before or after the page's second one.
+    assert.deepEqual([...new Set(encodings)], ['deflate'], encodings.join(' '));
     const last = () => player.page.evaluate(() => (globalThis as unknown as { seen: number[] }).seen.at(-1));
     for (let i = 0; i < 5; i++) {
       library.engine.settings({ duration: 3 + i });

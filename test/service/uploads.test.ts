@@ -16,7 +16,7 @@ import { FORMAT_REFUSAL } from '../../src/media/images.js';
 import { OPTIONAL_DEFAULTS, type Limits } from '../../src/service/limits.js';
 import {
   COUNT_REACHED, COVER_ADMIN_ONLY, COVER_NOT_PICTURE, MAX_UPLOAD, PICTURE_REVOKED, QUEUE_FULL, SPACE_LOW, Uploads,
-  VIDEO_REVOKED, itemName, type Uploader,
+  VIDEO_REVOKED, itemName, type FreeSpace, type Uploader, type UploadResult,
 } from '../../src/service/uploads.js';
 import { SESSION_BUSY } from '../../src/service/upload-places.js';
 import { makeClip } from '../fixtures/clips.js';
@@ -745,12 +745,12 @@ group('the same content twice', () => {
 });
 
 group('the shared pipeline', () => {
-  function pipeline(limits: Partial<Limits> = {}) {
+  function pipeline(limits: Partial<Limits> = {}, freeSpace: FreeSpace = () => 100 * GiB) {
     const dataDir = tempDir();
     mkdirSync(join(dataDir, 'media'));
     const library = new EventLibrary(dataDir);
     const uploads = new Uploads({
-      dataDir, library, limits: () => ({ ...OPTIONAL_DEFAULTS, maxItems: 0, maxVideoMB: 2048, minFreeGB: 1, ...limits }), freeSpace: () => 100 * GiB,
+      dataDir, library, limits: () => ({ ...OPTIONAL_DEFAULTS, maxItems: 0, maxVideoMB: 2048, minFreeGB: 1, ...limits }), freeSpace,
     });
     return { library, uploads };
   }
@@ -787,7 +787,11 @@ group('the shared pipeline', () => {
   });
 
   test('guest videos take a lane of their own, one at a time: an organiser’s video never waits behind them', async () => {
-    const { library, uploads } = pipeline();
+    // Every free-space reading is held and let go one at a time, oldest first, until one guest video
+    // holds the guests' lane (stopped at a check inside it) and the other waits for it: how far each
+    // got before does not depend on the machine's speed.
+    const gate = spaceGate();
+    const { library, uploads } = pipeline({}, gate.freeSpace);
     const eventId = library.activeEventId;
     // Three different clips: the same content twice would be one item.
     const clips = await Promise.all([0.4, 0.5, 0.6].map(async (seconds) => readFileSync(await makeClip(tempDir(), { seconds, audio: false }))));
@@ -795,14 +799,29 @@ group('the shared pipeline', () => {
     const panel: Uploader = { name: 'Regia', allowed: () => true };
     const send = (name: string, clip: Buffer, uploader: Uploader, guestClient?: string) =>
       uploads.upload(bodyOf(clip), { eventId, name, kind: null, admin: false, uploader: () => uploader, guestClient });
+    gate.hold();
     const guests = [
       send('ospite-1.mp4', clips[0]!, guest('Ospite · Marta'), '10.0.0.5'),
       send('ospite-2.mp4', clips[1]!, guest('Ospite · Luca'), '10.0.0.6'),
     ];
-    await until(() => uploads.waiting.guestVideo === 1, 'the second guest video waiting for the first', UPLOAD_WAIT_MS);
-    const organiser = await send('regia.mp4', clips[2]!, panel);
-    assert.equal(organiser.item.name, 'regia.mp4');
-    assert.equal(uploads.waiting.video, 0, 'the organisers’ slot had nobody waiting');
+    // Each upload waits on one reading at a time: with both held, the older one goes on.
+    for (;;) {
+      await until(() => uploads.waiting.guestVideo === 1 || gate.heldCount === 2, 'both guest videos held, or one waiting for the other');
+      if (uploads.waiting.guestVideo === 1) break;
+      gate.releaseFirst();
+    }
+    assert.equal(uploads.videoProcessing, 1, 'the other guest video holds the lane');
+    gate.stopHolding();
+    let organiser: UploadResult | null = null;
+    const sent = send('regia.mp4', clips[2]!, panel).then((result) => (organiser = result));
+    try {
+      await until(() => organiser !== null, 'the organiser’s video prepared while the guests’ lane is busy', 20_000);
+      assert.equal(uploads.waiting.guestVideo, 1, 'the guests’ lane still busy');
+    } finally {
+      gate.pass();
+    }
+    await sent;
+    assert.equal(organiser!.item.name, 'regia.mp4');
     await Promise.all(guests);
     assert.deepEqual(library.engine.state.photos.map((item) => item.name).sort(), ['ospite-1.mp4', 'ospite-2.mp4', 'regia.mp4']);
     assert.equal(uploads.videoProcessing, 0);

@@ -2,20 +2,18 @@
 // the real service on a free port, a temporary data directory.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
+import { screenId, SCREENS } from '../../fixtures/emulated-screens.js';
 import { portOpen } from '../../fixtures/local-server.js';
-import { tempDir } from '../../fixtures/temp-dir.js';
+import { closeBeforeRemoval, tempDir } from '../../fixtures/temp-dir.js';
 import { CloudClient } from '../../../src/cloud/cloud-client.js';
 import { createServer, type ServiceHandle } from '../../../src/service/server.js';
 import { ChromiumWindowing } from '../../../src/desktop/chromium/windowing.js';
 import type { ChromiumWindow } from '../../../src/desktop/chromium/window.js';
 import { runDesktop, type Desktop, type DesktopOptions } from '../../../src/desktop/desktop.js';
 
-const SCREENS = "{0,0 1600x900 label='Interno' workAreaBottom=40}{1600,0 1920x1080 label='Proiettore'}";
-const INTERNO = '2300000000';
-const PROIETTORE = '2300000001';
 
 function layer(dir: string, lockAddress = join(dir, 'instance.sock')): ChromiumWindowing {
   return new ChromiumWindowing({
@@ -51,6 +49,41 @@ async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs =
   }
 }
 
+async function evaluateIn(windowing: ChromiumWindowing, window: ChromiumWindow | null, expression: string): Promise<any> {
+  assert.ok(window, 'the window exists');
+  const reply = await windowing.protocol(
+    'Runtime.evaluate',
+    { expression, returnByValue: true, awaitPromise: true, userGesture: true },
+    window,
+  );
+  if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+  return reply.result.value;
+}
+
+/** Where a window sits and what its page sees of itself. */
+async function placementOf(windowing: ChromiumWindowing, window: ChromiumWindow | null) {
+  assert.ok(window);
+  const { bounds } = await windowing.protocol('Browser.getWindowBounds', { windowId: window.windowId }, window);
+  const page = await evaluateIn(windowing, window, '({ x: screenX, y: screenY, width: innerWidth, height: innerHeight, visible: document.visibilityState, path: location.pathname })');
+  return { state: bounds.windowState, ...page };
+}
+
+/** Waits for the output window full screen on the projector, showing the player, and yields it. */
+async function outputOnProjector(windowing: ChromiumWindowing, desktop: Desktop<ServiceHandle>): Promise<ChromiumWindow> {
+  const window = await waitFor('the output window', () => {
+    const current = desktop.output.window as ChromiumWindow | null;
+    return current && desktop.output.status().open && !desktop.output.opening ? current : null;
+  });
+  const shown = await waitFor('the output full screen', async () => {
+    const place = await placementOf(windowing, window).catch(() => null);
+    // Until the page has its new size, the window is still on its way to full screen.
+    const covering = place && place.state !== 'minimized' && place.visible === 'visible' && place.height === 1080;
+    return covering && window.isFullScreen() ? place : null;
+  });
+  assert.deepEqual({ ...shown, state: undefined }, { state: undefined, x: 1600, y: 0, width: 1920, height: 1080, visible: 'visible', path: '/player' });
+  return window;
+}
+
 // Removed when the file ends, after the browsers have quit.
 const appDir = tempDir();
 const failedDir = tempDir();
@@ -61,17 +94,11 @@ describe('the desktop application on headless Chromium', () => {
   let windowing: ChromiumWindowing;
   let desktop: Desktop<ServiceHandle>;
   let control: ChromiumWindow;
+  /** The screens' identifiers, as the browser numbers them at the start. */
+  let laptop: string;
+  let projector: string;
 
-  const evaluate = async (window: ChromiumWindow | null, expression: string): Promise<any> => {
-    assert.ok(window, 'the window exists');
-    const reply = await windowing.protocol(
-      'Runtime.evaluate',
-      { expression, returnByValue: true, awaitPromise: true, userGesture: true },
-      window,
-    );
-    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
-    return reply.result.value;
-  };
+  const evaluate = (window: ChromiumWindow | null, expression: string) => evaluateIn(windowing, window, expression);
   const post = (path: string, body: unknown) =>
     evaluate(
       control,
@@ -79,26 +106,8 @@ describe('the desktop application on headless Chromium', () => {
         .then(async (reply) => ({ status: reply.status, body: await reply.json() }))`,
     );
   const output = () => desktop.output.window as ChromiumWindow | null;
-  const placement = async (window: ChromiumWindow | null) => {
-    assert.ok(window);
-    const { bounds } = await windowing.protocol('Browser.getWindowBounds', { windowId: window.windowId }, window);
-    const page = await evaluate(window, '({ x: screenX, y: screenY, width: innerWidth, height: innerHeight, visible: document.visibilityState, path: location.pathname })');
-    return { state: bounds.windowState, ...page };
-  };
-  const shownOnProjector = async () => {
-    const window = await waitFor('the output window', () => {
-      const current = output();
-      return current && desktop.output.status().open && !desktop.output.opening ? current : null;
-    });
-    const shown = await waitFor('the output full screen', async () => {
-      const place = await placement(window).catch(() => null);
-      // Until the page has its new size, the window is still on its way to full screen.
-      const covering = place && place.state !== 'minimized' && place.visible === 'visible' && place.height === 1080;
-      return covering && window.isFullScreen() ? place : null;
-    });
-    assert.deepEqual({ ...shown, state: undefined }, { state: undefined, x: 1600, y: 0, width: 1920, height: 1080, visible: 'visible', path: '/player' });
-    return window;
-  };
+  const placement = (window: ChromiumWindow | null) => placementOf(windowing, window);
+  const shownOnProjector = () => outputOnProjector(windowing, desktop);
   const preference = () => JSON.parse(readFileSync(join(dataDir, 'display.json'), 'utf8'));
 
   before(async () => {
@@ -107,6 +116,8 @@ describe('the desktop application on headless Chromium', () => {
     assert.equal(run.outcome, 'started', run.outcome === 'failed' ? String(run.error) : '');
     desktop = run.desktop;
     control = desktop.controlWindow as ChromiumWindow;
+    laptop = await screenId(windowing, control, 'Interno');
+    projector = await screenId(windowing, control, 'Proiettore');
   });
 
   after(async () => {
@@ -170,20 +181,20 @@ describe('the desktop application on headless Chromium', () => {
   });
 
   test('/api/output puts the player full screen on the second screen', async () => {
-    const reply = await post('/api/output', { displayId: PROIETTORE });
+    const reply = await post('/api/output', { displayId: projector });
     assert.equal(reply.status, 200);
-    assert.equal(reply.body.selected, PROIETTORE);
+    assert.equal(reply.body.selected, projector);
     assert.equal(reply.body.open, true);
     assert.equal(reply.body.targetLabel, 'Proiettore');
     await shownOnProjector();
-    assert.deepEqual(preference().target, { id: PROIETTORE, label: 'Proiettore', external: true });
+    assert.deepEqual(preference().target, { id: projector, label: 'Proiettore', external: true });
 
-    const refused = await post('/api/output', { displayId: '42' });
+    const refused = await post('/api/output', { displayId: `${laptop}${projector}` });
     assert.deepEqual(refused, { status: 400, body: { error: 'Monitor non collegato.' } });
   });
 
   test('the output is shown only once its page covers its display, work-area inset included', async () => {
-    for (const [id, width, height] of [[INTERNO, 1600, 900], [PROIETTORE, 1920, 1080]] as const) {
+    for (const [id, width, height] of [[laptop, 1600, 900], [projector, 1920, 1080]] as const) {
       const reply = await post('/api/output', { displayId: id });
       assert.equal(reply.status, 200);
       // Read at once: the selection completes when the window is shown.
@@ -214,7 +225,7 @@ describe('the desktop application on headless Chromium', () => {
   });
 
   test('a crashed output page comes back on the same screen, with auto-restore off', async () => {
-    await post('/api/output', { displayId: PROIETTORE });
+    await post('/api/output', { displayId: projector });
     const crashed = await shownOnProjector();
     assert.equal(desktop.output.autoRestore, false);
     // The crashed page never answers the command.
@@ -235,12 +246,12 @@ describe('the desktop application on headless Chromium', () => {
   test('the projector unplugged and plugged in again, under a new identifier with the same name', async () => {
     await post('/api/output/config', { autoRestore: true });
     const window = await shownOnProjector();
-    await windowing.protocol('Emulation.removeScreen', { screenId: PROIETTORE }, control);
+    await windowing.protocol('Emulation.removeScreen', { screenId: projector }, control);
     await waitFor('the output to close', () => window.isDestroyed());
     assert.equal(desktop.output.status().waiting, true);
     assert.equal(desktop.output.status().targetLabel, 'Proiettore');
     const added = await windowing.protocol('Emulation.addScreen', { left: 1600, top: 0, width: 1920, height: 1080, label: 'Proiettore' }, control);
-    assert.notEqual(added.screenInfo.id, PROIETTORE);
+    assert.notEqual(added.screenInfo.id, projector);
     await shownOnProjector();
     assert.equal(desktop.output.status().selected, added.screenInfo.id);
     await post('/api/output/close', {});
@@ -268,15 +279,14 @@ describe('the desktop application on headless Chromium', () => {
 
   test('the external monitor made the primary display: the output closes and waits', async () => {
     const window = await shownOnProjector();
-    const screens = await windowing.protocol('Emulation.getScreenInfos', {}, control);
-    const projector = screens.screenInfos.find((screen: { label: string }) => screen.label === 'Proiettore');
-    const laptop = screens.screenInfos.find((screen: { label: string }) => screen.label === 'Interno');
-    await windowing.protocol('Emulation.setPrimaryScreen', { screenId: projector.id }, control);
+    // The projector has come back under a new identifier by now.
+    await windowing.protocol('Emulation.setPrimaryScreen', { screenId: await screenId(windowing, control, 'Proiettore') }, control);
     await waitFor('the output to close', () => window.isDestroyed());
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    // What the restore timer and the watchdog run finds no display to open on.
+    await desktop.output.reconcileOutput();
     assert.equal(desktop.output.status().open, false, 'not reopened on the primary display');
     assert.equal(desktop.output.status().waiting, true);
-    await windowing.protocol('Emulation.setPrimaryScreen', { screenId: laptop.id }, control);
+    await windowing.protocol('Emulation.setPrimaryScreen', { screenId: laptop }, control);
     await waitFor('the output to return', () => desktop.output.status().open && !desktop.output.opening);
     await post('/api/output/close', {});
   });
@@ -368,6 +378,46 @@ describe('the desktop application on headless Chromium', () => {
     assert.equal(await portOpen(port), false);
     assert.equal(windowing.browserProcess?.exitCode !== null || windowing.browserProcess?.signalCode !== null, true);
   });
+});
+
+describe('a display.json written under screen identifiers that this browser does not give', () => {
+  // Another browser build numbered the same screens otherwise: what was chosen there is looked up here.
+  const STALE = '4100000001';
+  const cases: Array<[string, { label: string; external: boolean }, 'shown' | 'waiting']> = [
+    ['an external monitor is found again by its name, and the output opens on it', { label: 'Proiettore', external: true }, 'shown'],
+    ['a monitor chosen as the primary display is found by its identifier alone: the output waits', { label: 'Interno', external: false }, 'waiting'],
+  ];
+  for (const [name, remembered, expected] of cases) {
+    test(name, async () => {
+      const dir = tempDir();
+      const dataDir = join(dir, 'data');
+      mkdirSync(dataDir);
+      const stored = { id: STALE, target: { id: STALE, ...remembered }, autoRestore: true, autoPlay: false };
+      writeFileSync(join(dataDir, 'display.json'), JSON.stringify(stored));
+      const windowing = layer(dir);
+      const run = await runDesktop(options(windowing, dataDir));
+      assert.equal(run.outcome, 'started', run.outcome === 'failed' ? String(run.error) : '');
+      const { desktop } = run;
+      const control = desktop.controlWindow as ChromiumWindow;
+      closeBeforeRemoval(dir, async () => {
+        if (!desktop.quitting) await evaluateIn(windowing, control, 'setTimeout(() => dovoDesktop.quit()), "ok"').catch(() => windowing.quit());
+        await windowing.exited;
+      });
+      const screens = [await screenId(windowing, control, 'Interno'), await screenId(windowing, control, 'Proiettore')];
+      assert.equal(screens.includes(STALE), false, `the browser does not use ${STALE} (${screens})`);
+
+      // The start has run its first reconciliation: the output is open by now, or it waits.
+      if (expected === 'shown') await outputOnProjector(windowing, desktop);
+      const status = desktop.output.status();
+      assert.deepEqual(
+        { open: status.open, waiting: status.waiting, selected: status.selected, desired: status.desired, targetLabel: status.targetLabel },
+        expected === 'shown'
+          ? { open: true, waiting: false, selected: screens[1], desired: STALE, targetLabel: 'Proiettore' }
+          : { open: false, waiting: true, selected: null, desired: STALE, targetLabel: 'Interno' },
+      );
+      assert.deepEqual(JSON.parse(readFileSync(join(dataDir, 'display.json'), 'utf8')), stored, 'the choice stays as it was made');
+    });
+  }
 });
 
 describe('a failed start', () => {
