@@ -3,6 +3,7 @@ import { shownItem } from '../../core/json-text.js';
 import { Refusal } from '../../core/refusal.js';
 import type { Caller, Credentials } from '../access.js';
 import { guestUploader, type GuestAccess } from '../guest.js';
+import { guestReply } from './guest.js';
 import { clientKey } from '../relay.js';
 import type { RequestContext, Service } from '../service.js';
 import { ResumableUploads, type ResumableCaller } from '../resumable.js';
@@ -70,7 +71,7 @@ export function resumableRoutes(service: Service, guests: GuestAccess, resumable
         eventId: stored.eventId, name: stored.name, kind: stored.kind, admin: false,
         uploader: guestUploader(guests, key, stored.eventId, stored.author ?? null), guestClient,
       }),
-      reply: ({ item, duplicate }) => ({ ok: true, pending: item.pending === true, ...(duplicate ? { duplicate } : {}) }),
+      reply: guestReply,
     };
   };
 
