@@ -340,6 +340,7 @@ const GUEST_LINKS: Entries = [
   // The printed invitation speaks both languages in any case.
   ['Inquadra il QR e condividi le tue foto · Scan the QR code to share your photos', 'Inquadra il QR e condividi le tue foto · Scan the QR code to share your photos'],
   ['Collegati prima al Wi-Fi dell’evento · Connect to the event Wi-Fi first', 'Collegati prima al Wi-Fi dell’evento · Connect to the event Wi-Fi first'],
+  ['Collegati prima al Wi-Fi', 'Collegati prima al Wi-Fi'],
   ['Mostra chi ha condiviso', 'Show who shared'],
   ['Sull’uscita, in piccolo in basso, il nome scritto dall’ospite o quello del fotografo.', 'On the output, small at the bottom, the name the guest typed or the photographer’s.'],
   ['Genera un nuovo QR e disattiva quello precedente', 'Create a new QR code and turn off the previous one'],
