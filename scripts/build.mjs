@@ -1,5 +1,6 @@
 // Builds everything the service runs: the server code (tsc into dist/) and the page
-// scripts (esbuild bundles into public/). A type error fails the build, but tsc still
+// scripts (esbuild bundles into public/, white space taken out: the guest page goes over a crowded
+// Wi-Fi). A type error fails the build, but tsc still
 // emits, so a single module can be tested while another is half-written.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -37,7 +38,7 @@ const globals = [
 let ok = typeCheck('.');
 if (pageBundles.length > 0) ok = typeCheck('web') && ok;
 
-const common = { bundle: true, format: 'iife', target: 'es2020', sourcemap: true, logLevel: 'warning', absWorkingDir: root };
+const common = { bundle: true, format: 'iife', target: 'es2020', sourcemap: true, minifyWhitespace: true, logLevel: 'warning', absWorkingDir: root };
 await Promise.all([
   ...pageBundles.map(([source, out]) =>
     build({ ...common, entryPoints: [source], outfile: `public/${out}` })),

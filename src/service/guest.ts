@@ -2,7 +2,7 @@
 // privacy notice and the secret key of the guest link. Kept in guest-access.json, read once at start and
 // replaced whole after every save that was written. The key opens the guest page's information and the
 // guest upload route, nothing else.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicJSON } from '../core/atomic-json.js';
@@ -10,6 +10,7 @@ import type { EventLibrary } from '../core/library.js';
 import { plainText } from '../core/plain-text.js';
 import { Refusal } from '../core/refusal.js';
 import { httpsAddress } from '../shared/https-address.js';
+import { WIFI_NAME_LIMIT, WIFI_PASSWORD_LIMIT, wifiCode } from '../shared/wifi-code.js';
 import { equal } from './access.js';
 import { normalize, privacyChanged, privacyFields, ready, requireReady, type PrivacyRecord } from './guest-privacy.js';
 import type { Uploader } from './uploads.js';
@@ -18,6 +19,8 @@ export const GUEST_ACCESS_FILE = 'guest-access.json';
 export const GUEST_UNAVAILABLE = 'Caricamento ospiti non disponibile. Chiedi alla regia il QR aggiornato.';
 export const GUEST_SETTINGS_INVALID = 'Impostazioni ospiti non valide.';
 export const PRIVACY_INVALID = 'Informativa privacy non valida.';
+export const WIFI_NAME_TOO_LONG = `Nome rete Wi-Fi troppo lungo: massimo ${WIFI_NAME_LIMIT} caratteri.`;
+export const WIFI_PASSWORD_INVALID = `Password Wi-Fi non valida: da 8 a ${WIFI_PASSWORD_LIMIT} caratteri.`;
 const EVENT_NOT_FOUND = 'Evento non trovato.';
 const FILE_INVALID = 'File guest-access.json non valido: conserva il file e ripristina un backup.';
 
@@ -27,14 +30,25 @@ const KEY_LENGTH = KEY_BYTES * 2;
 /** The longest guest name kept after "Ospite · ", in UTF-16 code units. */
 const AUTHOR_LIMIT = 40;
 
-/** One event's guest access, as stored (fields in this order). */
+/** The language the guest page opens in: Italian, English, or as the guest's phone prefers. */
+export type GuestPageLanguage = 'it' | 'en' | 'device';
+const PAGE_LANGUAGES: readonly GuestPageLanguage[] = ['it', 'en', 'device'];
+
+/** The event's Wi-Fi as the invitations show it: no name, no code. */
+export type GuestWifi = { guestWifiName: string; guestWifiPassword: string };
+
+/**
+ * One event's guest access, as stored (fields in this order). The page language and the Wi-Fi are
+ * written only when set, so a record without them reads and is written as before.
+ */
 export type GuestRecord = {
   privacy: PrivacyRecord;
   enabled: boolean;
   moderation: boolean;
   /** The secret of the guest link; null until the first save. */
   key: string | null;
-};
+  guestPageLanguage: GuestPageLanguage;
+} & GuestWifi;
 
 /** What the panel is shown about one event's guest access. */
 export type GuestView = {
@@ -51,7 +65,8 @@ export type GuestView = {
   urls: string[];
   /** The service listens on a loopback address only: no other device reaches the local links. */
   loopbackOnly: boolean;
-};
+  guestPageLanguage: GuestPageLanguage;
+} & GuestWifi;
 
 export type GuestAccessOptions = {
   library: EventLibrary;
@@ -72,13 +87,21 @@ export type GuestAccessOptions = {
  * scope) and a fingerprint of the key, which changes when the key is renewed. Never the key itself:
  * the snapshot that carries it reaches photographers too.
  */
-export type InviteLink = { scope: 'local' | 'cloud'; version: string };
+export type InviteLink = {
+  scope: 'local' | 'cloud';
+  version: string;
+  /** Beside the Wi-Fi link, the event's network has a code of its own: a fingerprint of it, never the name or password. */
+  wifi?: string;
+};
 
 const DEFAULT_RECORD: Readonly<GuestRecord> = Object.freeze({
   privacy: Object.freeze({ controller: '', contact: '', notice: '' }),
   enabled: false,
   moderation: true,
   key: null,
+  guestPageLanguage: 'it',
+  guestWifiName: '',
+  guestWifiPassword: '',
 });
 
 /** A new guest key from the system's cryptographic source. */
@@ -107,6 +130,48 @@ function usable(privacy: PrivacyRecord): boolean {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
+
+const has = (body: Record<string, unknown>, name: string) => Object.prototype.hasOwnProperty.call(body, name);
+
+/**
+ * A short fingerprint of the key and what else a code is made of: it changes whenever the code does,
+ * and being keyed on the secret key, it tells nothing of a Wi-Fi password to whoever reads the snapshot.
+ */
+function fingerprint(key: string, ...parts: string[]): string {
+  const digest = parts.length === 0 ? createHash('sha256').update(key) : createHmac('sha256', key).update(parts.join('\0'));
+  return digest.digest('hex').slice(0, 16);
+}
+
+function pageLanguageOf(value: unknown): GuestPageLanguage {
+  if (!PAGE_LANGUAGES.includes(value as GuestPageLanguage)) throw new Refusal(GUEST_SETTINGS_INVALID);
+  return value as GuestPageLanguage;
+}
+
+/**
+ * The Wi-Fi of a save: the name without control characters and trimmed, the password as typed
+ * (spaces may belong to it) but without control characters. No name, no password.
+ */
+function wifiOf(body: Record<string, unknown>): GuestWifi {
+  const { guestWifiName: name = '', guestWifiPassword: password = '' } = body;
+  if (typeof name !== 'string' || typeof password !== 'string') throw new Refusal(GUEST_SETTINGS_INVALID);
+  const guestWifiName = plainText(name).trim();
+  if (guestWifiName.length > WIFI_NAME_LIMIT) throw new Refusal(WIFI_NAME_TOO_LONG);
+  const guestWifiPassword = guestWifiName === '' ? '' : plainText(password);
+  if (guestWifiPassword !== '' && (guestWifiPassword.length < 8 || guestWifiPassword.length > WIFI_PASSWORD_LIMIT)) {
+    throw new Refusal(WIFI_PASSWORD_INVALID);
+  }
+  return { guestWifiName, guestWifiPassword };
+}
+
+/** The record as written: the page language and the Wi-Fi only when they are set. */
+function storedForm(record: GuestRecord): Record<string, unknown> {
+  const { guestPageLanguage, guestWifiName, guestWifiPassword, ...stored } = record;
+  return {
+    ...stored,
+    ...(guestPageLanguage !== 'it' ? { guestPageLanguage } : {}),
+    ...(guestWifiName !== '' ? { guestWifiName, guestWifiPassword } : {}),
+  };
+}
 
 export class GuestAccess {
   readonly #file: string;
@@ -187,6 +252,9 @@ export class GuestAccess {
       remote: relayed,
       urls,
       loopbackOnly: this.#loopbackOnly,
+      guestPageLanguage: record.guestPageLanguage,
+      guestWifiName: record.guestWifiName,
+      guestWifiPassword: record.guestWifiPassword,
     };
   }
 
@@ -207,17 +275,22 @@ export class GuestAccess {
     const { enabled, moderation } = body;
     if (typeof enabled !== 'boolean' || typeof moderation !== 'boolean') throw new Refusal(GUEST_SETTINGS_INVALID);
     let privacy: PrivacyRecord;
-    if (Object.prototype.hasOwnProperty.call(body, 'privacy')) {
+    if (has(body, 'privacy')) {
       if (!isRecord(body.privacy)) throw new Refusal(PRIVACY_INVALID);
       privacy = normalize(body.privacy);
     } else {
       privacy = normalize(old.privacy);
     }
     if (enabled) requireReady(privacy);
+    const guestPageLanguage = has(body, 'guestPageLanguage') ? pageLanguageOf(body.guestPageLanguage) : old.guestPageLanguage;
+    const wifi = has(body, 'guestWifiName') || has(body, 'guestWifiPassword') ? wifiOf(body) : old;
     const replace = old.key === null || privacyChanged(privacy, old.privacy) || body.regenerate === true;
-    const record: GuestRecord = { privacy, enabled, moderation, key: replace ? newGuestKey() : old.key };
+    const record: GuestRecord = {
+      privacy, enabled, moderation, key: replace ? newGuestKey() : old.key,
+      guestPageLanguage, guestWifiName: wifi.guestWifiName, guestWifiPassword: wifi.guestWifiPassword,
+    };
     // Spreading keeps every other entry, and this one's place in the file's order.
-    const records = { ...this.#records, [eventId]: record };
+    const records = { ...this.#records, [eventId]: storedForm(record) };
     atomicJSON(this.#file, records);
     this.#records = records;
     if (replace && old.key !== null) for (const listener of this.#renewListeners) listener(old.key);
@@ -233,7 +306,19 @@ export class GuestAccess {
     const record = this.#stored(eventId);
     if (record === undefined || !record.enabled || record.key === null || !usable(record.privacy)) return null;
     const scope = preferCloud && this.cloudAvailable() ? 'cloud' : 'local';
-    return { scope, version: createHash('sha256').update(record.key).digest('hex').slice(0, 16) };
+    const link: InviteLink = { scope, version: fingerprint(record.key) };
+    // The network's code joins the Wi-Fi link only: a guest on the cloud link needs no network of ours.
+    if (scope === 'local' && record.guestWifiName !== '') {
+      link.wifi = fingerprint(record.key, record.guestWifiName, record.guestWifiPassword);
+    }
+    return link;
+  }
+
+  /** The QR text that joins the event's Wi-Fi, or null while guests cannot upload or no network is named. */
+  wifiLink(eventId: unknown): string | null {
+    const record = this.guestConfig(eventId);
+    if (!record.enabled || record.key === null || !usable(record.privacy) || record.guestWifiName === '') return null;
+    return wifiCode(record.guestWifiName, record.guestWifiPassword);
   }
 
   /** A stored entry read field by field, or undefined when the event has none. */
@@ -247,6 +332,11 @@ export class GuestAccess {
       // Anything but an explicit false keeps guests' uploads waiting for approval.
       moderation: entry.moderation !== false,
       key: typeof entry.key === 'string' && entry.key !== '' ? entry.key : null,
+      guestPageLanguage: PAGE_LANGUAGES.includes(entry.guestPageLanguage as GuestPageLanguage)
+        ? (entry.guestPageLanguage as GuestPageLanguage)
+        : 'it',
+      guestWifiName: typeof entry.guestWifiName === 'string' ? entry.guestWifiName : '',
+      guestWifiPassword: typeof entry.guestWifiPassword === 'string' && entry.guestWifiName ? entry.guestWifiPassword : '',
     };
   }
 

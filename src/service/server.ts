@@ -227,7 +227,10 @@ async function startServer(options: ServerOptions, writes: Array<Promise<unknown
   const rejections = new Rejections({ library, mediaDir: uploads.mediaDir, undoMs: options.rejectUndoMs });
   await rejections.sweep();
   const uploadApi = uploadRoutes(service, uploads);
-  const guestApi = guestRoutes(service, guests, uploads, (ctx) => outputKey.held(ctx.req.headers.cookie));
+  const guestApi = guestRoutes(
+    service, guests, uploads, (ctx) => outputKey.held(ctx.req.headers.cookie),
+    (eventId) => library.activeEventId === eventId && program.slate === null,
+  );
   // Unfinished resumable uploads of the last run go on; those past their lifetime are removed now.
   const resumable = new ResumableUploads({ dataDir, uploads, limits: () => limits.current, clock });
   const resumableApi = resumableRoutes(service, guests, resumable, guestApi.keyEvent);
@@ -318,10 +321,11 @@ async function startServer(options: ServerOptions, writes: Array<Promise<unknown
     // Resumable uploads check their caller themselves: the session or the guest key, as the raw routes.
     if (resumableTarget !== null) return resumableApi.handle(ctx, resumableTarget);
 
-    // A guest key opens these two routes and nothing else; guests have no session.
-    if ((method === 'POST' && path === '/api/guest/upload') || path === '/api/guest/info') {
+    // A guest key opens these routes and nothing else; guests have no session.
+    if ((method === 'POST' && path === '/api/guest/upload') || path === '/api/guest/info' || path === '/api/guest/status') {
       const eventId = guestApi.keyEvent(ctx);
       if (method === 'GET' && path === '/api/guest/info') return guestApi.info(ctx, eventId);
+      if (method === 'GET' && path === '/api/guest/status') return guestApi.status(ctx, eventId);
       if (method === 'POST' && path === '/api/guest/upload') return guestApi.upload(ctx, eventId);
     }
 

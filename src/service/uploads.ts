@@ -96,14 +96,17 @@ export type UploadRequest = {
 
 /**
  * The item added, or with `duplicate` the item of the event that held the same content already.
- * `pending` is what the guest is told: the item's, or for content that someone else sent (nothing is
- * stored, and the guest is answered as for a new item) whether a new item would wait for approval.
+ * `pending` is what the guest is told: the item's, or for content that someone else sent (`others`:
+ * nothing is stored, and the guest is answered as for a new item) whether a new item would wait for approval.
  */
-export type UploadResult = { item: MediaItem; eventId: string; duplicate?: true; pending: boolean };
+export type UploadResult = { item: MediaItem; eventId: string; duplicate?: true; others?: true; pending: boolean };
 
-/** The reply of the guests' routes: a guest hears "received already" only of what that guest sent. */
-export function guestReply({ pending, duplicate }: UploadResult): { ok: true; pending: boolean; duplicate?: true } {
-  return { ok: true, pending, ...(duplicate ? { duplicate } : {}) };
+/**
+ * The reply of the guests' routes: a guest hears "received already" only of what that guest sent, and
+ * the item's id, which lets the guest's page follow what becomes of it, only of an item of that guest's.
+ */
+export function guestReply({ item, pending, duplicate, others }: UploadResult): Record<string, unknown> {
+  return { ok: true, ...(others ? {} : { id: item.id }), pending, ...(duplicate ? { duplicate } : {}) };
 }
 
 export type UploadsOptions = {
@@ -442,7 +445,7 @@ export class Uploads {
       if (guestClient === undefined || this.#guests.sent(guestClient, item.id)) {
         return { item, eventId, duplicate: true, pending: item.pending === true };
       }
-      return { item, eventId, pending: admitted.moderated || uploader.moderation?.() === true };
+      return { item, eventId, others: true, pending: admitted.moderated || uploader.moderation?.() === true };
     }
   }
 

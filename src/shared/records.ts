@@ -93,7 +93,7 @@ export type StateSnapshot = Snapshot & {
   /** Present when the event PC failed to save a change. */
   systemError?: string | null;
   /** The guest link the output's invitation shows, or null while guests cannot upload to the event. */
-  guestLink?: { scope: 'local' | 'cloud'; version: string } | null;
+  guestLink?: { scope: 'local' | 'cloud'; version: string; wifi?: string } | null;
 };
 
 /** The organiser's limits on uploads (limits.json). */

@@ -35,7 +35,8 @@ test('after a batch the phone shows what it sent in this visit, the items awaiti
     { name: 'brindisi.png', pending: 'Da approvare', drawn: true },
     { name: 'tramonto.jpg', pending: 'Da approvare', drawn: true },
   ]);
-  assert.deepEqual(requests.filter((path) => path !== '/api/guest/upload'), [], 'the pictures come from the files, not from the service');
+  // Besides the uploads, only the question of what became of them: no picture is fetched.
+  assert.deepEqual(requests.filter((path) => path !== '/api/guest/upload' && path !== '/api/guest/status'), [], 'the pictures come from the files, not from the service');
   assert.deepEqual(await axeViolations(page), []);
   await page.locator('#guestThanks').scrollIntoViewIfNeeded();
   await screenshot(page, 'thanks-phone', false);

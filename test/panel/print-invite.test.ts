@@ -71,4 +71,56 @@ describe('the invitation on paper', () => {
     assert.equal(await decode(card), link);
     await panel.close();
   });
+
+  test('with the event’s network named in the guest section, the sheet names it and carries the code that joins it', async () => {
+    await freshEvent(service, 'Festa in villa');
+    await enableGuests(service);
+    const panel = await openPanel(browser, service, {
+      initScript: () => {
+        window.printed = 0;
+        window.print = () => {
+          window.printed += 1;
+        };
+      },
+    });
+    const { page } = panel;
+    await page.click('#guestsButton');
+    await page.waitForFunction(() => !document.getElementById('saveGuest').disabled);
+    await page.fill('#guestWifiName', 'Sala Verdi');
+    await page.fill('#guestWifiPassword', 'festa2027');
+    assert.equal(await page.getAttribute('#guestWifiPassword', 'type'), 'password', 'masked as it is typed');
+    await page.click('#revealGuestWifi');
+    assert.deepEqual([await page.getAttribute('#guestWifiPassword', 'type'), await page.innerText('#revealGuestWifi')], ['text', 'Nascondi']);
+    await page.selectOption('#guestPageLanguage', 'device');
+    await page.click('#saveGuest');
+    await page.waitForFunction(() => document.getElementById('guestConfigStatus').textContent === 'Accesso ospiti attivo per questo evento.');
+    const view = (await service.request(`/api/guest-config?eventId=${service.handle.library.activeEventId}`, { cookie: service.adminCookie })).json;
+    assert.deepEqual([view.guestWifiName, view.guestWifiPassword, view.guestPageLanguage], ['Sala Verdi', 'festa2027', 'device']);
+
+    const link = await page.textContent('#guestLinks .guest-url');
+    await page.click('#guestLinks .print-invite-button');
+    await page.waitForFunction(() => window.printed === 1);
+    await page.emulateMedia({ media: 'print' });
+    for (const [paper, size] of PAPER) {
+      await page.setViewportSize(size);
+      assert.equal(await page.innerText('#printInviteWifi'), 'Collegati prima al Wi-Fi Sala Verdi · Connect to the Sala Verdi Wi-Fi first');
+      assert.equal(await page.innerText('#printInviteNetworkName'), 'Wi-Fi · Sala Verdi');
+      await sharp(await page.screenshot()).toFile(`${ARTEFACTS}/print-invite-wifi-${paper}.png`);
+      assert.equal(await decode(await page.locator('#printInviteQr').screenshot()), link, paper);
+      assert.equal(await decode(await page.locator('#printInviteNetworkQr').screenshot()), 'WIFI:T:WPA;S:Sala Verdi;P:festa2027;;', paper);
+      const sheet = await page.$eval('#printInvite', (element: any) => element.getBoundingClientRect().height);
+      assert.ok(sheet <= size.height, `${paper}: one page (${sheet} px)`);
+    }
+    await page.emulateMedia({ media: 'screen' });
+
+    // Opened again, the section shows what was saved, the password masked again.
+    await page.reload();
+    await page.click('#guestsButton');
+    await page.waitForFunction(() => document.getElementById('guestWifiName').value === 'Sala Verdi');
+    assert.deepEqual(
+      [await page.inputValue('#guestPageLanguage'), await page.inputValue('#guestWifiPassword'), await page.getAttribute('#guestWifiPassword', 'type')],
+      ['device', 'festa2027', 'password'],
+    );
+    await panel.close();
+  });
 });

@@ -158,3 +158,66 @@ describe('the invitation follows the guest access', () => {
     await player.close();
   });
 });
+
+describe('the event’s network beside the Wi-Fi link', () => {
+  /** Reads the code of one picture of the plate as it stands in a screenshot of the whole output, at that size and at half of it. */
+  async function readCode(page: Page, selector: string): Promise<[string | undefined, string | undefined]> {
+    const box = await boxOf(page, selector);
+    const png = await page.screenshot();
+    const region = { left: Math.floor(box.left), top: Math.floor(box.top), width: Math.ceil(box.right - box.left), height: Math.ceil(box.bottom - box.top) };
+    const crop = await sharp(png).extract(region).png().toBuffer();
+    const half = await sharp(png).resize({ width: 960 }).extract({
+      left: Math.floor(region.left / 2), top: Math.floor(region.top / 2), width: Math.ceil(region.width / 2), height: Math.ceil(region.height / 2),
+    }).png().toBuffer();
+    return [await decode(crop), await decode(half)];
+  }
+
+  const saveWifi = async (name: string, password: string) => {
+    const reply = await service.request('/api/guest-config', {
+      cookie: service.adminCookie,
+      body: { eventId: service.handle.library.activeEventId, enabled: true, moderation: false, privacy: PRIVACY, guestWifiName: name, guestWifiPassword: password },
+    });
+    assert.equal(reply.status, 200, reply.text);
+  };
+  const networkShown = (page: Page, source?: string) => page.waitForFunction((old?: string) => {
+    const plate = document.getElementById('guestInvite');
+    const network = plate.querySelector('img.invite-wifi');
+    return !plate.hidden && !network.hidden && network.complete && network.naturalWidth > 0 && network.getAttribute('src') !== old;
+  }, source, { timeout: 5000 });
+
+  test('stands beside the guests’ code, both read from the output at 1920 × 1080 and 960 × 540, clear of the middle; a new password, a new code', async () => {
+    await freshEvent(service, 'Festa sul lago');
+    await enableGuests(service);
+    await saveWifi('Sala Verdi', 'festa2027');
+    const photo = await addPhoto(service, { width: 1280, height: 720 });
+    await settings(service, { guestInvite: 'show' });
+    await service.request('/api/command', { cookie: service.adminCookie, body: { eventId: service.handle.library.activeEventId, action: 'play' } });
+    const player = await openPlayer(browser, service, { viewport: FULL_HD });
+    const { page } = player;
+    await waitShown(page, photo);
+    await networkShown(page);
+    await sharp(await page.screenshot()).toFile(`${ARTEFACTS}/invite-wifi.png`);
+    const link = await wifiLink(service);
+    assert.deepEqual(await readCode(page, '#guestInvite .invite-qr'), [link, link]);
+    const network = 'WIFI:T:WPA;S:Sala Verdi;P:festa2027;;';
+    assert.deepEqual(await readCode(page, '#guestInvite .invite-wifi'), [network, network]);
+    assert.equal(JSON.stringify(await page.evaluate(() => document.body.innerText)).includes('festa2027'), false);
+
+    const plate = await boxOf(page, '#guestInvite');
+    const stage = await boxOf(page, '#stage');
+    const middle = { left: stage.left + (stage.right - stage.left) / 4, right: stage.right - (stage.right - stage.left) / 4, top: stage.top + (stage.bottom - stage.top) / 4, bottom: stage.bottom - (stage.bottom - stage.top) / 4 };
+    assert.equal(overlaps(plate, middle), false, JSON.stringify({ plate, middle }));
+
+    const before = await page.getAttribute('#guestInvite .invite-wifi', 'src');
+    await saveWifi('Sala Verdi', 'festa2028');
+    await networkShown(page, before ?? undefined);
+    const renewed = 'WIFI:T:WPA;S:Sala Verdi;P:festa2028;;';
+    await until(async () => (await readCode(page, '#guestInvite .invite-wifi'))[0] === renewed, 'the new network code on the output');
+
+    // No network named: the guests' code stands alone again.
+    await saveWifi('', '');
+    await page.waitForFunction(() => document.querySelector('#guestInvite img.invite-wifi').hidden && !document.getElementById('guestInvite').classList.contains('with-wifi'));
+    assert.deepEqual(await readCode(page, '#guestInvite .invite-qr'), [link, link]);
+    await player.close();
+  });
+});

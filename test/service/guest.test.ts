@@ -142,6 +142,7 @@ group('the guest access file', () => {
     const { guests, events } = records({});
     assert.deepEqual(guests.guestConfig(events[1]), {
       privacy: { controller: '', contact: '', notice: '' }, enabled: false, moderation: true, key: null,
+      guestPageLanguage: 'it', guestWifiName: '', guestWifiPassword: '',
     });
     assert.throws(() => guests.guestConfig('00000000-0000-4000-8000-000000000000'), { message: 'Evento non trovato.' });
   });
@@ -175,11 +176,13 @@ group('saving', () => {
     assert.deepEqual(await view(service), {
       eventId, privacy: { controller: '', contact: '', notice: '' }, privacyReady: false, enabled: false, moderation: true,
       cloudAvailable: false, cloudUrls: [], remote: false, urls: [], loopbackOnly: true,
+      guestPageLanguage: 'it', guestWifiName: '', guestWifiPassword: '',
     });
     const result = await saved(service, { enabled: false, moderation: true });
     assert.deepEqual(result, {
       eventId, privacy: { controller: '', contact: '', notice: '' }, privacyReady: false, enabled: false, moderation: true,
       cloudAvailable: false, cloudUrls: [], remote: false, urls: [], loopbackOnly: true,
+      guestPageLanguage: 'it', guestWifiName: '', guestWifiPassword: '',
     });
     const file = join(service.dataDir, GUEST_ACCESS_FILE);
     const stored = JSON.parse(readFileSync(file, 'utf8'));
@@ -306,7 +309,7 @@ group('keys', () => {
     assert.equal(limits.status, 200, limits.text);
     const info = await guestInfo(service, key);
     assert.equal(info.status, 200);
-    assert.deepEqual(info.json, { eventName: 'Festa di Marta', moderation: true, maxPhotoMB: 40, maxVideoMB: 300, privacy: PRIVACY });
+    assert.deepEqual(info.json, { eventName: 'Festa di Marta', moderation: true, maxPhotoMB: 40, maxVideoMB: 300, privacy: PRIVACY, guestPageLanguage: 'it' });
   });
 
   test('switching guests off closes the key until they are on again; a replaced key leads nowhere', async () => {
@@ -331,10 +334,11 @@ group('guest uploads', () => {
     const jpg = await picture('jpeg', 64, 48);
     const reply = await guestUpload(service, jpg, { key, name: 'foto.jpg', author: 'Marta', eventId: active });
     assert.equal(reply.status, 201, reply.text);
-    assert.deepEqual(reply.json, { ok: true, pending: false });
     assert.equal(activeId(service), active);
     assert.equal(photosOf(service, active).length, 0);
     const [item] = photosOf(service, other);
+    // The reply names the item, so that the guest's page can follow it.
+    assert.deepEqual(reply.json, { ok: true, id: item.id, pending: false });
     assert.deepEqual(
       [item.kind, item.name, item.photographer, item.guest, item.pending, item.enabled],
       ['photo', 'foto.jpg', 'Ospite · Marta', true, false, true],
@@ -375,10 +379,11 @@ group('guest uploads', () => {
     const key = await enable(service, activeId(service), true);
     const jpg = await picture('jpeg', 32, 24);
     const first = await guestUpload(service, jpg, { key, name: 'x.jpg', author: 'Marta' });
-    assert.deepEqual([first.status, first.json], [201, { ok: true, pending: true }]);
+    const id = photosOf(service)[0]?.id;
+    assert.deepEqual([first.status, first.json], [201, { ok: true, id, pending: true }]);
     const files = mediaFiles(service);
     const again = await guestUpload(service, jpg, { key, name: 'x.jpg', author: 'Marta' });
-    assert.deepEqual([again.status, again.json], [201, { ok: true, pending: true, duplicate: true }]);
+    assert.deepEqual([again.status, again.json], [201, { ok: true, id, pending: true, duplicate: true }]);
     assert.equal(photosOf(service).length, 1);
     assert.deepEqual(mediaFiles(service), files);
   });
@@ -413,8 +418,8 @@ group('guest uploads', () => {
     const key = await enable(service, activeId(service), true);
     const reply = await guestUpload(service, await picture('jpeg', 32, 24), { key, name: 'x.jpg' });
     assert.equal(reply.status, 201, reply.text);
-    assert.deepEqual(reply.json, { ok: true, pending: true });
     const [item] = photosOf(service);
+    assert.deepEqual(reply.json, { ok: true, id: item.id, pending: true });
     assert.deepEqual([item.guest, item.pending, item.enabled], [true, true, false]);
   });
 
@@ -665,6 +670,108 @@ group('links', () => {
       const reply = await service.request(`/api/guest-qr?eventId=${eventId}&scope=${scope}`, { cookie: service.adminCookie, headers: relayHeaders(service) });
       assert.equal(reply.status, 200, scope);
     }
+  });
+});
+
+group('the guest page\'s language and the event\'s Wi-Fi', () => {
+  const qrText = async (service: TestService, query: string, crop?: { top: number; height: number }) => {
+    const reply = await fetch(`http://127.0.0.1:${service.handle.port}/api/guest-qr?eventId=${activeId(service)}${query}`, { headers: { cookie: service.adminCookie } });
+    assert.equal(reply.status, 200, query);
+    let image = sharp(Buffer.from(await reply.arrayBuffer()));
+    if (crop) {
+      const { width = 0 } = await image.metadata();
+      image = sharp(await image.extract({ left: 0, top: crop.top, width, height: crop.height }).png().toBuffer());
+    }
+    const { data, width, height } = await pixels(await image.png().toBuffer());
+    return { text: jsQR.default(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), width, height)?.data ?? null, width, height };
+  };
+
+  test('stored with the guest access only when set; kept when a save leaves them out; read back by administrators alone', async () => {
+    const service = await startService({ localAddresses: () => ['192.168.1.20'] });
+    const key = await enable(service);
+    const file = join(service.dataDir, GUEST_ACCESS_FILE);
+    const storedRecord = () => JSON.parse(readFileSync(file, 'utf8'))[activeId(service)];
+    assert.deepEqual(Object.keys(storedRecord()), ['privacy', 'enabled', 'moderation', 'key'], 'as before while unset');
+    assert.equal((await guestInfo(service, key)).json.guestPageLanguage, 'it');
+
+    const wifi = { guestWifiName: '  Sala Verdi\u202e ', guestWifiPassword: ' festa 2027' };
+    const result = await saved(service, { enabled: true, moderation: false, guestPageLanguage: 'device', ...wifi });
+    assert.deepEqual([result.guestPageLanguage, result.guestWifiName, result.guestWifiPassword], ['device', 'Sala Verdi', ' festa 2027']);
+    assert.equal(storedKey(service), key, 'neither changes the key');
+    assert.deepEqual(storedRecord(), { privacy: PRIVACY, enabled: true, moderation: false, key, guestPageLanguage: 'device', guestWifiName: 'Sala Verdi', guestWifiPassword: ' festa 2027' });
+    // A save from a panel that does not send them keeps them.
+    await saved(service, { enabled: true, moderation: true });
+    assert.equal((await view(service)).guestWifiName, 'Sala Verdi');
+    const info = await guestInfo(service, key);
+    assert.equal(info.json.guestPageLanguage, 'device');
+    assert.equal(/Sala Verdi|festa 2027/.test(info.text), false, 'a guest is not told the network in text');
+
+    // Never in the snapshot, never to a photographer.
+    const state = await service.request('/api/state', { cookie: service.adminCookie });
+    assert.equal(/Sala Verdi|festa 2027/.test(state.text), false);
+    const photographer = await service.login('photographer');
+    assert.equal((await service.request(`/api/guest-config?eventId=${activeId(service)}`, { cookie: photographer })).status, 403);
+    assert.equal((await service.request(`/api/guest-qr?eventId=${activeId(service)}&scope=wifi`, { cookie: photographer })).status, 403);
+
+    // Cleared: back to the record as before; a name cleared takes its password with it.
+    await saved(service, { enabled: true, moderation: true, guestPageLanguage: 'it', guestWifiName: '', guestWifiPassword: 'festa 2027' });
+    assert.deepEqual(Object.keys(storedRecord()), ['privacy', 'enabled', 'moderation', 'key']);
+  });
+
+  test('refused values change nothing', async () => {
+    const service = await startService();
+    await enable(service);
+    const file = join(service.dataDir, GUEST_ACCESS_FILE);
+    const before = readFileSync(file, 'utf8');
+    const cases: Array<[Body, string]> = [
+      [{ guestPageLanguage: 'fr' }, GUEST_SETTINGS_INVALID],
+      [{ guestPageLanguage: null }, GUEST_SETTINGS_INVALID],
+      [{ guestWifiName: 42 }, GUEST_SETTINGS_INVALID],
+      [{ guestWifiName: 'Sala', guestWifiPassword: ['x'] }, GUEST_SETTINGS_INVALID],
+      [{ guestWifiName: 'n'.repeat(33) }, 'Nome rete Wi-Fi troppo lungo: massimo 32 caratteri.'],
+      [{ guestWifiName: 'Sala', guestWifiPassword: 'corta' }, 'Password Wi-Fi non valida: da 8 a 63 caratteri.'],
+      [{ guestWifiName: 'Sala', guestWifiPassword: 'p'.repeat(64) }, 'Password Wi-Fi non valida: da 8 a 63 caratteri.'],
+    ];
+    for (const [body, message] of cases) {
+      assert.deepEqual(errorOf(await save(service, { enabled: true, moderation: false, ...body })), [400, message], JSON.stringify(body));
+    }
+    assert.equal(readFileSync(file, 'utf8'), before);
+  });
+
+  test('the network\'s code: on its own, on the Wi-Fi link\'s card, and its fingerprint in the snapshot beside the Wi-Fi link only', async () => {
+    let status: unknown;
+    const service = await startService({ localAddresses: () => ['192.168.1.20'], cloudStatus: () => status });
+    await enable(service);
+    const link = async () => (await service.request('/api/state', { cookie: service.adminCookie })).json.guestLink;
+    assert.deepEqual(errorOf(await service.request(`/api/guest-qr?eventId=${activeId(service)}&scope=wifi`, { cookie: service.adminCookie })),
+      [400, 'Collegamento ospiti non disponibile.'], 'no network named');
+    assert.equal((await link()).wifi, undefined);
+    // The card of the Wi-Fi link is as before without a network.
+    assert.equal((await qrText(service, '&scope=local&card=1')).height, 720 + 210);
+
+    await saved(service, { enabled: true, moderation: false, guestWifiName: 'Sala; "Verdi"', guestWifiPassword: 'fes:ta,2027' });
+    assert.equal((await qrText(service, '&scope=wifi')).text, 'WIFI:T:WPA;S:Sala\\; \\"Verdi\\";P:fes\\:ta\\,2027;;');
+    const first = (await link()).wifi;
+    assert.match(first, /^[0-9a-f]{16}$/);
+    await saved(service, { enabled: true, moderation: false, guestWifiName: 'Sala; "Verdi"', guestWifiPassword: 'fes:ta,2028' });
+    assert.notEqual((await link()).wifi, first, 'a new password, a new fingerprint');
+    await saved(service, { enabled: true, moderation: false, guestWifiName: 'Ospiti', guestWifiPassword: '' });
+    assert.equal((await qrText(service, '&scope=wifi')).text, 'WIFI:T:nopass;S:Ospiti;;');
+
+    // The Wi-Fi link's card: the guests' code on top, the network's code under the band.
+    const card = await qrText(service, '&scope=local&card=1');
+    assert.ok(card.height > 720 + 210 + 300, `card height ${card.height}`);
+    assert.equal((await qrText(service, '&scope=local&card=1', { top: 0, height: 720 })).text, (await view(service)).urls[0]);
+    assert.equal((await qrText(service, '&scope=local&card=1', { top: 720 + 210, height: card.height - 720 - 210 })).text, 'WIFI:T:nopass;S:Ospiti;;');
+    // The output's labelled code reads the same.
+    assert.equal((await qrText(service, '&scope=wifi&card=1')).text, 'WIFI:T:nopass;S:Ospiti;;');
+
+    // On the cloud link a guest needs no network of ours.
+    status = { connected: true, playerUrl: 'https://cloud.example.net/p/0123456789abcdef/' };
+    const settings = await service.request('/api/settings', { cookie: service.adminCookie, body: { eventId: activeId(service), guestInviteLink: 'cloud' } });
+    assert.equal(settings.status, 200);
+    await until(async () => (await link()).scope === 'cloud', 'the cloud link');
+    assert.equal((await link()).wifi, undefined);
   });
 });
 

@@ -152,8 +152,8 @@ group('uploads that arrive whole', () => {
     const clip = readFileSync(await makeClip(tempDir(), { seconds: 0.4, audio: false }));
     const endpoint = `${service.base}/api/guest/upload/resumable/?key=${key}&author=Marta&name=ballo.mp4`;
     const { reply } = await tusUpload(clip, { endpoint, chunkSize: 32 * 1024 });
-    assert.deepEqual(reply, { ok: true, pending: false });
     const [item] = photos(service);
+    assert.deepEqual(reply, { ok: true, id: item?.id, pending: false });
     assert.deepEqual([item?.kind, item?.photographer, item?.guest, item?.bytes], ['video', 'Ospite · Marta', true, clip.length]);
     assert.deepEqual(leftovers(service), []);
   });

@@ -29,8 +29,8 @@ export type BatchDeps = {
   addRow(name: string, status: string): ResultRow;
   /** The progress text and the meter (0 to 100; null leaves the meter as it stands). */
   progress(text: string, percent: number | null): void;
-  /** A file the service has received, and whether it awaits approval. */
-  received?(file: File, pending: boolean): void;
+  /** A file the service has received, whether it awaits approval, and its item's id when the reply gave one. */
+  received?(file: File, pending: boolean, id?: string): void;
 };
 
 export type BatchSummary = { received: number; failed: number; waiting: number };
@@ -81,7 +81,7 @@ export async function sendBatch(files: readonly File[], author: string, key: str
     if (outcome.ok) {
       summary.received += 1;
       if (outcome.pending) summary.waiting += 1;
-      deps.received?.(file, outcome.pending);
+      deps.received?.(file, outcome.pending, outcome.id);
       const status = outcome.duplicate ? ALREADY_RECEIVED : outcome.pending ? 'ricevuto, da approvare' : 'pronto per la proiezione';
       row.set(status, false);
       continue;

@@ -10,6 +10,8 @@ export type GuestConfig = {
   maxPhotoMB: number;
   maxVideoMB: number;
   privacy: Privacy;
+  /** The language the organisers chose for the page: Italian, English, or the phone's. */
+  guestPageLanguage: 'it' | 'en' | 'device';
 };
 
 export type Loaded = { ready: true; config: GuestConfig } | { ready: false; message: string };
@@ -38,6 +40,7 @@ export function readInfo(reply: unknown): Loaded {
       maxPhotoMB: number(reply.maxPhotoMB, 40),
       maxVideoMB: number(reply.maxVideoMB, 2048),
       privacy: record,
+      guestPageLanguage: reply.guestPageLanguage === 'en' || reply.guestPageLanguage === 'device' ? reply.guestPageLanguage : 'it',
     },
   };
 }

@@ -1,6 +1,9 @@
 // The guest page: loads the event behind the page's key, shows the organiser's privacy notice
 // as text, and sends the chosen files one at a time while the guest watches their progress.
 import { installLanguage } from '../i18n/language.js';
+import { askedLanguage, storedChoice } from '../i18n/choice.js';
+import { SentFollower, type FollowAnswer } from './follow.js';
+import { pageLanguage } from './page-language.js';
 import { sendBatch, type ResultRow } from './batch.js';
 import { limitsLine, loadGuestInfo, welcomeFor, type GuestConfig } from './load.js';
 import { sendFile } from './send.js';
@@ -29,15 +32,29 @@ const elements = {
   meter: byId<HTMLProgressElement>('guestMeter'),
   results: byId<HTMLUListElement>('guestResults'),
   more: byId<HTMLButtonElement>('guestMore'),
+  onAir: byId('guestOnAir'),
 };
 const thanks = new VisitThanks({
   section: byId('guestThanks'),
   items: byId<HTMLUListElement>('guestThanksItems'),
   badge: byId<HTMLTemplateElement>('guestThanksBadge'),
+  refused: byId<HTMLTemplateElement>('guestThanksRefused'),
 });
 
 const key = new URLSearchParams(window.location.search).get('key') ?? '';
 const wakeLock = new ScreenWakeLock();
+
+const ON_AIR_PHOTO = 'La tua foto è sullo schermo ora!';
+const ON_AIR_VIDEO = 'Il tuo video è sullo schermo ora!';
+
+/** The organisers' decisions on the tiles, and the line that says when one of them is on the screen. */
+function showAnswer(answer: FollowAnswer): void {
+  thanks.update(answer.items);
+  const line = answer.onAir === null ? '' : answer.onAir.kind === 'video' ? ON_AIR_VIDEO : ON_AIR_PHOTO;
+  if (elements.onAir.textContent !== line) elements.onAir.textContent = line;
+  elements.onAir.hidden = line === '';
+}
+const follower = new SentFollower(key, showAnswer);
 let config: GuestConfig | null = null;
 let busy = false;
 
@@ -112,7 +129,10 @@ async function send(files: File[]): Promise<void> {
         elements.progress.textContent = text;
         if (percent !== null) elements.meter.value = percent;
       },
-      received: (file, pending) => thanks.add(file, pending),
+      received: (file, pending, id) => {
+        thanks.add(file, pending, id);
+        if (id !== undefined) follower.follow(id);
+      },
     });
   } finally {
     setBusy(false);
@@ -143,9 +163,13 @@ window.addEventListener('beforeunload', (event) => {
   event.returnValue = '';
 });
 
-installLanguage({ page: 'guest', placements: { bar: '#guestLanguage' } });
+const language = installLanguage({ page: 'guest', placements: { bar: '#guestLanguage' } });
 
 void loadGuestInfo(key).then((loaded) => {
+  // The event's choice of language counts only where neither the address nor the guest has chosen.
+  if (loaded.ready && askedLanguage(window.location.search) === null && storedChoice() === null) {
+    language.choose(pageLanguage(loaded.config.guestPageLanguage, navigator.languages), false);
+  }
   if (loaded.ready) showEvent(loaded.config);
   else {
     elements.welcome.textContent = loaded.message;

@@ -13,8 +13,8 @@ export const WAIT_ENDED = 'Attesa terminata. Chiedi alla regia se il contenuto Ã
 export type SendQuery = { key: string; author: string; name: string };
 
 export type SendOutcome =
-  /** `duplicate`: the event held this content already, so nothing new was added. */
-  | { ok: true; pending: boolean; duplicate: boolean }
+  /** `duplicate`: the event held this content already, so nothing new was added; `id`: the item, when the reply names it. */
+  | { ok: true; pending: boolean; duplicate: boolean; id?: string }
   | { ok: false; status: number; message: string };
 
 export type SendProgress =
@@ -33,7 +33,11 @@ export function outcomeOf(status: number, text: string): SendOutcome {
   }
   const record = reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
   if (status === 201) {
-    if (record.ok === true) return { ok: true, pending: record.pending === true, duplicate: record.duplicate === true };
+    if (record.ok === true) {
+      const outcome: SendOutcome = { ok: true, pending: record.pending === true, duplicate: record.duplicate === true };
+      if (typeof record.id === 'string' && record.id !== '') outcome.id = record.id;
+      return outcome;
+    }
     return { ok: false, status, message: INVALID_REPLY };
   }
   const error = typeof record.error === 'string' && record.error !== '' ? record.error : SEND_FAILED;

@@ -1,6 +1,7 @@
 // The thank-you state after a batch: small pictures of what this phone has sent in this visit,
-// drawn from the chosen files themselves (nothing is asked of the service), those awaiting the
-// organisers' approval marked, and the way to send more. Pictures are scaled down as they are
+// drawn from the chosen files themselves, those awaiting the organisers' approval marked, and the
+// way to send more. As the organisers decide, each tile follows: the mark goes once approved, and a
+// refused one is marked as not published. Pictures are scaled down as they are
 // decoded, so a long visit keeps only small copies; what the browser cannot draw (HEIC, videos)
 // shows as a tile with its name.
 
@@ -12,18 +13,25 @@ export type ThanksParts = {
   items: HTMLUListElement;
   /** The marker of an item awaiting approval, as the markup writes it. */
   badge: HTMLTemplateElement;
+  /** The marker of a refused item. */
+  refused: HTMLTemplateElement;
 };
+
+/** Where an item stands, as the service tells this phone. */
+export type TileState = 'pending' | 'shown' | 'refused' | 'removed';
 
 export class VisitThanks {
   readonly #parts: ThanksParts;
+  /** The tiles of the items whose id the service gave, by that id. */
+  readonly #tiles = new Map<string, HTMLElement>();
   #count = 0;
 
   constructor(parts: ThanksParts) {
     this.#parts = parts;
   }
 
-  /** A file the service has received in this visit. */
-  add(file: File, pending: boolean): void {
+  /** A file the service has received in this visit, under the item id of its reply when there is one. */
+  add(file: File, pending: boolean, id?: string): void {
     const tile = document.createElement('li');
     tile.className = 'guest-thanks-tile';
     tile.title = file.name;
@@ -37,8 +45,35 @@ export class VisitThanks {
       tile.append(this.#parts.badge.content.cloneNode(true));
     }
     this.#parts.items.prepend(tile);
+    if (id !== undefined) {
+      // The same content sent twice is one item: its newest tile follows it.
+      this.#tiles.get(id)?.removeAttribute('data-item');
+      tile.dataset.item = id;
+      this.#tiles.set(id, tile);
+    }
     this.#count += 1;
     void drawThumb(file, tile);
+  }
+
+  /** Marks each tile as the service says its item stands; a tile whose state is unchanged is left alone. */
+  update(states: Readonly<Record<string, TileState>>): void {
+    for (const [id, state] of Object.entries(states)) {
+      const tile = this.#tiles.get(id);
+      if (tile === undefined || tile.dataset.state === state) continue;
+      tile.dataset.state = state;
+      const pending = state === 'pending';
+      const refused = state === 'refused';
+      if (tile.classList.contains('is-pending') !== pending) {
+        tile.classList.toggle('is-pending', pending);
+        if (pending) tile.append(this.#parts.badge.content.cloneNode(true));
+        else tile.querySelector('.guest-thanks-badge:not(.is-refused-badge)')?.remove();
+      }
+      if (tile.classList.contains('is-refused') !== refused) {
+        tile.classList.toggle('is-refused', refused);
+        if (refused) tile.append(this.#parts.refused.content.cloneNode(true));
+        else tile.querySelector('.is-refused-badge')?.remove();
+      }
+    }
   }
 
   /** After a batch: shown once anything of this visit has arrived. */

@@ -326,6 +326,15 @@ const GUEST_LINKS: Entries = [
   ['Dopo l’approvazione dell’amministratore', 'After the administrator’s approval'],
   ['Appena pronti, automaticamente', 'As soon as they’re ready, automatically'],
   ['Il cambio vale per i nuovi invii. Quelli già in attesa restano da approvare.', 'The change applies to new uploads. Those already waiting still need approval.'],
+  ['Lingua della pagina ospiti', 'Guest page language'],
+  // A language reads as its own name in either language.
+  ['Italiano', 'Italiano'],
+  ['English', 'English'],
+  ['Come il telefono dell’ospite', 'As on the guest’s phone'],
+  ['Wi-Fi dell’evento sull’invito', 'Event Wi-Fi on the invitation'],
+  ['Nome rete Wi-Fi', 'Wi-Fi network name'],
+  ['Password Wi-Fi', 'Wi-Fi password'],
+  ['Facoltativi. Con il nome della rete, l’invito stampato, quello scaricato e l’invito sullo schermo aggiungono il QR che collega il telefono al Wi-Fi. Senza password la rete è aperta.', 'Optional. With the network’s name, the printed invitation, the downloaded one and the invitation on the screen add the QR code that joins the phone to the Wi-Fi. Without a password the network is open.'],
   ['Salva accesso ospiti', 'Save guest access'],
   ['Ospiti sull’uscita video', 'Guests on the video output'],
   ['Invito sullo schermo', 'Invitation on the screen'],
@@ -349,6 +358,7 @@ const GUEST_LINKS: Entries = [
   // The printed invitation speaks both languages in any case.
   ['Inquadra il QR e condividi le tue foto · Scan the QR code to share your photos', 'Inquadra il QR e condividi le tue foto · Scan the QR code to share your photos'],
   ['Collegati prima al Wi-Fi dell’evento · Connect to the event Wi-Fi first', 'Collegati prima al Wi-Fi dell’evento · Connect to the event Wi-Fi first'],
+  ['Collegati prima al Wi-Fi', 'Collegati prima al Wi-Fi'],
   ['Mostra chi ha condiviso', 'Show who shared'],
   ['Sull’uscita, in piccolo in basso, il nome scritto dall’ospite o quello del fotografo.', 'On the output, small at the bottom, the name the guest typed or the photographer’s.'],
   ['Genera un nuovo QR e disattiva quello precedente', 'Create a new QR code and turn off the previous one'],
@@ -522,6 +532,9 @@ const GUEST_PAGE: Entries = [
   ['Ecco cosa hai inviato da questo telefono in questa visita.', 'Here is what you sent from this phone on this visit.'],
   ['Invia altre foto e video', 'Send more photos and videos'],
   ['Da approvare', 'Awaiting approval'],
+  ['Non pubblicata', 'Not published'],
+  ['La tua foto è sullo schermo ora!', 'Your photo is on the screen now!'],
+  ['Il tuo video è sullo schermo ora!', 'Your video is on the screen now!'],
 ];
 
 // ---- The service's refusals: the pages show them as the service sends them, in Italian, and
@@ -643,6 +656,8 @@ const SERVICE: Entries = [
   // Guests
   ['Collegamento ospiti non disponibile.', 'Guest link unavailable.'],
   ['Impostazioni ospiti non valide.', 'Invalid guest settings.'],
+  ['Nome rete Wi-Fi troppo lungo: massimo 32 caratteri.', 'Wi-Fi network name too long: 32 characters at most.'],
+  ['Password Wi-Fi non valida: da 8 a 63 caratteri.', 'Invalid Wi-Fi password: 8 to 63 characters.'],
   ['Informativa privacy non valida.', 'Invalid privacy notice.'],
   ['Informativa troppo lunga: titolare 160 caratteri, contatto 254, testo 8000.', 'Privacy notice too long: controller 160 characters, contact 254, text 8000.'],
   ['Completa tutte le voci del modello prima di attivare gli ospiti.', 'Complete every item of the template before enabling guests.'],

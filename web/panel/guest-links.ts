@@ -21,6 +21,9 @@ export type GuestView = {
   cloudAvailable: boolean;
   remote: boolean;
   loopbackOnly?: boolean;
+  guestPageLanguage?: 'it' | 'en' | 'device';
+  guestWifiName?: string;
+  guestWifiPassword?: string;
 };
 
 type Scope = 'cloud' | 'local';
@@ -81,6 +84,10 @@ async function loadGuestConfig(eventId: string | undefined = page.state?.eventId
     field<HTMLTextAreaElement>('guestPrivacyNotice').value = view.privacy?.notice ?? '';
     field<HTMLInputElement>('guestEnabled').checked = view.enabled === true;
     field<HTMLSelectElement>('guestModeration').value = view.moderation ? 'approve' : 'immediate';
+    field<HTMLSelectElement>('guestPageLanguage').value = view.guestPageLanguage ?? 'it';
+    field<HTMLInputElement>('guestWifiName').value = view.guestWifiName ?? '';
+    field<HTMLInputElement>('guestWifiPassword').value = view.guestWifiPassword ?? '';
+    showWifiPassword(false);
     renderGuestLinks(view);
     status('');
   } catch (error) {
@@ -99,9 +106,19 @@ function linkBox(view: GuestView, title: string, scope: Scope, url: string, inde
       el('a', { class: 'button', href: image, download: `Vistrano-QR-ospiti-${scope}.png`, text: scope === 'cloud' ? 'Scarica QR Cloud' : 'Scarica QR Wi-Fi' }),
       // The same code as a card to hand out: the event's name and the instruction under the code.
       el('a', { class: 'button', href: image + '&card=1', download: `Vistrano-invito-ospiti-${scope}.png`, text: 'Scarica invito' }),
-      el('button', { type: 'button', class: 'print-invite-button', 'data-image': image, 'data-scope': scope, text: 'Stampa invito' }),
+      el('button', {
+        type: 'button', class: 'print-invite-button', 'data-image': image, 'data-scope': scope, text: 'Stampa invito',
+        // The Wi-Fi code's invitation also carries the code of the event's network, when one is named.
+        'data-network': scope === 'local' && view.guestWifiName ? networkImage(view, now) : null,
+        'data-network-name': scope === 'local' && view.guestWifiName ? view.guestWifiName : null,
+      }),
     ]),
   ]);
+}
+
+/** The code that joins the event's network, as the service draws it. */
+function networkImage(view: GuestView, now: number): string {
+  return '/api/guest-qr?eventId=' + encodeURIComponent(view.eventId) + '&scope=wifi&v=' + now;
 }
 
 /** Draws the groups of links: the cloud group, then (not through the relay) the local one. */
@@ -139,6 +156,9 @@ async function saveGuestConfig(regenerate = false): Promise<void> {
       enabled: field<HTMLInputElement>('guestEnabled').checked,
       moderation: field<HTMLSelectElement>('guestModeration').value === 'approve',
       privacy: typedPrivacy(),
+      guestPageLanguage: field<HTMLSelectElement>('guestPageLanguage').value,
+      guestWifiName: field<HTMLInputElement>('guestWifiName').value,
+      guestWifiPassword: field<HTMLInputElement>('guestWifiPassword').value,
       regenerate,
     });
     if (guestConfigEvent === eventId) {
@@ -162,6 +182,14 @@ function save(): void {
   const replacesKey = stored !== null && stored.enabled && privacyChanged(privacyFields(typedPrivacy()), stored.privacy);
   if (replacesKey && !confirm(PRIVACY_CHANGE_QUESTION)) return;
   void saveGuestConfig();
+}
+
+/** The Wi-Fi password shown as typed, or masked; it is masked again whenever the section loads. */
+function showWifiPassword(show: boolean): void {
+  field<HTMLInputElement>('guestWifiPassword').type = show ? 'text' : 'password';
+  const button = field('revealGuestWifi');
+  button.textContent = show ? 'Nascondi' : 'Mostra';
+  button.setAttribute('aria-pressed', String(show));
 }
 
 function renew(): void {
@@ -219,4 +247,7 @@ export function installGuestLinks(): void {
   field('saveGuest').addEventListener('click', save);
   field('renewGuest').addEventListener('click', renew);
   field('insertPrivacyTemplate').addEventListener('click', insertTemplate);
+  field('revealGuestWifi').addEventListener('click', () => {
+    showWifiPassword(field<HTMLInputElement>('guestWifiPassword').type === 'password');
+  });
 }

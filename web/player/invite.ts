@@ -3,12 +3,16 @@
 // turns with the output, stays inside the output area and is dimmed with everything else); under
 // the title, larger, on the cover. Drawn only while the event's setting asks for it and guests can
 // upload (the snapshot's `guestLink`); a renewed key changes the link's fingerprint, and with it
-// the picture. The plate shows once its picture is there, so a refused one leaves nothing behind.
+// the picture. Beside the Wi-Fi link, the code that joins the event's network stands next to it
+// when the organisers named one (its name drawn under it by the service). The plate shows once its
+// pictures are there, so a refused one leaves nothing behind.
 import type { Snapshot } from './types.js';
 
 export type InviteParts = {
   plate: HTMLElement;
   picture: HTMLImageElement;
+  /** The code of the event's network, with its name under it. */
+  network: HTMLImageElement;
   eventName: HTMLElement;
   /** Where the plate stands during the show and on a custom cover. */
   stage: HTMLElement;
@@ -39,6 +43,10 @@ export class Invitation {
   readonly #parts: InviteParts;
   /** The picture's address the plate waits for, or null while it is not wanted. */
   #wanted: string | null = null;
+  /** The network code's address, or null while the plate has none. */
+  #wantedNetwork: string | null = null;
+  /** A network code that could not be loaded: the plate goes on without it until the code changes. */
+  #failedNetwork: string | null = null;
 
   constructor(parts: InviteParts) {
     this.#parts = parts;
@@ -46,13 +54,21 @@ export class Invitation {
     parts.picture.addEventListener('error', () => {
       parts.plate.hidden = true;
     });
+    parts.network.addEventListener('load', () => this.#reveal());
+    // Without the network's code the guests' code still stands alone.
+    parts.network.addEventListener('error', () => {
+      this.#failedNetwork = parts.network.getAttribute('src');
+      this.#showNetwork(false);
+      this.#reveal();
+    });
   }
 
   render(snapshot: Snapshot): void {
-    const { plate, picture, eventName, stage, coverContent } = this.#parts;
+    const { plate, picture, network, eventName, stage, coverContent } = this.#parts;
     const link = snapshot.guestLink;
     if (!inviteWanted(snapshot) || !link || typeof snapshot.eventId !== 'string') {
       this.#wanted = null;
+      this.#wantedNetwork = null;
       plate.hidden = true;
       coverContent.classList.remove('with-invite');
       this.#parts.onPlaced?.();
@@ -66,20 +82,33 @@ export class Invitation {
     plate.dataset.place = covered ? 'cover' : inviteCorner(snapshot);
     const name = String(snapshot.eventName ?? '');
     if (eventName.textContent !== name) eventName.textContent = name;
-    const source = '/api/guest-qr?eventId=' + encodeURIComponent(snapshot.eventId) + '&scope=' + link.scope + '&index=0&v=' + link.version;
+    const codes = '/api/guest-qr?eventId=' + encodeURIComponent(snapshot.eventId);
+    const source = codes + '&scope=' + link.scope + '&index=0&v=' + link.version;
+    const networkSource = link.scope === 'local' && typeof link.wifi === 'string' ? codes + '&scope=wifi&card=1&v=' + link.wifi : null;
     this.#wanted = source;
-    if (picture.getAttribute('src') !== source) {
-      plate.hidden = true;
-      picture.setAttribute('src', source);
-    } else {
-      this.#reveal();
-    }
+    const changed = picture.getAttribute('src') !== source || this.#wantedNetwork !== networkSource;
+    this.#wantedNetwork = networkSource;
+    if (changed) plate.hidden = true;
+    this.#showNetwork(networkSource !== null && networkSource !== this.#failedNetwork);
+    if (networkSource !== null && network.getAttribute('src') !== networkSource) network.setAttribute('src', networkSource);
+    if (picture.getAttribute('src') !== source) picture.setAttribute('src', source);
+    else this.#reveal();
     this.#parts.onPlaced?.();
   }
 
+  #showNetwork(on: boolean): void {
+    this.#parts.network.hidden = !on;
+    this.#parts.plate.classList.toggle('with-wifi', on);
+  }
+
+  /** Shows the plate once the guests' code and, when it has one, the network's code are loaded (or failed). */
   #reveal(): void {
-    const { plate, picture } = this.#parts;
-    if (this.#wanted !== null && picture.getAttribute('src') === this.#wanted && picture.complete && picture.naturalWidth > 0) {
+    const { plate, picture, network } = this.#parts;
+    const loaded = (image: HTMLImageElement, source: string) =>
+      image.getAttribute('src') === source && image.complete && image.naturalWidth > 0;
+    if (this.#wanted === null || !loaded(picture, this.#wanted)) return;
+    const networkDone = this.#wantedNetwork === null || network.hidden || loaded(network, this.#wantedNetwork);
+    if (networkDone) {
       plate.hidden = false;
       this.#parts.onPlaced?.();
     }

@@ -93,7 +93,8 @@ function start(): void {
   const coverContent = byId('defaultCover').querySelector<HTMLElement>('.cover-content') ?? byId('defaultCover');
   const invitation = new Invitation({
     plate: invitePlate,
-    picture: invitePlate.querySelector('img') ?? new Image(),
+    picture: invitePlate.querySelector<HTMLImageElement>('img.invite-qr') ?? new Image(),
+    network: invitePlate.querySelector<HTMLImageElement>('img.invite-wifi') ?? new Image(),
     eventName: invitePlate.querySelector<HTMLElement>('.invite-event') ?? invitePlate,
     stage: byId('stage'),
     coverContent,

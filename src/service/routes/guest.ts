@@ -1,8 +1,9 @@
 import { Refusal } from '../../core/refusal.js';
 import { GUEST_UNAVAILABLE, guestUploader, type GuestAccess } from '../guest.js';
+import { follow, followedIds } from '../guest-follow.js';
 import { sendJSON } from '../http.js';
 import { clientKey } from '../relay.js';
-import { inviteCard } from '../invite-card.js';
+import { inviteCard, wifiCard } from '../invite-card.js';
 import { qrPng } from '../qr-code.js';
 import type { GetRoute, PostRoute, RequestContext, Service } from '../service.js';
 import { MAX_UPLOAD, guestReply, type Uploads } from '../uploads.js';
@@ -16,7 +17,7 @@ const QR_FILE_NAME = 'Vistrano-QR-ospiti.png';
  * before the session check) and the administrator's settings, view and QR codes. A paired output
  * (`outputHeld`: the request carries the output key) gets the one code that its player draws.
  */
-export function guestRoutes(service: Service, guests: GuestAccess, uploads: Uploads, outputHeld: (ctx: RequestContext) => boolean) {
+export function guestRoutes(service: Service, guests: GuestAccess, uploads: Uploads, outputHeld: (ctx: RequestContext) => boolean, onOutput: (eventId: string) => boolean) {
   const { access, library, limits } = service;
 
   /**
@@ -48,7 +49,14 @@ export function guestRoutes(service: Service, guests: GuestAccess, uploads: Uplo
       maxPhotoMB: MAX_UPLOAD / (1024 * 1024),
       maxVideoMB: limits.current.maxVideoMB,
       privacy: record.privacy,
+      guestPageLanguage: record.guestPageLanguage,
     });
+  };
+
+  /** GET /api/guest/status: what became of the items this guest's phone sent (their ids from its own replies). */
+  const status = ({ res, url }: RequestContext, eventId: string) => {
+    const ids = followedIds(url.searchParams.get('ids'));
+    sendJSON(res, 200, follow(library.engineFor(eventId).state, ids, onOutput(eventId)));
   };
 
   /** POST /api/guest/upload: the shared upload pipeline into the key's event, whether it is active or not. */
@@ -78,15 +86,9 @@ export function guestRoutes(service: Service, guests: GuestAccess, uploads: Uplo
     '/api/guest-qr': async (ctx) => {
       const query = ctx.url.searchParams;
       if (!(outputHeld(ctx) && drawnInvitation(query))) requireAdmin(ctx);
-      // Made for this request: through the relay the local list holds the relay's link.
-      const view = guests.guestView(query.get('eventId'), ctx.relay.publicBase, ctx.relay.relayed);
-      const links = query.get('scope') === 'cloud' ? view.cloudUrls : view.urls;
-      const index = Number(query.get('index') ?? 0);
-      const link = Number.isInteger(index) && index >= 0 && index < links.length ? links[index] : undefined;
-      if (link === undefined) throw new Refusal(LINK_UNAVAILABLE);
-      const code = await qrPng(link);
-      // `card`: the download, with the event's name and the instruction under the code.
-      const png = query.get('card') === '1' ? await inviteCard(code, library.engineFor(view.eventId).state.eventName) : code;
+      const eventId = query.get('eventId');
+      const card = query.get('card') === '1';
+      const png = query.get('scope') === 'wifi' ? await wifiQr(eventId, card) : await linkQr(ctx, eventId, card);
       ctx.res.writeHead(200, {
         'Content-Type': 'image/png',
         'Content-Disposition': `inline; filename="${QR_FILE_NAME}"`,
@@ -96,6 +98,34 @@ export function guestRoutes(service: Service, guests: GuestAccess, uploads: Uplo
     },
   };
 
+  /**
+   * The code of one of the event's guest links; `card`: the download, with the event's name and the
+   * instruction under the code, and the code of the event's network beside a Wi-Fi link when one is named.
+   */
+  const linkQr = async (ctx: RequestContext, eventId: string | null, card: boolean): Promise<Buffer> => {
+    const query = ctx.url.searchParams;
+    // Made for this request: through the relay the local list holds the relay's link.
+    const view = guests.guestView(eventId, ctx.relay.publicBase, ctx.relay.relayed);
+    const scope = query.get('scope') === 'cloud' ? 'cloud' : 'local';
+    const links = scope === 'cloud' ? view.cloudUrls : view.urls;
+    const index = Number(query.get('index') ?? 0);
+    const link = Number.isInteger(index) && index >= 0 && index < links.length ? links[index] : undefined;
+    if (link === undefined) throw new Refusal(LINK_UNAVAILABLE);
+    const code = await qrPng(link);
+    if (!card) return code;
+    const network = scope === 'local' ? guests.wifiLink(view.eventId) : null;
+    const wifi = network === null ? undefined : { code: await qrPng(network), name: view.guestWifiName };
+    return inviteCard(code, library.engineFor(view.eventId).state.eventName, wifi);
+  };
+
+  /** The code that joins the event's Wi-Fi; `card`: with the network's name under it, as the output shows it. */
+  const wifiQr = async (eventId: string | null, card: boolean): Promise<Buffer> => {
+    const network = guests.wifiLink(eventId);
+    if (network === null) throw new Refusal(LINK_UNAVAILABLE);
+    const code = await qrPng(network);
+    return card ? wifiCard(code, guests.guestConfig(eventId).guestWifiName) : code;
+  };
+
   const post: Record<string, PostRoute> = {
     '/api/guest-config': (ctx, body) => {
       guests.save(body);
@@ -103,5 +133,5 @@ export function guestRoutes(service: Service, guests: GuestAccess, uploads: Uplo
     },
   };
 
-  return { keyEvent, info, upload, get, post };
+  return { keyEvent, info, status, upload, get, post };
 }
