@@ -360,7 +360,8 @@ group('bad input leaves nothing', () => {
       const { ended } = outcome;
       assert.ok(ended === 'connection closed' || (ended?.[0] === 401 && ended[1] === VIDEO_REVOKED), `ended with ${JSON.stringify(ended)}`);
       assert.ok(sent < LENGTH / 2, `the piece ended after ${sent} of ${LENGTH} bytes sent`);
-      assert.deepEqual(leftovers(service), [], 'nothing of the upload stays');
+      // The access that ended takes its uploads with it: their files go right after the piece has stopped.
+      await until(() => leftovers(service).length === 0, 'nothing of the upload to stay', 5000);
       assert.equal(photos(service).length, 0);
     });
   }
