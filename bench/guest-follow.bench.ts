@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startChromium } from '../test/fixtures/chromium.js';
 import { marked, picture } from '../test/fixtures/pictures.js';
+import { watchChanges } from './player-changes.js';
 import { call, eventWith, now, openStateStream, openToGuests, percentile, spread, startChildService } from './show-kit.js';
 
 declare const window: any;
@@ -118,25 +119,7 @@ try {
   }
 
   const player = await openPage('/player', { width: 1920, height: 1080 }, true);
-  await player.evaluate(() => {
-    window.benchChanges = [];
-    const observer = new MutationObserver(() => {
-      const active = document.querySelector('.media-slot.active');
-      const id = active?.dataset.mediaId ?? null;
-      const last = window.benchChanges[window.benchChanges.length - 1];
-      if (id !== null && (last === undefined || last.id !== id)) window.benchChanges.push({ id, at: performance.timeOrigin + performance.now() });
-    });
-    for (const slot of document.querySelectorAll('.media-slot')) observer.observe(slot, { attributes: true, attributeFilter: ['class'] });
-  });
-  const settled = async () => {
-    await player.waitForSelector('#stage[data-transition="idle"], #stage[data-transition="cut"]', { timeout: 10000 }).catch(() => {});
-    await player.waitForFunction(() => document.querySelector('.media-slot:not(.active)[data-ready="true"]') !== null, undefined, { timeout: 10000 }).catch(() => {});
-    await sleep(150);
-  };
-  const changeTo = (id: string | null, count: number) => player.waitForFunction(([wanted, before]: [string | null, number]) =>
-    window.benchChanges.length > before && (wanted === null || window.benchChanges[window.benchChanges.length - 1].id === wanted), [id, count] as [string | null, number], { timeout: 15000 });
-  const lastChange = (): Promise<number> => player.evaluate(() => window.benchChanges[window.benchChanges.length - 1].at);
-  const changes = (): Promise<number> => player.evaluate(() => window.benchChanges.length);
+  const changes = await watchChanges(player);
 
   const panel = await openStateStream(port, cookie);
   const arrivals = new Map<string, (at: number) => void>();
@@ -153,25 +136,25 @@ try {
   /** The two figures of the show, as they stand now, added to the lists given. */
   const measureShow = async ({ presses, uploads }: { presses: number[]; uploads: number[] }) => {
     for (let i = 0; i < PRESSES; i++) {
-      await settled();
-      const before = await changes();
+      await changes.settled();
+      const before = await changes.count();
       const sent = now();
       await call(port, '/api/command', cookie, { eventId, action: 'next' });
-      await changeTo(null, before);
-      presses.push((await lastChange()) - sent);
+      await changes.after(before);
+      presses.push((await changes.last()).at - sent);
     }
     for (let i = 0; i < UPLOADS; i++) {
-      await settled();
+      await changes.settled();
       const name = `sullo-schermo-${mark + 1}.jpg`;
       const stored = new Promise<number>((resolve) => arrivals.set(name, resolve));
-      const before = await changes();
+      const before = await changes.count();
       const sent = now();
       // A phone of its own, so that the guest page of the second part keeps its whole share of items.
       const reply = await guestUpload(key, name, ownPhoto(), '127.0.0.50');
       await stored;
       await call(port, '/api/command', cookie, { eventId, action: 'show', value: reply.id });
-      await changeTo(reply.id, before);
-      uploads.push((await lastChange()) - sent);
+      await changes.after(before, reply.id);
+      uploads.push((await changes.last()).at - sent);
     }
   };
 

@@ -8,20 +8,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startChromium } from '../test/fixtures/chromium.js';
+import { watchChanges } from './player-changes.js';
 import { call, eventWith, now, openStateStream, percentile, spread, startChildService, type StateStream } from './show-kit.js';
 
 declare const window: any;
 declare const document: any;
-declare class MutationObserver {
-  constructor(callback: () => void);
-  observe(target: unknown, options: { attributes: boolean; attributeFilter: string[] }): void;
-}
 
 const ITEMS = 1000;
 const OTHER_PANELS = 20;
 const PRESSES = 50;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vistrano-bench-press-'));
 await eventWith(dataDir, ITEMS);
@@ -56,36 +51,16 @@ try {
       window.benchPress = performance.timeOrigin + performance.now();
     }, { capture: true });
   });
-  await player.evaluate(() => {
-    window.benchChanges = [];
-    const observer = new MutationObserver(() => {
-      const active = document.querySelector('.media-slot.active');
-      const id = active?.dataset.mediaId ?? null;
-      const last = window.benchChanges[window.benchChanges.length - 1];
-      if (id !== null && (last === undefined || last.id !== id)) {
-        window.benchChanges.push({ id, at: performance.timeOrigin + performance.now() });
-      }
-    });
-    for (const slot of document.querySelectorAll('.media-slot')) observer.observe(slot, { attributes: true, attributeFilter: ['class'] });
-  });
-  const changes = (): Promise<number> => player.evaluate(() => window.benchChanges.length);
-  // Waits until the fade has ended and the next item is decoded in the spare slot: every press is a full change.
-  const settled = async () => {
-    await player.waitForSelector('#stage[data-transition="idle"], #stage[data-transition="cut"]', { timeout: 10000 }).catch(() => {});
-    await player.waitForFunction(() => document.querySelector('.media-slot:not(.active)[data-ready="true"]') !== null, undefined, { timeout: 10000 });
-    await sleep(150);
-  };
-
-  await settled();
+  const changes = await watchChanges(player);
+  await changes.settled();
   const presses: number[] = [];
   for (let i = 0; i < PRESSES; i++) {
-    const before = await changes();
+    const before = await changes.count();
     await panel.click('#next');
-    await player.waitForFunction((count: number) => window.benchChanges.length > count, before, { timeout: 10000 });
+    await changes.after(before);
     const pressed: number = await panel.evaluate(() => window.benchPress);
-    const changed: number = await player.evaluate(() => window.benchChanges[window.benchChanges.length - 1].at);
-    presses.push(changed - pressed);
-    await settled();
+    presses.push((await changes.last()).at - pressed);
+    await changes.settled();
   }
 
   const bare: number[] = [];
@@ -93,7 +68,7 @@ try {
     const sent = now();
     await call(port, '/api/command', cookie, { eventId, action: 'next' });
     bare.push(now() - sent);
-    await settled();
+    await changes.settled();
   }
 
   console.log(`operator-press-p95-vs-250ms: ${(percentile(presses, 0.95) / 250).toFixed(3)}`);
