@@ -26,20 +26,29 @@ const PAPER: Array<[string, { width: number; height: number }]> = [
   ['A5', { width: 559, height: 794 }],
 ];
 
+/**
+ * A fresh event open to guests, and the panel at its guest section, with the browser's print dialog
+ * replaced by a count of the times it was asked for.
+ */
+async function openGuestSection(eventName: string) {
+  await freshEvent(service, eventName);
+  await enableGuests(service);
+  const panel = await openPanel(browser, service, {
+    initScript: () => {
+      window.printed = 0;
+      window.print = () => {
+        window.printed += 1;
+      };
+    },
+  });
+  await panel.page.click('#guestsButton');
+  return panel;
+}
+
 describe('the invitation on paper', () => {
   test('the print sheet holds the event’s name, the Wi-Fi code, the instruction and the Wi-Fi hint, alone on the page, on A4 and A5', async () => {
-    await freshEvent(service, 'Cena di gala');
-    await enableGuests(service);
-    const panel = await openPanel(browser, service, {
-      initScript: () => {
-        window.printed = 0;
-        window.print = () => {
-          window.printed += 1;
-        };
-      },
-    });
+    const panel = await openGuestSection('Cena di gala');
     const { page } = panel;
-    await page.click('#guestsButton');
     await page.waitForSelector('#guestLinks .print-invite-button');
     const link = await page.textContent('#guestLinks .guest-url');
     await page.click('#guestLinks .print-invite-button');
@@ -73,18 +82,8 @@ describe('the invitation on paper', () => {
   });
 
   test('with the event’s network named in the guest section, the sheet names it and carries the code that joins it', async () => {
-    await freshEvent(service, 'Festa in villa');
-    await enableGuests(service);
-    const panel = await openPanel(browser, service, {
-      initScript: () => {
-        window.printed = 0;
-        window.print = () => {
-          window.printed += 1;
-        };
-      },
-    });
+    const panel = await openGuestSection('Festa in villa');
     const { page } = panel;
-    await page.click('#guestsButton');
     await page.waitForFunction(() => !document.getElementById('saveGuest').disabled);
     await page.fill('#guestWifiName', 'Sala Verdi');
     await page.fill('#guestWifiPassword', 'festa2027');
