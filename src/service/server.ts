@@ -16,7 +16,8 @@ import { Pages } from './pages.js';
 import { cookieFor, recognizeRelay } from './relay.js';
 import type { Desktop, GetRoute, PostRoute, RequestContext, Service } from './service.js';
 import { StreamTable } from './streams.js';
-import { StateMessage, sendState } from './state-message.js';
+import { StateMessage } from './state-message.js';
+import { stateReply } from './state-reply.js';
 import { checkUpdates as defaultCheckUpdates, answerUpdates, type UpdateResult } from './updates.js';
 import { libraryRoutes } from './routes/library.js';
 import { playbackRoutes } from './routes/playback.js';
@@ -307,8 +308,12 @@ export async function createServer(options: ServerOptions): Promise<ServiceHandl
       if (refusal) throw refusal;
       if (!Object.prototype.hasOwnProperty.call(postRoutes, path)) throw new Refusal('Operazione non trovata.', 404);
       const reply = await postRoutes[path](ctx, body);
-      if (reply instanceof StateMessage) await pace(reply.lengthWith(String(clock()).length), () => sendState(res, reply, clock()));
-      else sendJSON(res, 200, reply);
+      if (reply instanceof StateMessage) {
+        const prepared = await stateReply(req, reply);
+        await pace(prepared.size, () => prepared.send(res, clock()));
+      } else {
+        sendJSON(res, 200, reply);
+      }
       return;
     }
 

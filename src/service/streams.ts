@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { Refusal } from '../core/refusal.js';
 import {
-  adler32Combine, deflatedFrameOf, frameOf, storedPiece, type DeflatedFrame, type Frame, type Sent, type StateMessage,
+  adler32Combine, deflatedFrameOf, frameOf, storedPiece, zlibEnd, ZLIB_HEADER, type DeflatedFrame, type Frame, type Sent,
+  type StateMessage,
 } from './state-message.js';
 
 const MAX_STREAMS = 80;
@@ -24,10 +25,7 @@ export const STREAM_STALL_MS = 30_000;
 
 const HEARTBEAT = Buffer.from(': heartbeat\n\n');
 const AUTH_EXPIRED = Buffer.from('event: auth-expired\ndata: {}\n\n');
-/** zlib header of a "deflate" coded body (no preset dictionary; the level bits are only a hint). */
-const ZLIB_HEADER = frameOf([Buffer.from([0x78, 0x01])]);
-/** An empty final block: what ends a deflate stream after a flush to a byte boundary. */
-const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
+const ZLIB_HEADER_FRAME = frameOf([ZLIB_HEADER]);
 const HEARTBEAT_FRAME = frameOf([HEARTBEAT]);
 const AUTH_EXPIRED_FRAME = frameOf([AUTH_EXPIRED]);
 const storedFrame = (text: Buffer) => {
@@ -139,7 +137,7 @@ export class StreamTable {
       target.off('drain', drained);
       this.#streams.delete(stream);
     });
-    if (deflate) this.#put(stream, ZLIB_HEADER);
+    if (deflate) this.#put(stream, ZLIB_HEADER_FRAME);
     this.#send(stream, this.#clock());
   }
 
@@ -264,9 +262,7 @@ export class StreamTable {
   /** Ends a stream's body properly: a compressed one gets its final block and checksum. */
   #end(stream: Stream): void {
     if (stream.deflate && !stream.res.writableEnded) {
-      const trailer = Buffer.alloc(4);
-      trailer.writeUInt32BE(stream.adler >>> 0);
-      this.#put(stream, frameOf([FINAL_BLOCK, trailer]));
+      this.#put(stream, frameOf([zlibEnd(stream.adler)]));
     }
     stream.res.end();
   }

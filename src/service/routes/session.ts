@@ -2,7 +2,7 @@ import { CLEARED_COOKIE, sessionCookie } from '../access.js';
 import { LOGIN_BODY_LIMIT, readJSON, sendJSON } from '../http.js';
 import { clientKey, cookieFor } from '../relay.js';
 import { OUTPUT_STREAM } from '../output-key.js';
-import { sendState } from '../state-message.js';
+import { stateReply } from '../state-reply.js';
 import type { GetRoute, PostRoute, RequestContext, Service } from '../service.js';
 import { product } from '../../product.js';
 import type { DesktopStatus, Info } from '../../shared/records.js';
@@ -53,7 +53,7 @@ export function sessionRoutes(service: Service, sources: InfoSources) {
   };
 
   const get: Record<string, GetRoute> = {
-    '/api/state': ({ res }) => sendState(res, service.state(), service.clock()),
+    '/api/state': async ({ req, res }) => (await stateReply(req, service.state())).send(res, service.clock()),
     '/api/info': (ctx) => sendJSON(ctx.res, 200, info(ctx)),
     '/api/events': ({ req, res, credentials }) => {
       // Streams of relayed identities have no session token and are never revoked by one; a stream
