@@ -68,21 +68,44 @@ export class StateMessage {
   #ready: Compressed | null = null;
   /** The last compressed frame made, alone and as a delta, with the reading each carries. */
   readonly #packed: [{ time: number; frame: DeflatedFrame } | null, { time: number; frame: DeflatedFrame } | null] = [null, null];
+  /**
+   * The text of the list of items as one kept piece, the same object in every message whose list
+   * is the same (a frozen list); null when the list is not one piece.
+   */
+  readonly list: Buffer | null;
+  /** The library revision the snapshot carries, when it carries one. */
+  readonly revision: number | null;
+  /** The snapshot without its list, to make the short form from when a stream asks for it. */
+  readonly #withoutList: Record<string, unknown>;
+  #short: StateMessage | null = null;
 
-  private constructor(head: readonly Buffer[], tail: Buffer) {
+  private constructor(head: readonly Buffer[], tail: Buffer, list: Buffer | null, withoutList: Record<string, unknown>) {
     this.head = head;
     this.#headLength = byteLength(head);
     this.tail = tail;
+    this.list = list;
+    this.revision = typeof withoutList.revision === 'number' ? withoutList.revision : null;
+    this.#withoutList = withoutList;
   }
 
   /** Serialises a snapshot once; its items' texts are reused from earlier serialisations. */
   static of(snapshot: Record<string, unknown>): StateMessage {
     const marked = { ...snapshot, serverTime: FRESH };
-    const pieces = Array.isArray(snapshot.photos)
-      ? recordPieces(marked, { photos: snapshotListBytes(snapshot.photos) })
-      : [Buffer.from(JSON.stringify(marked), 'utf8')];
+    const list = Array.isArray(snapshot.photos) ? snapshotListBytes(snapshot.photos) : null;
+    const pieces = list !== null ? recordPieces(marked, { photos: list }) : [Buffer.from(JSON.stringify(marked), 'utf8')];
     const [before, after] = cutAtFresh(pieces)!;
-    return new StateMessage([EVENT_START, ...before], Buffer.concat([...after, EVENT_END]));
+    const { photos: _photos, ...withoutList } = snapshot;
+    return new StateMessage([EVENT_START, ...before], Buffer.concat([...after, EVENT_END]), list?.length === 1 ? list[0]! : null, withoutList);
+  }
+
+  /**
+   * The same snapshot without its list of items (`photos` left out), for a stream whose client
+   * holds that list from the event before: a step of the show then carries a few hundred bytes
+   * instead of the whole event's items. Made once, on first demand.
+   */
+  get short(): StateMessage {
+    this.#short ??= StateMessage.of(this.#withoutList);
+    return this.#short;
   }
 
   /** The plain JSON text, as the two parts to put the clock reading between (views, not copies). */

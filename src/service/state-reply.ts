@@ -2,6 +2,8 @@
 // and edits, an upload's long reply), with the time of sending as its clock reading. A caller that
 // accepts "deflate" gets it compressed from the pieces the stream's compression keeps: at ten
 // thousand items the list is some 2.4 MB of text and 15 % of that compressed, made once per list.
+// The revision stands in a header too, so that a page which holds it already (its stream brought
+// it first) need not read the body.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   adler32Combine, byteLength, deflatePieces, joinPieces, storedPiece, zlibEnd, ZLIB_HEADER, type DeflatedPiece, type StateMessage,
@@ -9,6 +11,8 @@ import {
 import { acceptsDeflate } from './streams.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** The header that names the library revision of the snapshot a reply carries. */
+const REVISION_HEADER = 'Vistrano-Revision';
 
 /** A reply made ready: its size on the wire, and its sending at a clock reading. */
 export type StateReply = { size: number; send(res: ServerResponse, now: number): void };
@@ -23,13 +27,14 @@ export async function stateReply(
   const open = around === undefined ? null : openingOf(around.record, around.key);
   const close = around === undefined ? null : Buffer.from('}');
   const head = [...(open === null ? [] : [open]), ...message.jsonHead];
+  const revision: Record<string, string> = message.revision === null ? {} : { [REVISION_HEADER]: String(message.revision) };
   const tail = [message.jsonTail, ...(close === null ? [] : [close])];
   if (!acceptsDeflate(req.headers['accept-encoding'])) {
     return {
       size: byteLength(head) + byteLength(tail) + 13,
       send(res, now) {
         const time = Buffer.from(String(now));
-        writeReply(res, status, {}, [...head, time, ...tail]);
+        writeReply(res, status, revision, [...head, time, ...tail]);
       },
     };
   }
@@ -42,7 +47,7 @@ export async function stateReply(
     size: ZLIB_HEADER.length + headPiece.bytes.length + 18 + tailPiece.bytes.length + 6,
     send(res, now) {
       const stamp = storedPiece(Buffer.from(String(now)));
-      writeReply(res, status, { 'Content-Encoding': 'deflate' },
+      writeReply(res, status, { ...revision, 'Content-Encoding': 'deflate' },
         [ZLIB_HEADER, headPiece.bytes, stamp.bytes, tailPiece.bytes, zlibEnd(checksum(headPiece, stamp, tailPiece))]);
     },
   };

@@ -54,6 +54,10 @@ type Stream = {
   /** The newest message, and the last one handed to the connection. */
   latest: StateMessage;
   sent: StateMessage | null;
+  /** The client asked for the short form of events whose list of items it holds already. */
+  short: boolean;
+  /** The text of the list of items that the client holds from this stream, when known. */
+  list: Buffer | null;
   /** The event that the client's inflater holds as its last text, or null once anything else followed. */
   heldMessage: StateMessage | null;
   heldTime: number;
@@ -105,8 +109,11 @@ export class StreamTable {
   /**
    * Opens a stream and sends it the current snapshot. The 81st is refused; so is one beyond the places
    * of its owner's tier, or beyond the streams one session may hold (reserved sessions have no such cap).
+   * With `short`, an event whose list of items is the one this stream carried last leaves it out.
    */
-  open(req: IncomingMessage, res: ServerResponse, token: string | null, message: StateMessage, owner?: StreamOwner): void {
+  open(
+    req: IncomingMessage, res: ServerResponse, token: string | null, message: StateMessage, owner?: StreamOwner, short = false,
+  ): void {
     this.#admit(owner);
     const deflate = acceptsDeflate(req.headers['accept-encoding']);
     res.writeHead(200, {
@@ -120,7 +127,7 @@ export class StreamTable {
     const socket = res.socket !== null && res.socket.writable ? res.socket : null;
     const stream: Stream = {
       res, socket, chunked: res.chunkedEncoding, token, owner: owner?.key ?? null, deflate, adler: 1, latest: message, sent: null,
-      heldMessage: null, heldTime: 0, draining: false, pending: false, progressAt: performance.now(), unsent: 0,
+      short, list: null, heldMessage: null, heldTime: 0, draining: false, pending: false, progressAt: performance.now(), unsent: 0,
     };
     this.#streams.add(stream);
     const drained = () => {
@@ -193,21 +200,23 @@ export class StreamTable {
       this.#waitFor(stream);
       return;
     }
+    const form = stream.short && message.list !== null && message.list === stream.list ? message.short : message;
     if (!stream.deflate) {
-      this.#put(stream, message.plainAt(now));
+      this.#put(stream, form.plainAt(now));
     } else {
-      const packed = message.deflatedNow;
+      const packed = form.deflatedNow;
       if (packed === null) {
-        this.#compress(stream, message);
+        this.#compress(stream, form);
         return;
       }
       const after = packed.after;
       const delta = after !== null && stream.heldMessage === after.message && stream.heldTime === after.time;
-      this.#putPiece(stream, message.deflatedAt(now, delta));
-      stream.heldMessage = message;
+      this.#putPiece(stream, form.deflatedAt(now, delta));
+      stream.heldMessage = form;
       stream.heldTime = now;
     }
     stream.sent = message;
+    stream.list = message.list;
     if (this.#needsDrain(stream)) this.#waitFor(stream);
   }
 

@@ -43,7 +43,7 @@ describe('the revision guard', () => {
     ].map(stateEvent).join('');
     const panel = await openPanel(browser, service, {
       initScript: noteTitles,
-      prepare: (context) => context.route('**/api/events', (route) =>
+      prepare: (context) => context.route(/\/api\/events(\?|$)/, (route) =>
         route.fulfill({ status: 200, headers: { 'content-type': 'text/event-stream' }, body: stream })),
       waitConnected: false,
     });

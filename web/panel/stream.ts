@@ -1,17 +1,24 @@
-// The live state stream: every snapshot the service publishes, and the end of the session.
+// The live state stream: every snapshot the service publishes, and the end of the session. The
+// stream is asked for its short form: an event whose list of items is the one it carried last
+// leaves the list out, and the page keeps the list it holds (a step of the show at ten thousand
+// items is then a few hundred bytes to read, not the whole event's items).
 import { apply } from './apply.js';
 import { putConnected, refreshesPaused, showLogin, subscribe } from './page-state.js';
 import type { Snapshot } from './types.js';
 
 export const PASSWORD_CHANGED = 'La password è stata modificata. Accedi nuovamente.';
+const STREAM_ADDRESS = '/api/events?compact=1';
 
 /** The open state stream. */
 let events: EventSource | null = null;
+/** Settles the wait for the open stream's first snapshot. */
+let settleFirst: (applied: boolean) => void = () => {};
 
 export function closeStream(): void {
   const open = events;
   events = null;
   open?.close();
+  settleFirst(false);
 }
 
 /** Whether a stream is held, open or retrying. */
@@ -19,12 +26,20 @@ export function hasStream(): boolean {
   return events !== null;
 }
 
-/** Closes any open stream and opens a new one on /api/events. */
-export function openStream(): void {
+/**
+ * Closes any open stream and opens a new one on /api/events. Yields true once the stream's first
+ * snapshot (the service sends the current one at once) is applied, false when the stream fails or
+ * is closed before it.
+ */
+export function openStream(): Promise<boolean> {
   closeStream();
-  const stream = new EventSource('/api/events');
+  const stream = new EventSource(STREAM_ADDRESS);
   events = stream;
   const current = () => events === stream;
+  const firstApplied = new Promise<boolean>((resolve) => (settleFirst = resolve));
+  const first = settleFirst;
+  /** The list of items this stream carried last; every new stream begins with one. */
+  let list: Snapshot['photos'] | null = null;
   stream.addEventListener('open', () => {
     if (current()) putConnected(true);
   });
@@ -36,16 +51,23 @@ export function openStream(): void {
     } catch {
       return;
     }
+    if (snapshot.photos !== undefined) list = snapshot.photos;
+    else if (list !== null) snapshot.photos = list;
+    else return;
     putConnected(true);
     apply(snapshot);
+    first(true);
   });
   stream.addEventListener('auth-expired', () => {
+    first(false);
     if (current()) showLogin(PASSWORD_CHANGED);
   });
   // The browser retries a broken stream by itself; one the service refused stays closed.
   stream.addEventListener('error', () => {
+    first(false);
     if (current()) putConnected(false);
   });
+  return firstApplied;
 }
 
 /**

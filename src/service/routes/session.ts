@@ -55,7 +55,9 @@ export function sessionRoutes(service: Service, sources: InfoSources) {
   const get: Record<string, GetRoute> = {
     '/api/state': async ({ req, res }) => (await stateReply(req, service.state())).send(res, service.clock()),
     '/api/info': (ctx) => sendJSON(ctx.res, 200, info(ctx)),
-    '/api/events': ({ req, res, credentials }) => {
+    // With compact=1, an event whose list of items the stream carried last leaves the list out.
+    '/api/events': ({ req, res, url, credentials }) => {
+      const short = url.searchParams.get('compact') === '1';
       // Streams of relayed identities have no session token and are never revoked by one; a stream
       // that only the output key opened ends when the key is renewed. The paired outputs, like the
       // PC's own windows, draw from the places kept for the show.
@@ -63,9 +65,9 @@ export function sessionRoutes(service: Service, sources: InfoSources) {
         const token = credentials.identity ? null : credentials.token;
         const key = credentials.identity ? `cloud:${credentials.identity.id}` : `session:${token}`;
         const tier = access.isReserved(credentials) ? 'reserved' : access.isAdmin(credentials) ? 'admin' : 'other';
-        streams.open(req, res, token, service.state(), { key, tier });
+        streams.open(req, res, token, service.state(), { key, tier }, short);
       } else {
-        streams.open(req, res, OUTPUT_STREAM, service.state(), { key: 'output', tier: 'reserved' });
+        streams.open(req, res, OUTPUT_STREAM, service.state(), { key: 'output', tier: 'reserved' }, short);
       }
     },
   };
