@@ -1,7 +1,7 @@
 // The panel on a slow phone: a phone-sized Chromium with its CPU slowed 4× (a mid-range phone) on a
 // venue Wi-Fi of 20 ms and 1.5 MB/s (both through the DevTools protocol), against the real service
 // in its own process, at 100, 1 000 and 10 000 items. For each size:
-// - load: from the panel's address to the main screen connected with its gallery drawn, 5 loads; goal ≤ 1.2 s;
+// - load: from the panel's address to the frame that shows the main screen connected with its gallery, 5 loads; goal ≤ 1.2 s;
 // - a step of the show (a command from elsewhere): the longest task on the phone while it shows it; goal ≤ 50 ms;
 // - a tap on ⏭: to the new item's name on the phone's screen, p95 of 20, against the bare round trip of a
 //   small request on the same phone (the floor); goal p95 ≤ 150 ms;
@@ -18,6 +18,7 @@ import { median } from './stats.js';
 
 declare const window: any;
 declare const document: any;
+declare function requestAnimationFrame(callback: () => void): number;
 declare class MutationObserver {
   constructor(callback: () => void);
   observe(target: unknown, options: Record<string, boolean>): void;
@@ -42,11 +43,17 @@ function notePage(): void {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.benchTasks.push({ at: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
+  let seen = false;
   const check = () => {
-    if (window.benchUsable !== null) return;
+    if (seen) return;
     const live = document.getElementById('connection')?.classList.contains('status-live');
     const cards = document.querySelector('#gallery .media-card') !== null;
-    if (live && cards) window.benchUsable = performance.now();
+    if (!live || !cards) return;
+    seen = true;
+    // Usable once the frame that shows it has been drawn: the task after the next frame's rendering.
+    requestAnimationFrame(() => setTimeout(() => {
+      window.benchUsable = performance.now();
+    }, 0));
   };
   document.addEventListener('DOMContentLoaded', () => {
     new MutationObserver(check).observe(document.body, { subtree: true, childList: true, attributes: true });

@@ -65,12 +65,15 @@ export async function edit(id: string, action: string, value?: unknown): Promise
 
 /** The entry sequence: info, state, the main screen, the preview, the stream, the control window's extras. */
 export async function enter(): Promise<void> {
-  putInfo(await api<Info>('info'));
-  rememberSignedIn(true);
   forgetSnapshot();
   // The stream's first snapshot is the entry's, so that the event is read once; a stream that
-  // fails before it leaves the entry to read the state.
-  if (!(await openStream())) apply(await api<Snapshot>('state'));
+  // fails before it leaves the entry to read the state. It is asked for with the info, not after
+  // it: on a venue's Wi-Fi each round trip counts, and the info's small reply comes first.
+  const info = api<Info>('info').then(putInfo);
+  const streamed = openStream(info);
+  await info;
+  rememberSignedIn(true);
+  if (!(await streamed)) apply(await api<Snapshot>('state'));
   putSession('entering');
   putConnected(true);
   await refreshInfo();

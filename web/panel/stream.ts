@@ -29,9 +29,10 @@ export function hasStream(): boolean {
 /**
  * Closes any open stream and opens a new one on /api/events. Yields true once the stream's first
  * snapshot (the service sends the current one at once) is applied, false when the stream fails or
- * is closed before it.
+ * is closed before it. Snapshots wait for `ready` (the entry's info record, which says how to draw
+ * them); until then only the newest is kept.
  */
-export function openStream(): Promise<boolean> {
+export function openStream(ready?: Promise<unknown>): Promise<boolean> {
   closeStream();
   const stream = new EventSource(STREAM_ADDRESS);
   events = stream;
@@ -40,6 +41,18 @@ export function openStream(): Promise<boolean> {
   const first = settleFirst;
   /** The list of items this stream carried last; every new stream begins with one. */
   let list: Snapshot['photos'] | null = null;
+  const applyNow = (snapshot: Snapshot) => {
+    putConnected(true);
+    apply(snapshot);
+    first(true);
+  };
+  let waiting = ready !== undefined;
+  let held: Snapshot | null = null;
+  ready?.then(() => {
+    waiting = false;
+    if (held !== null && current()) applyNow(held);
+    held = null;
+  }, () => {});
   stream.addEventListener('open', () => {
     if (current()) putConnected(true);
   });
@@ -54,9 +67,8 @@ export function openStream(): Promise<boolean> {
     if (snapshot.photos !== undefined) list = snapshot.photos;
     else if (list !== null) snapshot.photos = list;
     else return;
-    putConnected(true);
-    apply(snapshot);
-    first(true);
+    if (waiting) held = snapshot;
+    else applyNow(snapshot);
   });
   stream.addEventListener('auth-expired', () => {
     first(false);
