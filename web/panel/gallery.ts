@@ -183,7 +183,7 @@ function showMark({ card, badge, item, position }: DrawnCard, current: boolean):
   const text = badgeFor(item, position, current);
   const className = text.length <= 3 ? 'card-badge tabular' : 'card-badge';
   if (badge.className !== className) badge.className = className;
-  if (badge.textContent !== text) badge.textContent = text;
+  setText(badge, text);
 }
 
 /** Moves the mark of the item on air from the card that had it to the new one's, when they are drawn. */
