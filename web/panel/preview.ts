@@ -42,9 +42,23 @@ function fresh(snapshot: Snapshot): Snapshot {
   return { ...snapshot, serverTime: Date.now() + offset };
 }
 
+/** A snapshot applied and not yet handed to the preview. */
+let unfed: Snapshot | null = null;
+
+/**
+ * Hands the preview the newest snapshot in a task of its own, after the panel's: the player page's
+ * drawing does not lengthen the panel's, and of snapshots applied together it draws the last.
+ */
 function feed(snapshot: Snapshot): void {
   offset = snapshot.serverTime - Date.now();
-  for (const listener of fed) listener(fresh(snapshot));
+  const queued = unfed !== null;
+  unfed = snapshot;
+  if (queued) return;
+  setTimeout(() => {
+    const newest = unfed;
+    unfed = null;
+    if (newest !== null) for (const listener of fed) listener(fresh(newest));
+  }, 0);
 }
 
 function offerFeed(): void {
