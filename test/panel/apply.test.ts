@@ -44,8 +44,12 @@ describe('the revision guard', () => {
     ].map(stateEvent).join('');
     const panel = await openPanel(browser, service, {
       initScript: noteTitles,
-      prepare: (context) => context.route(/\/api\/events(\?|$)/, (route) =>
-        route.fulfill({ status: 200, headers: { 'content-type': 'text/event-stream' }, body: stream })),
+      // Sent once the page has its info record (the entry asks for both at once), so that each event
+      // reaches a page that applies it as it comes.
+      prepare: (context) => context.route(/\/api\/events(\?|$)/, async (route) => {
+        await until(async () => (await context.pages()[0]?.evaluate(() => document.body.classList.contains('role-admin'))) === true, 'the info record applied');
+        await route.fulfill({ status: 200, headers: { 'content-type': 'text/event-stream' }, body: stream });
+      }),
       waitConnected: false,
     });
     await panel.page.waitForFunction(() => document.getElementById('eventTitle').textContent === 'Stessa revisione');

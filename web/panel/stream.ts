@@ -30,7 +30,7 @@ export function hasStream(): boolean {
  * Closes any open stream and opens a new one on /api/events. Yields true once the stream's first
  * snapshot (the service sends the current one at once) is applied, false when the stream fails or
  * is closed before it. Snapshots wait for `ready` (the entry's info record, which says how to draw
- * them); until then only the newest is kept.
+ * them), then are applied in the order they came.
  */
 export function openStream(ready?: Promise<unknown>): Promise<boolean> {
   closeStream();
@@ -47,11 +47,10 @@ export function openStream(ready?: Promise<unknown>): Promise<boolean> {
     first(true);
   };
   let waiting = ready !== undefined;
-  let held: Snapshot | null = null;
+  const held: Snapshot[] = [];
   ready?.then(() => {
     waiting = false;
-    if (held !== null && current()) applyNow(held);
-    held = null;
+    for (const snapshot of held.splice(0)) if (current()) applyNow(snapshot);
   }, () => {});
   stream.addEventListener('open', () => {
     if (current()) putConnected(true);
@@ -67,7 +66,7 @@ export function openStream(ready?: Promise<unknown>): Promise<boolean> {
     if (snapshot.photos !== undefined) list = snapshot.photos;
     else if (list !== null) snapshot.photos = list;
     else return;
-    if (waiting) held = snapshot;
+    if (waiting) held.push(snapshot);
     else applyNow(snapshot);
   });
   stream.addEventListener('auth-expired', () => {
