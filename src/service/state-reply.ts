@@ -29,20 +29,24 @@ export async function stateReply(
   const head = [...(open === null ? [] : [open]), ...message.jsonHead];
   const revision: Record<string, string> = message.revision === null ? {} : { [REVISION_HEADER]: String(message.revision) };
   const tail = [message.jsonTail, ...(close === null ? [] : [close])];
-  if (!acceptsDeflate(req.headers['accept-encoding'])) {
-    return {
-      size: byteLength(head) + byteLength(tail) + 13,
-      send(res, now) {
-        const time = Buffer.from(String(now));
-        writeReply(res, status, revision, [...head, time, ...tail]);
-      },
-    };
+  const plain: StateReply = {
+    size: byteLength(head) + byteLength(tail) + 13,
+    send(res, now) {
+      const time = Buffer.from(String(now));
+      writeReply(res, status, revision, [...head, time, ...tail]);
+    },
+  };
+  if (!acceptsDeflate(req.headers['accept-encoding'])) return plain;
+  let headPiece: DeflatedPiece;
+  let tailPiece: DeflatedPiece;
+  try {
+    const json = await message.jsonDeflated();
+    headPiece = open === null ? json.head : joinPieces([await deflatePieces([open]), json.head]);
+    tailPiece = close === null ? json.tail : joinPieces([json.tail, storedPiece(close)]);
+  } catch {
+    // A compression that failed leaves this reply as it is.
+    return plain;
   }
-  const json = await message.jsonDeflated();
-  const [headPiece, tailPiece] = await Promise.all([
-    open === null ? json.head : deflatePieces([open]).then((piece) => joinPieces([piece, json.head])),
-    close === null ? json.tail : joinPieces([json.tail, storedPiece(close)]),
-  ]);
   return {
     size: ZLIB_HEADER.length + headPiece.bytes.length + 18 + tailPiece.bytes.length + 6,
     send(res, now) {
