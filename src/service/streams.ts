@@ -85,7 +85,9 @@ export type StreamOptions = {
  * publications. Every stream sent an event at one clock reading takes the same prepared bytes in
  * one write. Clients that accept "deflate" get the stream compressed; each snapshot is compressed
  * once for all of them, as pieces that any stream can carry after any other, and a small one also
- * against the event that the streams got last, for those whose inflater still holds it.
+ * against the event that the streams got last, for those whose inflater still holds it. A stream
+ * opened for the short form (a panel) is sent an event without its list of items whenever the list
+ * is the one it carried last.
  */
 export class StreamTable {
   readonly #streams = new Set<Stream>();
