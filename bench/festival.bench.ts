@@ -8,9 +8,8 @@
 //   against one JSON.stringify of the snapshot and against 80 bare socket writes of the same bytes
 //   (the floor), and the bytes each stream carried against the event compressed alone;
 // - how long after a publication its compressed form is ready, with the list as before and a new one.
-import { randomInt, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, request } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,11 +17,12 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { constants, deflateRawSync } from 'node:zlib';
-import type { MediaItem, Snapshot } from '../src/core/engine.js';
+import type { Snapshot } from '../src/core/engine.js';
 import { shownItem } from '../src/core/json-text.js';
 import { bareSave } from './bare-save.js';
 import { createServer, type ServiceHandle } from '../src/service/server.js';
 import { StateMessage } from '../src/service/state-message.js';
+import { writeFestival } from './show-kit.js';
 import { median } from './stats.js';
 
 // VISTRANO_BENCH_ONLY=state|command|fanout measures one part alone; VISTRANO_BENCH_SIZES=100,1000 picks sizes.
@@ -31,17 +31,6 @@ const ONLY = process.env.VISTRANO_BENCH_ONLY;
 const CONNECTIONS = 32;
 const STREAMS = 80;
 const ROUNDS = 15;
-
-/** Items as uploads store them. */
-function items(count: number): MediaItem[] {
-  const start = Date.UTC(2026, 6, 18, 18, 0, 0);
-  return Array.from({ length: count }, (_, i) => ({
-    id: randomUUID(), name: `IMG_20260718_${String(180000 + i).padStart(6, '0')}.jpg`, kind: 'photo' as const,
-    enabled: true, deleted: false, createdAt: new Date(start + i * 7000).toISOString(), originalFormat: 'jpeg',
-    bytes: 3_000_000 + randomInt(2_000_000), photographer: i % 3 === 0 ? 'Ospite · Giulia' : 'Fotografo ufficiale',
-    crc32: randomInt(2 ** 32 - 1), ...(i % 3 === 0 ? { guest: true, pending: false } : {}),
-  }));
-}
 
 function throughput(port: number, cookie: string, requests: number): Promise<number> {
   const worker = new Worker(new URL('./load-client.js', import.meta.url), {
@@ -297,12 +286,7 @@ for (const count of SIZES) {
   const dataDir = mkdtempSync(join(tmpdir(), 'vistrano-bench-'));
   let service: ServiceHandle | undefined;
   try {
-    const now = new Date().toISOString();
-    const id = randomUUID();
-    const state = { eventName: 'Festival', photos: items(count) };
-    writeFileSync(join(dataDir, 'events.json'), JSON.stringify({
-      version: 1, revision: 0, activeEventId: id, events: [{ id, createdAt: now, updatedAt: now, state }],
-    }));
+    writeFestival(dataDir, count);
     service = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
     const cookie = `dovo_session=${service.token}`;
     if (ONLY === undefined || ONLY === 'state') await stateBench(service, cookie, count);

@@ -1,7 +1,8 @@
 // The panel's gallery with a 10 000-item event, in headless Chromium on the real panel page:
 // drawing a page of 100 cards, and a snapshot that changes nothing the gallery shows, each
 // against building the same 100 card elements with bare DOM calls, in the same run (with the
-// style and layout the browser needs to show them). Goals: ≤ 1.5 and ≤ 0.05.
+// style and layout the browser needs to show them), and a step of the show (the next item on air).
+// Goals: ≤ 1.5, ≤ 0.05 and ≤ 0.05.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,7 +44,7 @@ try {
   await page.waitForSelector('#app:not([hidden])');
   await page.evaluate(probeSource);
   const times = await page.evaluate(
-    ([text, runs]) => window.galleryProbe.measure(text, runs) as { render: number[]; bare: number[]; unchanged: number[] },
+    ([text, runs]) => window.galleryProbe.measure(text, runs) as { render: number[]; bare: number[]; unchanged: number[]; step: number[] },
     [JSON.stringify(snapshot), RUNS] as const,
   );
   const render = median(times.render);
@@ -51,6 +52,8 @@ try {
   const unchanged = median(times.unchanged);
   console.log(`gallery-render-100-of-10000: ${(render / bare).toFixed(3)} (${render.toFixed(2)} ms vs bare ${bare.toFixed(2)} ms)`);
   console.log(`gallery-unchanged-snapshot: ${(unchanged / bare).toFixed(3)} (${unchanged.toFixed(3)} ms vs bare ${bare.toFixed(2)} ms)`);
+  const step = median(times.step);
+  console.log(`gallery-step-of-the-show: ${(step / bare).toFixed(3)} (${step.toFixed(3)} ms vs bare ${bare.toFixed(2)} ms)`);
 } finally {
   await browser.close();
   await handle.close();

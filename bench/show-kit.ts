@@ -2,7 +2,7 @@
 // memory are its own), a panel's state stream read as the panel reads it, plain JSON requests, photos that
 // look like photos, and percentiles.
 import { execFile, fork, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -203,6 +203,27 @@ export async function cameraLikeJpeg(width: number, height: number, seed: number
     .toBuffer();
   for (let i = 0; i < base.length; i++) base[i] = Math.max(0, Math.min(255, base[i]! + grain[i]! - 128));
   return sharp(base, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+}
+
+/** Items as uploads store them: a festival's photos, a third of them from guests. */
+export function festivalItems(count: number): MediaItem[] {
+  const start = Date.UTC(2026, 6, 18, 18, 0, 0);
+  return Array.from({ length: count }, (_, i) => ({
+    id: randomUUID(), name: `IMG_20260718_${String(180000 + i).padStart(6, '0')}.jpg`, kind: 'photo' as const,
+    enabled: true, deleted: false, createdAt: new Date(start + i * 7000).toISOString(), originalFormat: 'jpeg',
+    bytes: 3_000_000 + randomInt(2_000_000), photographer: i % 3 === 0 ? 'Ospite · Giulia' : 'Fotografo ufficiale',
+    crc32: randomInt(2 ** 32 - 1), ...(i % 3 === 0 ? { guest: true, pending: false } : {}),
+  }));
+}
+
+/** A data folder whose library holds one event, active, of `count` festival items (no media files). */
+export function writeFestival(dataDir: string, count: number): void {
+  const now = new Date().toISOString();
+  const id = randomUUID();
+  const state = { eventName: 'Festival', photos: festivalItems(count) };
+  writeFileSync(join(dataDir, 'events.json'), JSON.stringify({
+    version: 1, revision: 0, activeEventId: id, events: [{ id, createdAt: now, updatedAt: now, state }],
+  }));
 }
 
 /**

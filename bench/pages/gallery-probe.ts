@@ -42,13 +42,15 @@ function bareCards(state: Snapshot): HTMLElement[] {
   });
 }
 
-/** Milliseconds of each of the three ways, `runs` times each, interleaved. */
-function measure(text: string, runs: number): { render: number[]; bare: number[]; unchanged: number[] } {
+type Times = { render: number[]; bare: number[]; unchanged: number[]; step: number[] };
+
+/** Milliseconds of each of the four ways, `runs` times each, interleaved. */
+function measure(text: string, runs: number): Times {
   // The probe's own store, which no view subscribes to: the gallery reads it when drawn.
   putInfo({ role: 'admin' } as Info);
   putConnected(true);
   const gallery = document.getElementById('gallery')!;
-  const times = { render: [] as number[], bare: [] as number[], unchanged: [] as number[] };
+  const times: Times = { render: [], bare: [], unchanged: [], step: [] };
   for (let run = 0; run < runs; run += 1) {
     putSnapshot(JSON.parse(text) as Snapshot);
     resetGalleryKey();
@@ -66,6 +68,14 @@ function measure(text: string, runs: number): { render: number[]; bare: number[]
     renderGallery();
     laidOut(gallery);
     times.unchanged.push(performance.now() - start);
+
+    // A step of the show: the same list, the next item on air.
+    const step = { ...next, revision: next.revision + 1, currentId: next.photos[4]!.id };
+    putSnapshot(step);
+    start = performance.now();
+    renderGallery();
+    laidOut(gallery);
+    times.step.push(performance.now() - start);
 
     const state = page.state!;
     start = performance.now();

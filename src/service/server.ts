@@ -17,7 +17,8 @@ import { cookieFor, recognizeRelay } from './relay.js';
 import type { Desktop, GetRoute, PostRoute, RequestContext, Service } from './service.js';
 import { StreamTable } from './streams.js';
 import { CONNECTION_DEFAULTS, ConnectionLimits, serverTimes, type ConnectionTimes } from './connections.js';
-import { StateMessage, sendState } from './state-message.js';
+import { StateMessage } from './state-message.js';
+import { stateReply } from './state-reply.js';
 import { checkUpdates as defaultCheckUpdates, answerUpdates, type UpdateResult } from './updates.js';
 import { libraryRoutes } from './routes/library.js';
 import { playbackRoutes } from './routes/playback.js';
@@ -356,8 +357,12 @@ async function startServer(options: ServerOptions, writes: Array<Promise<unknown
       if (refusal) throw refusal;
       if (!Object.prototype.hasOwnProperty.call(postRoutes, path)) throw new Refusal('Operazione non trovata.', 404);
       const reply = await postRoutes[path](ctx, body);
-      if (reply instanceof StateMessage) await pace(reply.lengthWith(String(clock()).length), () => sendState(res, reply, clock()));
-      else sendJSON(res, 200, reply);
+      if (reply instanceof StateMessage) {
+        const prepared = await stateReply(req, reply);
+        await pace(prepared.size, () => prepared.send(res, clock()));
+      } else {
+        sendJSON(res, 200, reply);
+      }
       return;
     }
 

@@ -5,7 +5,6 @@
 // compressed for the clients that accept "deflate"), so every stream sent it at that reading
 // takes the same bytes in one write. The compression runs on the I/O threads, once per snapshot for
 // its own values and once per list of items, which most snapshots share with the one before.
-import type { ServerResponse } from 'node:http';
 import { constants, createDeflate, deflateRaw } from 'node:zlib';
 import { FRESH, cutAtFresh, recordPieces, snapshotListBytes } from '../core/json-text.js';
 
@@ -65,24 +64,48 @@ export class StateMessage {
   readonly tail: Buffer;
   #plain: { time: number; frame: Frame } | null = null;
   #deflated: Promise<Compressed> | null = null;
+  #jsonDeflated: Promise<{ head: DeflatedPiece; tail: DeflatedPiece }> | null = null;
   #ready: Compressed | null = null;
   /** The last compressed frame made, alone and as a delta, with the reading each carries. */
   readonly #packed: [{ time: number; frame: DeflatedFrame } | null, { time: number; frame: DeflatedFrame } | null] = [null, null];
+  /**
+   * The text of the list of items as one kept piece, the same object in every message whose list
+   * is the same (a frozen list); null when the list is not one piece.
+   */
+  readonly list: Buffer | null;
+  /** The library revision the snapshot carries, when it carries one. */
+  readonly revision: number | null;
+  /** The snapshot without its list, to make the short form from when a stream asks for it. */
+  readonly #withoutList: Record<string, unknown>;
+  #short: StateMessage | null = null;
 
-  private constructor(head: readonly Buffer[], tail: Buffer) {
+  private constructor(head: readonly Buffer[], tail: Buffer, list: Buffer | null, withoutList: Record<string, unknown>) {
     this.head = head;
     this.#headLength = byteLength(head);
     this.tail = tail;
+    this.list = list;
+    this.revision = typeof withoutList.revision === 'number' ? withoutList.revision : null;
+    this.#withoutList = withoutList;
   }
 
   /** Serialises a snapshot once; its items' texts are reused from earlier serialisations. */
   static of(snapshot: Record<string, unknown>): StateMessage {
     const marked = { ...snapshot, serverTime: FRESH };
-    const pieces = Array.isArray(snapshot.photos)
-      ? recordPieces(marked, { photos: snapshotListBytes(snapshot.photos) })
-      : [Buffer.from(JSON.stringify(marked), 'utf8')];
+    const list = Array.isArray(snapshot.photos) ? snapshotListBytes(snapshot.photos) : null;
+    const pieces = list !== null ? recordPieces(marked, { photos: list }) : [Buffer.from(JSON.stringify(marked), 'utf8')];
     const [before, after] = cutAtFresh(pieces)!;
-    return new StateMessage([EVENT_START, ...before], Buffer.concat([...after, EVENT_END]));
+    const { photos: _photos, ...withoutList } = snapshot;
+    return new StateMessage([EVENT_START, ...before], Buffer.concat([...after, EVENT_END]), list?.length === 1 ? list[0]! : null, withoutList);
+  }
+
+  /**
+   * The same snapshot without its list of items (`photos` left out), for a stream whose client
+   * holds that list from the event before: a step of the show then carries a few hundred bytes
+   * instead of the whole event's items. Made once, on first demand.
+   */
+  get short(): StateMessage {
+    this.#short ??= StateMessage.of(this.#withoutList);
+    return this.#short;
   }
 
   /** The plain JSON text, as the two parts to put the clock reading between (views, not copies). */
@@ -92,6 +115,21 @@ export class StateMessage {
 
   get jsonTail(): Buffer {
     return this.tail.subarray(0, this.tail.length - EVENT_END.length);
+  }
+
+  /**
+   * The plain JSON text's two parts compressed, once for every reply: the list of items is the
+   * piece the stream's compression keeps, so a reply to a command that leaves the list as it was
+   * compresses only the few hundred bytes around it.
+   */
+  jsonDeflated(): Promise<{ head: DeflatedPiece; tail: DeflatedPiece }> {
+    this.#jsonDeflated ??= Promise.all([deflatePieces(this.jsonHead), deflatePieces([this.jsonTail])])
+      .then(([head, tail]) => ({ head, tail }));
+    // A failure is not kept: the next reply tries again.
+    this.#jsonDeflated.catch(() => {
+      this.#jsonDeflated = null;
+    });
+    return this.#jsonDeflated;
   }
 
   /** Length of the whole event text with a clock reading of this many digits. */
@@ -127,9 +165,9 @@ export class StateMessage {
       const base = after !== undefined && after.message !== this
         && after.message.lengthWith(String(after.time).length) <= WINDOW ? after : null;
       const [head, delta, tail] = await Promise.all([
-        compress(this.head),
+        deflatePieces(this.head),
         base === null ? null : compressSmall(Buffer.concat(this.head), base.message.windowAt(base.time)),
-        compress([this.tail]),
+        deflatePieces([this.tail]),
       ]);
       // A delta that came out no smaller is not worth keeping.
       const useful = delta !== null && delta.bytes.length < head.bytes.length ? delta : null;
@@ -158,47 +196,6 @@ export class StateMessage {
   }
 }
 
-/** Sends a snapshot as the JSON reply of a request, with the time of sending as its clock reading. */
-export function sendState(res: ServerResponse, message: StateMessage, now: number): void {
-  const time = Buffer.from(String(now));
-  const head = message.jsonHead;
-  const tail = message.jsonTail;
-  res.writeHead(200, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': byteLength(head) + time.length + tail.length,
-  });
-  res.cork();
-  for (const piece of head) res.write(piece);
-  res.write(time);
-  res.end(tail);
-  res.uncork();
-}
-
-/**
- * Sends a JSON reply whose last key is the snapshot: the record's other keys are serialised here,
- * the snapshot's bytes are the published ones.
- */
-export function sendWithState(
-  res: ServerResponse, status: number, record: Record<string, unknown>, key: string, message: StateMessage, now: number,
-): void {
-  const before = JSON.stringify(record);
-  const open = Buffer.from(`${before.length > 2 ? `${before.slice(0, -1)},` : '{'}${JSON.stringify(key)}:`, 'utf8');
-  const time = Buffer.from(String(now));
-  const head = message.jsonHead;
-  const tail = message.jsonTail;
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': open.length + byteLength(head) + time.length + tail.length + 1,
-  });
-  res.cork();
-  res.write(open);
-  for (const piece of head) res.write(piece);
-  res.write(time);
-  res.write(tail);
-  res.end('}');
-  res.uncork();
-}
-
 /**
  * The compressed forms of large pieces, by piece. The list of items is one kept piece, the same
  * object in every publication that leaves the list as it was (most of them: a command moves the
@@ -209,10 +206,11 @@ const compressedLarge = new WeakMap<Buffer, Promise<DeflatedPiece>>();
 
 /**
  * Deflate of pieces one after the other, flushed to a byte boundary and not final, so pieces can
- * follow it. A large piece is compressed on its own, once however many events carry it; the pieces
- * around it together. Deflate pieces that refer to nothing before them can be joined as they are.
+ * follow it. A large piece is compressed on its own, once however many events and replies carry
+ * it; the pieces around it together. Deflate pieces that refer to nothing before them can be
+ * joined as they are.
  */
-function compress(pieces: readonly Buffer[]): Promise<DeflatedPiece> {
+export function deflatePieces(pieces: readonly Buffer[]): Promise<DeflatedPiece> {
   const parts: Array<Promise<DeflatedPiece>> = [];
   let run: Buffer[] = [];
   const endRun = () => {
@@ -263,7 +261,7 @@ function compressRun(run: readonly Buffer[]): Promise<DeflatedPiece> {
 }
 
 /** Deflate pieces one after the other as one, with the checksum and length of their text. */
-function joinPieces(parts: readonly DeflatedPiece[]): DeflatedPiece {
+export function joinPieces(parts: readonly DeflatedPiece[]): DeflatedPiece {
   if (parts.length === 1) return parts[0]!;
   let adler = 1;
   let length = 0;
@@ -350,7 +348,7 @@ export function deflatedFrameOf(parts: readonly Buffer[], adler: number, length:
   return { ...frame, bytes: frame.body, adler, length };
 }
 
-function byteLength(pieces: readonly Buffer[]): number {
+export function byteLength(pieces: readonly Buffer[]): number {
   let total = 0;
   for (const piece of pieces) total += piece.length;
   return total;
@@ -367,6 +365,16 @@ function lastBytes(parts: readonly Buffer[], count: number): Buffer {
     left -= piece.length;
   }
   return Buffer.concat(taken);
+}
+
+/** The header of a "deflate" coded body: zlib, no preset dictionary (the level bits are only a hint). */
+export const ZLIB_HEADER = Buffer.from([0x78, 0x01]);
+
+/** What ends a "deflate" coded body after pieces flushed to a byte boundary: an empty final block and the checksum. */
+export function zlibEnd(adler: number): Buffer {
+  const end = Buffer.from([0x03, 0x00, 0, 0, 0, 0]);
+  end.writeUInt32BE(adler >>> 0, 2);
+  return end;
 }
 
 /** A piece sent without compression: one stored deflate block (pieces of at most 65535 bytes). */

@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { Refusal } from '../core/refusal.js';
 import {
-  adler32Combine, deflatedFrameOf, frameOf, storedPiece, type DeflatedFrame, type Frame, type Sent, type StateMessage,
+  adler32Combine, deflatedFrameOf, frameOf, storedPiece, zlibEnd, ZLIB_HEADER, type DeflatedFrame, type Frame, type Sent,
+  type StateMessage,
 } from './state-message.js';
 
 const MAX_STREAMS = 80;
@@ -29,10 +30,7 @@ export const STREAM_STALL_MS = 30_000;
 
 const HEARTBEAT = Buffer.from(': heartbeat\n\n');
 const AUTH_EXPIRED = Buffer.from('event: auth-expired\ndata: {}\n\n');
-/** zlib header of a "deflate" coded body (no preset dictionary; the level bits are only a hint). */
-const ZLIB_HEADER = frameOf([Buffer.from([0x78, 0x01])]);
-/** An empty final block: what ends a deflate stream after a flush to a byte boundary. */
-const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
+const ZLIB_HEADER_FRAME = frameOf([ZLIB_HEADER]);
 const HEARTBEAT_FRAME = frameOf([HEARTBEAT]);
 const AUTH_EXPIRED_FRAME = frameOf([AUTH_EXPIRED]);
 const storedFrame = (text: Buffer) => {
@@ -65,6 +63,10 @@ type Stream = {
   /** The newest message, and the last one handed to the connection. */
   latest: StateMessage;
   sent: StateMessage | null;
+  /** The client asked for the short form of events whose list of items it holds already. */
+  short: boolean;
+  /** The text of the list of items that the client holds from this stream, when known. */
+  list: Buffer | null;
   /** The event that the client's inflater holds as its last text, or null once anything else followed. */
   heldMessage: StateMessage | null;
   heldTime: number;
@@ -92,7 +94,9 @@ export type StreamOptions = {
  * publications. Every stream sent an event at one clock reading takes the same prepared bytes in
  * one write. Clients that accept "deflate" get the stream compressed; each snapshot is compressed
  * once for all of them, as pieces that any stream can carry after any other, and a small one also
- * against the event that the streams got last, for those whose inflater still holds it.
+ * against the event that the streams got last, for those whose inflater still holds it. A stream
+ * opened for the short form (a panel) is sent an event without its list of items whenever the list
+ * is the one it carried last.
  */
 export class StreamTable {
   readonly #streams = new Set<Stream>();
@@ -116,8 +120,11 @@ export class StreamTable {
   /**
    * Opens a stream and sends it the current snapshot. The 81st is refused; so is one beyond the places
    * of its owner's tier, or beyond the streams one session may hold (reserved sessions have no such cap).
+   * With `short`, an event whose list of items is the one this stream carried last leaves it out.
    */
-  open(req: IncomingMessage, res: ServerResponse, token: string | null, message: StateMessage, owner?: StreamOwner): void {
+  open(
+    req: IncomingMessage, res: ServerResponse, token: string | null, message: StateMessage, owner?: StreamOwner, short = false,
+  ): void {
     this.#admit(owner);
     const deflate = acceptsDeflate(req.headers['accept-encoding']);
     res.writeHead(200, {
@@ -131,7 +138,7 @@ export class StreamTable {
     const socket = res.socket !== null && res.socket.writable ? res.socket : null;
     const stream: Stream = {
       res, socket, chunked: res.chunkedEncoding, token, owner: owner?.key ?? null, deflate, adler: 1, latest: message, sent: null,
-      heldMessage: null, heldTime: 0, draining: false, pending: false, progressAt: performance.now(), unsent: 0,
+      short, list: null, heldMessage: null, heldTime: 0, draining: false, pending: false, progressAt: performance.now(), unsent: 0,
     };
     this.#streams.add(stream);
     const drained = () => {
@@ -148,7 +155,7 @@ export class StreamTable {
       target.off('drain', drained);
       this.#streams.delete(stream);
     });
-    if (deflate) this.#put(stream, ZLIB_HEADER);
+    if (deflate) this.#put(stream, ZLIB_HEADER_FRAME);
     this.#send(stream, this.#clock());
   }
 
@@ -213,21 +220,23 @@ export class StreamTable {
       this.#waitFor(stream);
       return;
     }
+    const form = stream.short && message.list !== null && message.list === stream.list ? message.short : message;
     if (!stream.deflate) {
-      this.#put(stream, message.plainAt(now));
+      this.#put(stream, form.plainAt(now));
     } else {
-      const packed = message.deflatedNow;
+      const packed = form.deflatedNow;
       if (packed === null) {
-        this.#compress(stream, message);
+        this.#compress(stream, form);
         return;
       }
       const after = packed.after;
       const delta = after !== null && stream.heldMessage === after.message && stream.heldTime === after.time;
-      this.#putPiece(stream, message.deflatedAt(now, delta));
-      stream.heldMessage = message;
+      this.#putPiece(stream, form.deflatedAt(now, delta));
+      stream.heldMessage = form;
       stream.heldTime = now;
     }
     stream.sent = message;
+    stream.list = message.list;
     if (this.#needsDrain(stream)) this.#waitFor(stream);
   }
 
@@ -282,9 +291,7 @@ export class StreamTable {
   /** Ends a stream's body properly: a compressed one gets its final block and checksum. */
   #end(stream: Stream): void {
     if (stream.deflate && !stream.res.writableEnded) {
-      const trailer = Buffer.alloc(4);
-      trailer.writeUInt32BE(stream.adler >>> 0);
-      this.#put(stream, frameOf([FINAL_BLOCK, trailer]));
+      this.#put(stream, frameOf([zlibEnd(stream.adler)]));
     }
     stream.res.end();
   }

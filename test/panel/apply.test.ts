@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startService } from '../fixtures/service.js';
+import { until } from '../fixtures/until.js';
 import { addPhoto, freshEvent, launchBrowser, openPanel, snapshot, textOf } from './harness.js';
 
 declare const window: any;
@@ -43,8 +44,12 @@ describe('the revision guard', () => {
     ].map(stateEvent).join('');
     const panel = await openPanel(browser, service, {
       initScript: noteTitles,
-      prepare: (context) => context.route('**/api/events', (route) =>
-        route.fulfill({ status: 200, headers: { 'content-type': 'text/event-stream' }, body: stream })),
+      // Sent once the page has its info record (the entry asks for both at once), so that each event
+      // reaches a page that applies it as it comes.
+      prepare: (context) => context.route(/\/api\/events(\?|$)/, async (route) => {
+        await until(async () => (await context.pages()[0]?.evaluate(() => document.body.classList.contains('role-admin'))) === true, 'the info record applied');
+        await route.fulfill({ status: 200, headers: { 'content-type': 'text/event-stream' }, body: stream });
+      }),
       waitConnected: false,
     });
     await panel.page.waitForFunction(() => document.getElementById('eventTitle').textContent === 'Stessa revisione');
@@ -79,6 +84,65 @@ describe('the revision guard', () => {
     assert.equal(await textOf(page, '#pageEventTitle'), 'Nome nuovo');
     await panel.close();
   });
+});
+
+describe('each snapshot once', () => {
+  /** Notes the address of every reply the page receives, and of every one it parses as JSON. */
+  function noteParsedReplies(): void {
+    window.parsed = [];
+    window.received = [];
+    const fetch = window.fetch;
+    window.fetch = async (...args: unknown[]) => {
+      const reply = await fetch(...args);
+      window.received.push(new URL(reply.url).pathname);
+      return reply;
+    };
+    const prototype = window.Response.prototype;
+    const json = prototype.json;
+    prototype.json = function (this: { url: string }) {
+      window.parsed.push(new URL(this.url).pathname);
+      return json.call(this);
+    };
+  }
+
+  // The reply to ⏭ reaches the page only once the stream's snapshot of the step is shown; its
+  // header names the revision it carries, as the service's does, or one the page has not seen.
+  const cases: Array<[string, (revision: number) => number, number]> = [
+    ['a reply whose revision the stream brought first is not read', (revision) => revision, 0],
+    ['a reply that names a newer revision is read and applied', (revision) => revision + 100, 1],
+  ];
+  for (const [what, named, reads] of cases) {
+    test(what, async () => {
+      await freshEvent(service, 'Una volta');
+      await addPhoto(service);
+      await addPhoto(service);
+      service.handle.engine.command('cover', false);
+      const panel = await openPanel(browser, service, { initScript: noteParsedReplies });
+      const { page } = panel;
+      const before = snapshot(service).currentId;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/api/command', async (route) => {
+        const response = await route.fetch();
+        const revision = Number(response.headers()['vistrano-revision']);
+        assert.equal(revision, snapshot(service).revision, 'the header names the reply\'s revision');
+        await held;
+        await route.fulfill({ response, headers: { ...response.headers(), 'vistrano-revision': String(named(revision)) } });
+      });
+      const name = (id: string | null) => snapshot(service).photos.find((item) => item.id === id)!.name;
+      await page.click('#next');
+      await until(() => snapshot(service).currentId !== before, 'the step on the event PC');
+      await page.waitForFunction((shown: string) => document.getElementById('currentName').textContent === shown, name(snapshot(service).currentId));
+      release();
+      await page.waitForFunction(() => window.received.includes('/api/command'));
+      // What the page does with a reply follows its arrival within the same task.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      const parsed: string[] = await page.evaluate(() => window.parsed);
+      assert.equal(parsed.filter((path) => path === '/api/command').length, reads);
+      assert.equal(await textOf(page, '#currentName'), name(snapshot(service).currentId));
+      await panel.close();
+    });
+  }
 });
 
 describe('a change of the active event', () => {

@@ -75,8 +75,8 @@ for (const [name, missing, start] of engines) {
       const panel = await engine.open(`${proxy.base}/`, service.adminCookie);
       try {
         await panel.waitFor(`!document.getElementById('app').hidden && document.querySelector('#connection.status-live')`, 'the panel going live');
-        // The panel's own stream and its preview's.
-        await compressedStreams(engine, from, 2);
+        // The panel's own stream alone: its preview takes the panel's snapshots.
+        await compressedStreams(engine, from, 1);
         await panel.waitFor(`document.querySelectorAll('#gallery .media-card').length === 2`, 'two cards');
 
         // Snapshots a few kilobytes long reach the stream as references to the one before.
@@ -87,6 +87,10 @@ for (const [name, missing, start] of engines) {
         const onAir = async () => {
           const expected = currentName();
           await panel.waitFor(`document.getElementById('currentName').textContent === ${JSON.stringify(expected)}`, `"${expected}" on air`);
+          // The preview follows from the panel's snapshots.
+          const id = JSON.stringify(snapshot(service).currentId);
+          await panel.waitFor(`document.getElementById('preview').contentDocument?.querySelector('.media-slot.active')?.dataset.mediaId === ${id}`,
+            `"${expected}" in the preview`);
           return expected;
         };
         const first = await onAir();
@@ -109,7 +113,7 @@ for (const [name, missing, start] of engines) {
         assert.notEqual(currentName(), second);
         await onAir();
         assert.equal(await panel.evaluate<boolean>(`document.querySelector('#connection.status-live') !== null`), true);
-        assertStreamsHeld(engine, from, 2);
+        assertStreamsHeld(engine, from, 1);
       } finally {
         await panel.close();
       }

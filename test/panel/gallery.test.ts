@@ -214,7 +214,7 @@ describe('cards', () => {
 });
 
 describe('the gallery key', () => {
-  test('snapshots that change nothing shown leave the cards untouched; a step of the timeline redraws', async () => {
+  test('snapshots that change nothing shown leave the cards untouched', async () => {
     await freshEvent(service, 'Chiave');
     await addItems(120);
     const panel = await openPanel(browser, service, { as: 'admin' });
@@ -230,12 +230,53 @@ describe('the gallery key', () => {
     await page.waitForFunction(() => document.getElementById('duration').value === '12');
     await until(async () => (await textOf(page, '#liveStatus')) !== 'TAPPO IN ONDA', 'cover off shown');
     assert.equal(await page.evaluate(() => window.galleryWrites), 0);
-
-    service.handle.engine.command('next');
-    await page.waitForFunction(() => window.galleryWrites > 0);
-    assert.equal((await badges(panel)).filter((badge) => badge === 'SELEZIONATA').length, 1);
     await panel.close();
   });
+
+  // A change of the item on air moves its mark: every card stays the element it was, and only the
+  // old and the new current card are written to (a card off the page has nothing to write).
+  const moves: Array<[string, (panel: PanelPage, items: MediaItem[]) => Promise<unknown>, number, number | null]> = [
+    ['a step of the show', async () => service.handle.engine.command('next'), 4, 5],
+    ['a tap on ▶ Mostra', (panel) => panel.page.locator('#gallery .media-card').nth(9).locator('button', { hasText: '▶ Mostra' }).click(), 4, 9],
+    ['a step to an item on another page', async (_panel, items) => service.handle.engine.command('show', items[110]!.id), 4, null],
+  ];
+  for (const [what, move, from, to] of moves) {
+    test(`${what} touches only the badges of the old and the new current card`, async () => {
+      await freshEvent(service, 'Passo');
+      const items = await addItems(120);
+      service.handle.engine.command('show', items[from]!.id);
+      const panel = await openPanel(browser, service, { as: 'admin' });
+      const { page } = panel;
+      assert.equal((await badges(panel))[from], 'SELEZIONATA');
+      await page.evaluate(() => {
+        window.cardsBefore = [...document.querySelectorAll('#gallery .media-card')];
+        window.nodesBefore = [...document.querySelectorAll('#gallery *')];
+        window.writtenCards = new Set();
+        new MutationObserver((records: any[]) => {
+          for (const record of records) {
+            const target = record.target.nodeType === 1 ? record.target : record.target.parentElement;
+            window.writtenCards.add(window.cardsBefore.indexOf(target.closest('.media-card')));
+          }
+        }).observe(document.getElementById('gallery'), { subtree: true, childList: true, attributes: true, characterData: true });
+      });
+      await move(panel, items);
+      await page.waitForFunction((index: number) => document.querySelectorAll('#gallery .card-badge')[index].textContent !== 'SELEZIONATA', from);
+      const after = await page.evaluate(() => ({
+        sameCards: [...document.querySelectorAll('#gallery .media-card')].every((card: any, i: number) => card === window.cardsBefore[i]),
+        sameNodes: [...document.querySelectorAll('#gallery *')].every((node: any, i: number) => node === window.nodesBefore[i]),
+        written: [...window.writtenCards].sort((a: number, b: number) => a - b),
+        current: [...document.querySelectorAll('#gallery .media-card.current')].map((card: any) => window.cardsBefore.indexOf(card)),
+      }));
+      assert.ok(after.sameCards && after.sameNodes, 'every card keeps its elements');
+      assert.deepEqual(after.written, to === null ? [from] : [from, to].sort((a, b) => a - b));
+      assert.deepEqual(after.current, to === null ? [] : [to]);
+      const shown = await badges(panel);
+      assert.equal(shown[from], String(from + 1).padStart(2, '0'));
+      if (to !== null) assert.equal(shown[to], 'SELEZIONATA');
+      assert.equal(shown.filter((badge) => badge === 'SELEZIONATA').length, to === null ? 0 : 1);
+      await panel.close();
+    });
+  }
 });
 
 describe('on a phone', () => {

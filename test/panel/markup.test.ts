@@ -51,7 +51,7 @@ describe('the panel script', () => {
   const script = readFileSync(join(publicDir, 'app.js'), 'utf8');
   test('asks for every address as a quoted literal beginning with a single "/"', () => {
     // Addresses the page requests; each must stand quoted so the relay's rewriting reaches it.
-    for (const address of ['/api/', '/api/events', '/player?preview=', '/media/', '/api/export?eventId=']) {
+    for (const address of ['/api/', '/api/events?compact=1', '/player?preview=', '/media/', '/api/export?eventId=']) {
       assert.ok(script.includes(`"${address}"`) || script.includes(`'${address}'`), address);
     }
     // No address is built by joining a "/" at run time.

@@ -54,7 +54,7 @@ describe('the panel through the relay', () => {
     await assertAccessible(page, 'main screen through the relay');
 
     const addresses = panel.requests.map((request) => request.url).filter((url) => url.startsWith('http'));
-    assert.ok(addresses.some((url) => url.endsWith('/api/events')), 'the state stream');
+    assert.ok(addresses.some((url) => new URL(url).pathname.endsWith('/api/events')), 'the state stream');
     assert.ok(addresses.some((url) => url.includes('/api/settings')), 'a setting');
     const outside = addresses.filter((url) => !url.startsWith(`${base}/`));
     assert.deepEqual(outside, [], 'every address is under the relay prefix');

@@ -4,6 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeSync, ftruncateSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { makeClip } from '../fixtures/clips.js';
 import { paddedClip } from '../guest/media.js';
@@ -187,6 +188,35 @@ describe('sending', () => {
     release();
     assert.equal(await summary(panel, 'Uno alla volta · 3 contenuti caricati.'), 'Uno alla volta · 3 contenuti caricati.');
     await page.waitForFunction(() => document.querySelectorAll('#gallery .media-card').length === 3);
+    await panel.close();
+  });
+
+  test('a batch of ten photos in an event of 3 000 items reads the whole event at most twice', async () => {
+    await freshEvent(service, 'Grande festa');
+    const engine = service.handle.engine;
+    for (let index = 0; index < 3000; index += 1) {
+      engine.add({
+        id: randomUUID(), name: `Archivio ${index}.jpg`, kind: 'photo', enabled: true, deleted: false,
+        createdAt: new Date().toISOString(), originalFormat: 'jpeg', bytes: 1000, photographer: 'Regia',
+      });
+    }
+    await service.handle.library.saved();
+    const panel = await openPanel(browser, service, { as: 'admin' });
+    const { page } = panel;
+    const reads: Array<Promise<number>> = [];
+    page.on('requestfinished', (request) => {
+      if (new URL(request.url()).pathname === '/api/state') reads.push(request.sizes().then((sizes) => sizes.responseBodySize));
+    });
+    const paths = await Promise.all(Array.from({ length: 10 }, (_, n) => jpeg(`grande-${n}.jpg`)));
+    await choose(panel, paths);
+    assert.equal(await summary(panel, 'Grande festa · 10 contenuti caricati.'), 'Grande festa · 10 contenuti caricati.');
+    await page.waitForFunction(() => document.getElementById('photoCount').textContent === '3010');
+    await page.waitForSelector('#connection.status-live');
+    const bytes = await Promise.all(reads);
+    const snapshotBytes = Buffer.byteLength(JSON.stringify(service.handle.library.snapshot()));
+    assert.ok(bytes.length <= 2, `${bytes.length} reads of /api/state`);
+    console.log(`# a batch of 10 photos in an event of 3 000 items: ${bytes.length} read(s) of /api/state, `
+      + `${bytes.map((size) => `${(size / 1024).toFixed(0)} KiB`).join(' + ')} on the wire, snapshot ${(snapshotBytes / 1024).toFixed(0)} KiB`);
     await panel.close();
   });
 

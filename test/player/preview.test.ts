@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { BLUE, RED } from '../fixtures/pictures.js';
 import { startService } from '../fixtures/service.js';
+import { openPanel } from '../panel/harness.js';
 import {
   addPhoto, addVideo, freshEvent, launchBrowser, openPlayer, reportedSince, reports, untilVideoEnded, waitShown,
 } from './harness.js';
@@ -29,6 +30,31 @@ const videoEnded = (page: import('playwright-core').Page) =>
   page.evaluate(() => (document.querySelector('.media-slot.active video') as { ended: boolean } | null)?.ended === true);
 
 describe('preview pages', () => {
+  test('in the panel\'s frame the preview takes the panel\'s snapshots and opens no stream of its own', async () => {
+    outputOpen = true;
+    await freshEvent(service, 'Anteprima');
+    engine().settings({ transition: 'cut', duration: 300 });
+    const first = await addPhoto(service, { left: RED, right: RED });
+    const second = await addPhoto(service, { left: BLUE, right: BLUE });
+    engine().command('show', first);
+    engine().command('cover', false);
+    const panel = await openPanel(browser, service, { as: 'admin' });
+    try {
+      const frame = panel.page.frames().find((candidate) => candidate.url().includes('/player?preview='));
+      assert.ok(frame, 'the preview frame');
+      const preview = frame as unknown as import('playwright-core').Page;
+      await waitShown(preview, first);
+      engine().command('next');
+      await waitShown(preview, second);
+      const streams = panel.requests.filter((request) => request.path === '/api/events');
+      assert.equal(streams.length, 1, 'the panel\'s stream alone');
+      assert.equal(new URL(streams[0]!.url).searchParams.get('compact'), '1');
+      assert.equal(panel.requests.filter((request) => request.path === '/api/state').length, 0, 'the state is read once, from the stream');
+    } finally {
+      await panel.close();
+    }
+  });
+
   test('a preview reports no ends while the output window is open, and drives them once it is closed', async () => {
     outputOpen = true;
     await freshEvent(service);

@@ -139,7 +139,7 @@ describe('the compressed event', () => {
 async function streamServer(clock: () => number) {
   const table = new StreamTable({ clock });
   let current = StateMessage.of({ serverTime: 0, revision: 0, photos: [] });
-  const server = createServer((req, res) => table.open(req, res, req.headers['x-token'] as string, current));
+  const server = createServer((req, res) => table.open(req, res, req.headers['x-token'] as string, current, undefined, req.headers['x-short'] === '1'));
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   const { port } = server.address() as AddressInfo;
@@ -149,8 +149,10 @@ async function streamServer(clock: () => number) {
       current = message;
       table.publish(message);
     },
-    async client(token: string, deflate: boolean) {
-      const req = request({ host: '127.0.0.1', port, path: '/', headers: { 'x-token': token, ...(deflate ? { 'accept-encoding': 'deflate' } : {}) } });
+    async client(token: string, deflate: boolean, short = false) {
+      const req = request({ host: '127.0.0.1', port, path: '/', headers: {
+        'x-token': token, ...(deflate ? { 'accept-encoding': 'deflate' } : {}), ...(short ? { 'x-short': '1' } : {}),
+      } });
       req.end();
       const [res] = (await once(req, 'response')) as [IncomingMessage];
       assert.equal(res.headers['content-encoding'], deflate ? 'deflate' : undefined);
@@ -220,6 +222,35 @@ describe('a compressed stream read whole', () => {
     }
     streams.close();
   });
+});
+
+describe('the short form', () => {
+  for (const deflate of [true, false]) {
+    test(`a stream that asks for it carries each list of items once, others every time (${deflate ? 'deflate' : 'plain'})`, async () => {
+      const streams = await streamServer(() => 1_766_000_000_000);
+      const first = Object.freeze(Array.from({ length: 300 }, (_, i) => Object.freeze(photo(`a${i}`))));
+      const second = Object.freeze([...first, Object.freeze(photo('b'))]);
+      const short = await streams.client('t', deflate, true);
+      const whole = await streams.client('t', deflate);
+      // The same list in events 1 and 2, a new one in 3 and 4, then the same items in a list of its own.
+      const lists = [first, first, second, second, Object.freeze([...second])];
+      for (const [index, photos] of lists.entries()) {
+        streams.publish(StateMessage.of({ revision: index + 1, photos, nextId: null, serverTime: 0, eventId: 'e' }));
+        await until(() => statesOf(short.plain()).length === index + 2 && statesOf(whole.plain()).length === index + 2, `event ${index + 1}`);
+      }
+      const shortStates = statesOf(short.plain());
+      const wholeStates = statesOf(whole.plain());
+      assert.deepEqual(shortStates.map((state) => state.photos?.length ?? null), [0, 300, null, 301, null, 301]);
+      assert.deepEqual(wholeStates.map((state) => state.photos.length), [0, 300, 300, 301, 301, 301]);
+      for (const [index, state] of shortStates.entries()) {
+        const { photos: _photos, ...rest } = wholeStates[index]!;
+        if (state.photos === undefined) assert.deepEqual(state, rest, 'a short event is the snapshot less its list');
+      }
+      const bytes = (client: typeof short) => Buffer.concat(client.raw).length;
+      assert.ok(bytes(short) < bytes(whole) * 0.8, `${bytes(short)} against ${bytes(whole)} bytes`);
+      streams.close();
+    });
+  }
 });
 
 describe('the stream on its connection', () => {

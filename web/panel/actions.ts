@@ -10,11 +10,28 @@ import { openStream } from './stream.js';
 import { messageOf, toast } from './toast.js';
 import type { Info, Snapshot } from './types.js';
 
+/**
+ * A reply whose snapshot the page holds already, since the stream brought it first, is not read: at
+ * ten thousand items it is 2.4 MB to parse on the phone for nothing. The service names the
+ * snapshot's revision in a header; a revision is applied once.
+ */
+function alreadyHeld(reply: Response): boolean {
+  const revision = reply.headers.get('Vistrano-Revision');
+  const state = page.state;
+  return page.connected && revision !== null && state !== null && Number(revision) <= state.revision;
+}
+
+/** Posts a route that answers with the snapshot, and applies it unless the page holds it already. */
+async function post(route: string, data: Record<string, unknown>): Promise<void> {
+  const snapshot = await api<Snapshot | null>(route, data, alreadyHeld);
+  if (snapshot !== null) apply(snapshot);
+}
+
 /** A transport command; nothing is sent while not connected. A failure shows as a toast. */
 export async function command(action: string, value?: unknown): Promise<void> {
   if (!page.connected) return;
   try {
-    apply(await api<Snapshot>('command', { action, value }));
+    await post('command', { action, value });
   } catch (error) {
     toast(messageOf(error));
   }
@@ -27,7 +44,7 @@ export async function command(action: string, value?: unknown): Promise<void> {
 export async function setting(settings: Record<string, unknown>): Promise<void> {
   if (!page.connected) return;
   try {
-    apply(await api<Snapshot>('settings', settings));
+    await post('settings', settings);
   } catch (error) {
     toast(messageOf(error));
     if (page.state !== null) apply(page.state);
@@ -38,7 +55,7 @@ export async function setting(settings: Record<string, unknown>): Promise<void> 
 export async function edit(id: string, action: string, value?: unknown): Promise<boolean> {
   if (!page.connected) return false;
   try {
-    apply(await api<Snapshot>('photo', { id, action, value }));
+    await post('photo', { id, action, value });
     return true;
   } catch (error) {
     toast(messageOf(error));
@@ -48,13 +65,17 @@ export async function edit(id: string, action: string, value?: unknown): Promise
 
 /** The entry sequence: info, state, the main screen, the preview, the stream, the control window's extras. */
 export async function enter(): Promise<void> {
-  putInfo(await api<Info>('info'));
-  rememberSignedIn(true);
   forgetSnapshot();
-  apply(await api<Snapshot>('state'));
+  // The stream's first snapshot is the entry's, so that the event is read once; a stream that
+  // fails before it leaves the entry to read the state. It is asked for with the info, not after
+  // it: on a venue's Wi-Fi each round trip counts, and the info's small reply comes first.
+  const info = api<Info>('info').then(putInfo);
+  const streamed = openStream(info);
+  await info;
+  rememberSignedIn(true);
+  if (!(await streamed)) apply(await api<Snapshot>('state'));
   putSession('entering');
   putConnected(true);
-  openStream();
   await refreshInfo();
   putSession('in');
 }

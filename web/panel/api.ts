@@ -25,9 +25,10 @@ export function whenUnauthorized(handler: () => void): void {
 
 /**
  * GET `/api/{route}` without data; POST it as JSON with data. Yields the parsed reply or fails
- * with the message to show.
+ * with the message to show. A successful reply that `unread` says the page has no use for is not
+ * read (its download is stopped) and yields null.
  */
-export async function api<T = any>(route: string, data?: Record<string, unknown>): Promise<T> {
+export async function api<T = any>(route: string, data?: Record<string, unknown>, unread?: (reply: Response) => boolean): Promise<T> {
   const init: RequestInit = { credentials: 'same-origin' };
   if (data !== undefined) {
     const body = EVENT_ROUTES.has(route) ? { ...data, eventId: page.state?.eventId } : data;
@@ -40,6 +41,10 @@ export async function api<T = any>(route: string, data?: Record<string, unknown>
     reply = await fetch('/api/' + route, init);
   } catch {
     throw new ApiError(UNREACHABLE);
+  }
+  if (reply.ok && unread?.(reply) === true) {
+    reply.body?.cancel().catch(() => {});
+    return null as T;
   }
   let parsed: any;
   try {

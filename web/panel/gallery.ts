@@ -1,6 +1,7 @@
 // The library panel's gallery: the managed items of the active event as pages of cards.
-// A fingerprint of everything a card shows (the gallery key) keeps the many snapshots that
-// change nothing here (play, pause, cover, settings) from touching the page at all.
+// A fingerprint of everything the cards show but the item on air (the gallery key) keeps the many
+// snapshots that change nothing here (play, pause, cover, settings) from touching the page at all;
+// a step of the show touches only the two cards whose mark it moves.
 import { command, edit } from './actions.js';
 import { byId, el, maybeById, setText } from './dom.js';
 import { canControlPlayback, isAdmin, page, subscribe } from './page-state.js';
@@ -11,16 +12,27 @@ export const PAGE_SIZE = 100;
 
 /**
  * Fingerprint of what the gallery shows, as a flat list of values: for every managed item its
- * id, enabled, name, rotation and pending, then the current item, the query, the page, the role
- * and the two permissions. Compared value by value, so an unchanged snapshot of ten thousand
- * items costs a walk and no text building; empty forces a redraw.
+ * id, enabled, name, rotation and pending, then the query, the page, the role and the two
+ * permissions. Compared value by value, so an unchanged snapshot of ten thousand items costs a
+ * walk and no text building; empty forces a redraw. The item on air is not part of it: its mark
+ * moves on the cards drawn (`markCurrent`).
  */
 let galleryKey: unknown[] = [];
+/** The list of items the key was last found to describe: the same list needs no walk. */
+let keyedPhotos: readonly MediaItem[] | null = null;
 /** The page of the gallery shown, from 0. */
 let galleryPage = 0;
 
+/** A card on the page, with what its mark of the item on air depends on. */
+type DrawnCard = { card: HTMLElement; badge: HTMLElement; item: MediaItem; position: number };
+/** The cards on the page, by item id. */
+let drawn = new Map<string, DrawnCard>();
+/** The item marked as on air on the cards drawn. */
+let markedId: string | null = null;
+
 export function resetGalleryKey(): void {
   galleryKey = [];
+  keyedPhotos = null;
 }
 
 /** Empties the search field, as when the active event changes. */
@@ -46,9 +58,19 @@ function followConnection(connected: boolean): void {
   }
 }
 
-/** Photos and videos that are not deleted, enabled or hidden, pending or not, in list order. */
-export function managedItems(state: Snapshot): MediaItem[] {
-  return state.photos.filter((item) => (item.kind === 'photo' || item.kind === 'video') && !item.deleted);
+const managedOf = new WeakMap<readonly MediaItem[], readonly MediaItem[]>();
+
+/**
+ * Photos and videos that are not deleted, enabled or hidden, pending or not, in list order. Worked
+ * out once per list of items: the snapshots of a show's steps share theirs.
+ */
+export function managedItems(state: Snapshot): readonly MediaItem[] {
+  let managed = managedOf.get(state.photos);
+  if (managed === undefined) {
+    managed = state.photos.filter((item) => (item.kind === 'photo' || item.kind === 'video') && !item.deleted);
+    managedOf.set(state.photos, managed);
+  }
+  return managed;
 }
 
 const lowerItalian = (text: string) => text.toLocaleLowerCase('it-IT');
@@ -56,11 +78,11 @@ const lowerItalian = (text: string) => text.toLocaleLowerCase('it-IT');
 const ITEM_FIELDS = 5;
 
 function trailingKey(state: Snapshot, query: string): unknown[] {
-  return [state.currentId, query, galleryPage, page.role,
+  return [query, galleryPage, page.role,
     state.photographerCanDelete === true, state.photographerCanControl === true];
 }
 
-function keyOf(state: Snapshot, managed: MediaItem[], query: string): unknown[] {
+function keyOf(state: Snapshot, managed: readonly MediaItem[], query: string): unknown[] {
   const key: unknown[] = [];
   for (const item of managed) key.push(item.id, item.enabled, item.name, item.rotation ?? 0, item.pending === true);
   key.push(...trailingKey(state, query));
@@ -68,17 +90,23 @@ function keyOf(state: Snapshot, managed: MediaItem[], query: string): unknown[] 
 }
 
 /** Whether the stored key still describes this snapshot, checked in place without building a new key. */
-function keyUnchanged(state: Snapshot, managed: MediaItem[], query: string): boolean {
+function keyUnchanged(state: Snapshot, managed: readonly MediaItem[], query: string): boolean {
   const key = galleryKey;
   const tail = trailingKey(state, query);
   if (key.length === 0 || key.length !== managed.length * ITEM_FIELDS + tail.length) return false;
+  const at = managed.length * ITEM_FIELDS;
+  if (!tail.every((value, index) => key[at + index] === value)) return false;
+  return state.photos === keyedPhotos || itemsUnchanged(key, managed);
+}
+
+function itemsUnchanged(key: unknown[], managed: readonly MediaItem[]): boolean {
   let at = 0;
   for (const item of managed) {
     if (key[at] !== item.id || key[at + 1] !== item.enabled || key[at + 2] !== item.name
       || key[at + 3] !== (item.rotation ?? 0) || key[at + 4] !== (item.pending === true)) return false;
     at += ITEM_FIELDS;
   }
-  return tail.every((value, index) => key[at + index] === value);
+  return true;
 }
 
 function badgeFor(item: MediaItem, position: number, current: boolean): string {
@@ -98,7 +126,7 @@ function askDelete(item: MediaItem): void {
   if (confirm(`Rimuovere “${item.name}” dalla playlist? L’originale resta sul PC.`)) void edit(item.id, 'delete');
 }
 
-function cardFor(item: MediaItem, position: number, state: Snapshot): HTMLElement {
+function cardFor(item: MediaItem, position: number, state: Snapshot): DrawnCard {
   const admin = isAdmin();
   const current = item.id === state.currentId;
   const rotation = Number(item.rotation ?? 0) || 0;
@@ -111,7 +139,7 @@ function cardFor(item: MediaItem, position: number, state: Snapshot): HTMLElemen
     class: rotation === 90 || rotation === 270 ? 'card-thumb turned' : 'card-thumb',
     style: rotation === 0 ? null : `transform: rotate(${rotation}deg)`,
   });
-  const badge = badgeFor(item, position, current);
+  const badge = el('span');
   const buttons: HTMLButtonElement[] = [];
   if (canControlPlayback()) {
     buttons.push(button('▶ Mostra', () => {
@@ -133,14 +161,10 @@ function cardFor(item: MediaItem, position: number, state: Snapshot): HTMLElemen
     buttons.push(button('Elimina', () => askDelete(item), { class: 'danger' }));
   }
   const classes = ['card', 'media-card'];
-  if (current) classes.push('current');
   if (!item.enabled) classes.push('disabled-item');
   if (item.pending === true) classes.push('pending');
-  return el('article', { class: classes.join(' '), 'data-id': item.id }, [
-    el('div', { class: 'card-picture' }, [
-      picture,
-      el('span', { class: badge.length <= 3 ? 'card-badge tabular' : 'card-badge', text: badge }),
-    ]),
+  const card = el('article', { class: classes.join(' '), 'data-id': item.id }, [
+    el('div', { class: 'card-picture' }, [picture, badge]),
     el('p', { class: 'photo-name', title: item.name, translate: 'no' }, [
       item.kind === 'video' ? el('span', { class: 'video-mark', text: '▶ VIDEO · ' }) : null,
       item.name,
@@ -148,6 +172,28 @@ function cardFor(item: MediaItem, position: number, state: Snapshot): HTMLElemen
     el('p', { class: 'card-author', translate: 'no', text: item.photographer || 'Amministratore' }),
     el('div', { class: 'card-buttons' }, buttons),
   ]);
+  const drawnCard = { card, badge, item, position };
+  showMark(drawnCard, current);
+  return drawnCard;
+}
+
+/** A card's mark of the item on air: the highlight and the badge (a position, or what holds first). */
+function showMark({ card, badge, item, position }: DrawnCard, current: boolean): void {
+  card.classList.toggle('current', current);
+  const text = badgeFor(item, position, current);
+  const className = text.length <= 3 ? 'card-badge tabular' : 'card-badge';
+  if (badge.className !== className) badge.className = className;
+  setText(badge, text);
+}
+
+/** Moves the mark of the item on air from the card that had it to the new one's, when they are drawn. */
+function markCurrent(id: string | null): void {
+  if (id === markedId) return;
+  const before = markedId === null ? undefined : drawn.get(markedId);
+  markedId = id;
+  if (before !== undefined) showMark(before, false);
+  const after = id === null ? undefined : drawn.get(id);
+  if (after !== undefined) showMark(after, true);
 }
 
 /**
@@ -165,7 +211,11 @@ function draw(force: boolean): void {
   const query = lowerItalian(byId<HTMLInputElement>('search').value);
   const managed = managedItems(state);
   setText(byId('photoCount'), String(managed.length));
-  if (!force && keyUnchanged(state, managed, query)) return;
+  if (!force && keyUnchanged(state, managed, query)) {
+    keyedPhotos = state.photos;
+    markCurrent(state.currentId);
+    return;
+  }
 
   const gallery = byId('gallery');
   byId('dropzone').hidden = managed.length > 0;
@@ -181,12 +231,16 @@ function draw(force: boolean): void {
 
   const slice = filtered.slice(galleryPage * PAGE_SIZE, (galleryPage + 1) * PAGE_SIZE);
   const cards = slice.map(({ item, position }) => cardFor(item, position, state));
+  drawn = new Map(cards.map((card) => [card.item.id, card]));
+  markedId = state.currentId;
+  const shownCards: HTMLElement[] = cards.map(({ card }) => card);
   if (managed.length > 0 && cards.length === 0) {
-    cards.push(el('p', { class: 'gallery-empty hint', text: 'Nessuna foto corrisponde alla ricerca.' }));
+    shownCards.push(el('p', { class: 'gallery-empty hint', text: 'Nessuna foto corrisponde alla ricerca.' }));
   }
-  gallery.replaceChildren(...cards);
+  gallery.replaceChildren(...shownCards);
   // Stored after the page is clamped, so the next unchanged snapshot is a no-op.
   galleryKey = keyOf(state, managed, query);
+  keyedPhotos = state.photos;
 }
 
 function goToPage(step: number): void {

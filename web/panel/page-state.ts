@@ -100,10 +100,20 @@ export function canControlPlayback(): boolean {
   return snapshot?.photographerCanControl === true;
 }
 
-/** The playable list: photos and videos that are neither deleted nor disabled, in list order. */
+const playableOf = new WeakMap<Snapshot['photos'], Snapshot['photos']>();
+
+/**
+ * The playable list: photos and videos that are neither deleted nor disabled, in list order.
+ * Worked out once per list of items, which the snapshots of a show's steps share.
+ */
 export function activePhotos(state: Snapshot | null = snapshot): Snapshot['photos'] {
   if (state === null) return [];
-  return state.photos.filter((item) => (item.kind === 'photo' || item.kind === 'video') && !item.deleted && item.enabled);
+  let playable = playableOf.get(state.photos);
+  if (playable === undefined) {
+    playable = state.photos.filter((item) => (item.kind === 'photo' || item.kind === 'video') && !item.deleted && item.enabled);
+    playableOf.set(state.photos, playable);
+  }
+  return playable;
 }
 
 /** Calls `listener` after every change of `topic`; snapshot subscribers name their phase. */

@@ -1,6 +1,18 @@
 // The preview of the output: the player page in an iframe, shaped like the monitor or the signal.
+// The player page there takes the panel's snapshots through the feed below rather than opening a
+// state stream of its own, so each snapshot comes over the Wi-Fi once for the panel and its preview.
 import { NARROW_SCREEN, byId, setText } from './dom.js';
 import { page, subscribe } from './page-state.js';
+import type { Snapshot } from './types.js';
+
+type FeedListener = (snapshot: Snapshot) => void;
+
+declare global {
+  interface Window {
+    /** What the preview's player page subscribes to; it calls the returned function when it goes. */
+    vistranoPreviewFeed?: (listener: FeedListener) => () => void;
+  }
+}
 
 type PreviewMode = 'monitor' | 'signal';
 
@@ -17,9 +29,52 @@ function frame(): HTMLIFrameElement {
   return byId<HTMLIFrameElement>('preview');
 }
 
+/** The player pages fed, at most the one in the frame. */
+const fed = new Set<FeedListener>();
+/** The service's clock minus the page's, taken when the snapshot in force was applied. */
+let offset = 0;
+
+/**
+ * The snapshot in force as the player page takes it, with the service's clock read now: a page that
+ * loads while the show stands still gets the snapshot applied a while ago, and reads its clock from it.
+ */
+function fresh(snapshot: Snapshot): Snapshot {
+  return { ...snapshot, serverTime: Date.now() + offset };
+}
+
+/** A snapshot applied and not yet handed to the preview. */
+let unfed: Snapshot | null = null;
+
+/**
+ * Hands the preview the newest snapshot in a task of its own, after the panel's: the player page's
+ * drawing does not lengthen the panel's, and of snapshots applied together it draws the last.
+ */
+function feed(snapshot: Snapshot): void {
+  offset = snapshot.serverTime - Date.now();
+  const queued = unfed !== null;
+  unfed = snapshot;
+  if (queued) return;
+  setTimeout(() => {
+    const newest = unfed;
+    unfed = null;
+    if (newest !== null) for (const listener of fed) listener(fresh(newest));
+  }, 0);
+}
+
+function offerFeed(): void {
+  window.vistranoPreviewFeed = (listener) => {
+    fed.add(listener);
+    if (page.state !== null) listener(fresh(page.state));
+    return () => fed.delete(listener);
+  };
+}
+
 function point(address: string): void {
   const iframe = frame();
-  if (iframe.getAttribute('src') !== address) iframe.setAttribute('src', address);
+  if (iframe.getAttribute('src') === address) return;
+  // The page the frame held is gone with its listener.
+  fed.clear();
+  iframe.setAttribute('src', address);
 }
 
 /** Points the iframe at the player page in the current mode. */
@@ -84,7 +139,9 @@ export function installPreview(): void {
     if (state === 'out') blankPreview();
     else if (state === 'entering') showPreview();
   });
+  offerFeed();
   subscribe('snapshot', updatePreviewShape);
+  subscribe('snapshot', feed);
   subscribe('info', updatePreviewShape);
   subscribe('upload', (activity) => followUpload(activity.paused));
   byId('previewMode').addEventListener('click', togglePreviewMode);

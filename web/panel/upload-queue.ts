@@ -3,12 +3,12 @@
 // no other connection to the event PC: the state stream is closed and the preview is blank.
 import { RESUMABLE_FROM_BYTES, sendResumable } from '../resumable/client.js';
 import { api, ApiError } from './api.js';
-import { apply } from './apply.js';
+import { apply, applyStoredItem } from './apply.js';
 import { byId, userText } from './dom.js';
 import { page, putConnected, putInfo, putUploadActivity, showLogin } from './page-state.js';
 import { closeStream, hasStream, openStream } from './stream.js';
 import { messageOf, toast } from './toast.js';
-import type { Info, Snapshot } from './types.js';
+import type { Info, MediaItem, Snapshot } from './types.js';
 
 export type UploadKind = 'photo' | 'cover';
 
@@ -176,8 +176,11 @@ function refusalBeforeSending(file: File, info: Info | null): string | null {
   return null;
 }
 
-/** Sends one file with its retries while the event PC's queue is full; true when the event held it already. */
-async function sendFile(batch: Batch, file: File, index: number): Promise<boolean> {
+/** What a successful upload answers: the item stored (or, a duplicate, the one the event held) and its event. */
+type Stored = { photo?: MediaItem; eventId?: string; duplicate?: boolean };
+
+/** Sends one file with its retries while the event PC's queue is full; yields the service's reply. */
+async function sendFile(batch: Batch, file: File, index: number): Promise<Stored> {
   const refusal = refusalBeforeSending(file, page.info);
   if (refusal !== null) throw new ApiError(refusal);
   for (let attempt = 1; ; attempt += 1) {
@@ -186,7 +189,7 @@ async function sendFile(batch: Batch, file: File, index: number): Promise<boolea
       const reply = await uploadOne(file, batch.kind, batch.eventId, (percent) => {
         batch.setStatus(index, percent >= 100 ? 'Ricevuto dal PC · attesa e conversione…' : `${percent}%`);
       });
-      return (reply as { duplicate?: unknown } | null)?.duplicate === true;
+      return (reply ?? {}) as Stored;
     } catch (error) {
       const status = error instanceof ApiError ? error.status : undefined;
       if (status === 401) {
@@ -211,16 +214,12 @@ async function checkBeforeSending(batch: Batch): Promise<void> {
 }
 
 /**
- * After each file stored, the state is read again (the stream stays closed during the batch) and the
- * store counts it, so that the gallery shows the new card at once. A failed read changes nothing: the
- * end of the batch reads the state again.
+ * Each file stored goes into the store from the upload's reply (the stream stays closed during the
+ * batch, and reading the whole event again for every file would carry it over the Wi-Fi once a
+ * file), and the store counts it, so that the gallery shows the new card at once.
  */
-async function showStored(stored: number): Promise<void> {
-  try {
-    apply(await api<Snapshot>('state'));
-  } catch {
-    return;
-  }
+function showStored(reply: Stored, stored: number): void {
+  if (reply.photo !== undefined && typeof reply.eventId === 'string') applyStoredItem(reply.eventId, reply.photo);
   putUploadActivity({ stored });
 }
 
@@ -257,11 +256,12 @@ export async function upload(list: Iterable<File>, kind: UploadKind): Promise<vo
   for (let index = 0; index < files.length && !batch.revoked; index += 1) {
     const file = files[index]!;
     try {
-      if (await sendFile(batch, file, index)) {
+      const reply = await sendFile(batch, file, index);
+      if (reply.duplicate === true) {
         batch.duplicates.push(file.name);
       } else {
         batch.sent += 1;
-        await showStored(batch.sent);
+        showStored(reply, batch.sent);
       }
     } catch (error) {
       batch.errors.push([userText(file.name), ': ', messageOf(error)]);
@@ -276,14 +276,8 @@ export async function upload(list: Iterable<File>, kind: UploadKind): Promise<vo
   batch.showSummary();
   putUploadActivity({ uploading: false });
   resumeUploadPreview();
-  if (mainScreenShown()) {
-    try {
-      apply(await api<Snapshot>('state'));
-    } catch (error) {
-      toast(messageOf(error));
-    }
-    if (!hasStream()) openStream();
-  }
+  // The stream opened again brings the state first: the one read of the event after the batch.
+  if (mainScreenShown() && !hasStream()) openStream();
   if (batch.errors.length === 0) {
     toast(kind === 'cover' ? 'Tappo aggiornato.' : addedText(batch.sent, batch.eventName));
   }

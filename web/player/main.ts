@@ -110,6 +110,30 @@ function start(): void {
     showSharers(byId('stage'), snapshot);
   };
 
+  player.reportStatus();
+  const statusTimer = setInterval(() => player.reportStatus(), STATUS_INTERVAL_MS);
+  const watchdogTimer = setInterval(() => player.watchdog(), WATCHDOG_INTERVAL_MS);
+
+  const onFrame = (time: number): void => {
+    player.frame(time);
+    if (!player.stopped) requestAnimationFrame(onFrame);
+  };
+  requestAnimationFrame(onFrame);
+
+  window.addEventListener('resize', () => player.orient());
+  // The browser allows sound once the page has had a tap, a click or a key.
+  for (const gesture of ['pointerdown', 'keydown'] as const) {
+    document.addEventListener(gesture, () => player.unlockSound(), { capture: true });
+  }
+
+  // The panel's preview takes the panel's own snapshots (the panel follows the session and blanks
+  // its preview when it ends); a player page anywhere else has its own stream.
+  const panelFeed = preview ? feedOfPanel() : null;
+  if (panelFeed !== null) {
+    window.addEventListener('pagehide', panelFeed(show));
+    return;
+  }
+
   // Without a session the show ends behind the plain cover. The page then asks every few seconds
   // whether the browser has a session again (a login in another tab, say) and starts afresh when it has.
   let retryTimer: ReturnType<typeof setInterval> | undefined;
@@ -139,22 +163,6 @@ function start(): void {
     refused: sessionLost,
   });
 
-  player.reportStatus();
-  const statusTimer = setInterval(() => player.reportStatus(), STATUS_INTERVAL_MS);
-  const watchdogTimer = setInterval(() => player.watchdog(), WATCHDOG_INTERVAL_MS);
-
-  const onFrame = (time: number): void => {
-    player.frame(time);
-    if (!player.stopped) requestAnimationFrame(onFrame);
-  };
-  requestAnimationFrame(onFrame);
-
-  window.addEventListener('resize', () => player.orient());
-  // The browser allows sound once the page has had a tap, a click or a key.
-  for (const gesture of ['pointerdown', 'keydown'] as const) {
-    document.addEventListener(gesture, () => player.unlockSound(), { capture: true });
-  }
-
   // A hidden page may have missed frames and replies; ask for the state once when it shows again.
   let wasHidden = document.visibilityState === 'hidden';
   document.addEventListener('visibilitychange', () => {
@@ -168,6 +176,20 @@ function start(): void {
       .then(async (reply) => (reply.ok ? ((await reply.json()) as Snapshot) : null))
       .then(show, () => undefined);
   });
+}
+
+/**
+ * The feed of the panel this page is the preview of: same origin, in the panel's frame. Null for a
+ * page opened on its own, or in a frame of another origin, whose window cannot be read.
+ */
+function feedOfPanel(): ((listener: (snapshot: Snapshot) => void) => () => void) | null {
+  if (window.parent === window) return null;
+  try {
+    const feed = (window.parent as Window & { vistranoPreviewFeed?: unknown }).vistranoPreviewFeed;
+    return typeof feed === 'function' ? (feed as (listener: (snapshot: Snapshot) => void) => () => void) : null;
+  } catch {
+    return null;
+  }
 }
 
 start();

@@ -180,7 +180,9 @@ export class Player {
     this.#applyFit(snapshot);
     // The event's name replaces the fixed title for good, whatever the language.
     delete this.#elements.coverTitle.dataset.copy;
-    this.#elements.coverTitle.textContent = String(snapshot.eventName ?? '');
+    // Written only when it changes: the title's fit measures the page at every write.
+    const title = String(snapshot.eventName ?? '');
+    if (this.#elements.coverTitle.textContent !== title) this.#elements.coverTitle.textContent = title;
 
     if (snapshot.scheduleSlate !== null && snapshot.scheduleSlate !== undefined) {
       this.#clearShow();

@@ -2,8 +2,8 @@ import { CLEARED_COOKIE, sessionCookie } from '../access.js';
 import { LOGIN_BODY_LIMIT, readJSON, sendJSON } from '../http.js';
 import { clientKey, cookieFor } from '../relay.js';
 import { OUTPUT_STREAM } from '../output-key.js';
-import { sendState } from '../state-message.js';
 import { OUTPUT_STREAMS } from '../streams.js';
+import { stateReply } from '../state-reply.js';
 import type { GetRoute, PostRoute, RequestContext, Service } from '../service.js';
 import { product } from '../../product.js';
 import type { DesktopStatus, Info, ScreenRecord } from '../../shared/records.js';
@@ -57,9 +57,11 @@ export function sessionRoutes(service: Service, sources: InfoSources) {
   };
 
   const get: Record<string, GetRoute> = {
-    '/api/state': ({ res }) => sendState(res, service.state(), service.clock()),
+    '/api/state': async ({ req, res }) => (await stateReply(req, service.state())).send(res, service.clock()),
     '/api/info': (ctx) => sendJSON(ctx.res, 200, info(ctx)),
-    '/api/events': ({ req, res, credentials }) => {
+    // With compact=1, an event whose list of items the stream carried last leaves the list out.
+    '/api/events': ({ req, res, url, credentials }) => {
+      const short = url.searchParams.get('compact') === '1';
       // Streams of relayed identities have no session token and are never revoked by one; a stream
       // that only the output key opened ends when the key is renewed. Anyone who saw the output link
       // holds its key: its screens take a few of the places open to all, never those kept for the PC
@@ -68,9 +70,9 @@ export function sessionRoutes(service: Service, sources: InfoSources) {
         const token = credentials.identity ? null : credentials.token;
         const key = credentials.identity ? `cloud:${credentials.identity.id}` : `session:${token}`;
         const tier = access.isReserved(credentials) ? 'reserved' : access.isAdmin(credentials) ? 'admin' : 'other';
-        streams.open(req, res, token, service.state(), { key, tier });
+        streams.open(req, res, token, service.state(), { key, tier }, short);
       } else {
-        streams.open(req, res, OUTPUT_STREAM, service.state(), { key: 'output', tier: 'other', limit: OUTPUT_STREAMS });
+        streams.open(req, res, OUTPUT_STREAM, service.state(), { key: 'output', tier: 'other', limit: OUTPUT_STREAMS }, short);
       }
     },
   };

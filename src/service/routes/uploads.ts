@@ -1,7 +1,7 @@
 import { shownItem } from '../../core/json-text.js';
 import { sendJSON } from '../http.js';
 import { clientKey } from '../relay.js';
-import { sendWithState } from '../state-message.js';
+import { stateReply } from '../state-reply.js';
 import type { RequestContext, Service } from '../service.js';
 import { sessionSeat, sessionUploader, type Uploads } from '../uploads.js';
 
@@ -24,7 +24,7 @@ export function uploadRoutes(service: Service, uploads: Uploads) {
     const reply = { photo: shownItem(item), eventId, ...(duplicate ? { duplicate } : {}) };
     // The state is the active event's, which need not be the event that received the item.
     if (query.get('compact') === '1') sendJSON(res, 201, reply);
-    else sendWithState(res, 201, reply, 'state', service.state(), service.clock());
+    else (await stateReply(req, service.state(), 201, { record: reply, key: 'state' })).send(res, service.clock());
   };
 
   return { upload };
