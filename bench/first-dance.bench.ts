@@ -55,7 +55,7 @@ const GOAL_LONG_SHARE = 0.02;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-type PhotoSent = { tries: number; busy: number; first: number; status: number; error?: string };
+type PhotoSent = { tries: number; busy: number; lost: number; first: number; status: number; error?: string };
 
 /** One phone's photos, in order, as the guest page sends them. */
 async function phone(port: number, key: string, index: number, photos: readonly Buffer[]): Promise<PhotoSent[]> {
@@ -64,10 +64,13 @@ async function phone(port: number, key: string, index: number, photos: readonly 
   await sleep((index * START_SPREAD_MS) / PHONES);
   for (let photo = 0; photo < photos.length; photo++) {
     if (photo > 0) await sleep(BETWEEN_FILES_MS);
-    const record: PhotoSent = { tries: 0, busy: 0, first: 0, status: 0 };
+    const record: PhotoSent = { tries: 0, busy: 0, lost: 0, first: 0, status: 0 };
     for (;;) {
       record.tries += 1;
-      const send = await guestUpload(port, key, `IMG_${index}_${photo}.jpg`, photos[photo]!, { author: `Ospite ${index + 1}`, from });
+      // A connection lost without a reply ends the photo, as on the page.
+      const send = await guestUpload(port, key, `IMG_${index}_${photo}.jpg`, photos[photo]!, { author: `Ospite ${index + 1}`, from })
+        .catch((error: Error) => ({ status: 0, first: now(), reply: { error: error.message }, lost: undefined }));
+      if (send.lost) record.lost += 1;
       record.first = send.first;
       record.status = send.status;
       if (send.status !== 201) record.error = send.reply?.error;
@@ -180,7 +183,7 @@ try {
     `${PHOTOS_EACH} each: the last one stored ${seconds(lastStored - first)} and shown ${seconds(shown - first)} after ` +
     `the first body byte; bare sharp, ${IMAGE_SLOTS} at a time: ${seconds(bareBefore)} before, ${seconds(bareAfter)} after`);
   console.log(`#   phones: ${sends.reduce((sum, send) => sum + send.tries, 0)} sends, ${sends.reduce((sum, send) => sum + send.busy, 0)} ` +
-    `answered 429, at most ${Math.max(...sends.map((send) => send.busy))} for one photo; the last photo's body went ` +
+    `answered 429 (${sends.reduce((sum, send) => sum + send.lost, 0)} of them read as the connection reset), at most ${Math.max(...sends.map((send) => send.busy))} for one photo; the last photo's body went ` +
     `${seconds(lastSent - first)} after the first`);
   console.log(`#   frames: ${(longShare * 100).toFixed(2)} % of ${intervals.length} longer than ${LONG_FRAME_MS} ms, ` +
     `longest ${Math.max(...intervals).toFixed(0)} ms`);

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { request, type IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
@@ -146,34 +147,67 @@ export type GuestSend = {
   /** When the first body byte went, and the last one was handed to the socket (wall clock, ms). */
   first: number;
   sent: number;
+  /** The connection was reset while the body went, its reply unread. */
+  lost?: true;
 };
 
 /**
  * A guest's upload as the guest page sends a photo, on the raw route: the body goes once the headers are
  * out. `from` is the phone's own address, one of the loopback range (127.0.0.2, ...), so that each phone
  * is a guest client of its own.
+ *
+ * A refusal at admission (429) comes while the body is still going, and the service then closes the
+ * connection. A browser reads that reply all the same; Node's HTTP client loses it when a write fails
+ * first, so the exchange is made on a plain socket that keeps what arrived before the connection ended.
+ * Even so a write may fail before the reply is read: since the service answers every upload it admits
+ * only once the body is in, a connection reset while the body goes is that refusal, `lost` true.
  */
 export function guestUpload(port: number, key: string, name: string, bytes: Buffer,
   options: { author?: string; from?: string } = {}): Promise<GuestSend> {
+  const query = new URLSearchParams({ key, author: options.author ?? 'Giulia', name });
+  const head = [`POST /api/guest/upload?${query} HTTP/1.1`, `Host: 127.0.0.1:${port}`, 'Content-Type: image/jpeg',
+    `Content-Length: ${bytes.length}`, 'Connection: close', '', ''].join('\r\n');
   return new Promise((resolve, reject) => {
-    const query = new URLSearchParams({ key, author: options.author ?? 'Giulia', name });
-    const req = request({
-      host: '127.0.0.1', port, path: `/api/guest/upload?${query}`, method: 'POST', agent: false,
-      ...(options.from ? { localAddress: options.from } : {}),
-      headers: { 'content-type': 'image/jpeg', 'content-length': String(bytes.length) },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, reply: JSON.parse(Buffer.concat(chunks).toString('utf8')), first, sent }));
-      res.on('error', reject);
-    });
+    const socket = connect({ host: '127.0.0.1', port, ...(options.from ? { localAddress: options.from } : {}) });
+    const received: Buffer[] = [];
     let first = 0;
     let sent = 0;
-    req.on('error', reject);
-    req.flushHeaders();
-    setImmediate(() => {
-      first = now();
-      req.end(bytes, () => (sent = now()));
+    let settled = false;
+    /** The whole reply once it is in, else null. */
+    const reply = (): GuestSend | null => {
+      const text = Buffer.concat(received).toString('utf8');
+      const split = text.indexOf('\r\n\r\n');
+      if (split < 0) return null;
+      const length = Number(/\r\ncontent-length: *(\d+)/i.exec(text.slice(0, split))?.[1]);
+      const body = text.slice(split + 4);
+      if (Buffer.byteLength(body) < length) return null;
+      return { status: Number(text.slice(9, 12)), reply: JSON.parse(body), first, sent };
+    };
+    const settle = (error?: Error) => {
+      if (settled) return;
+      const done = reply();
+      if (done === null && error === undefined) return;
+      settled = true;
+      socket.destroy();
+      const reset = ['EPIPE', 'ECONNRESET'].includes((error as NodeJS.ErrnoException | undefined)?.code ?? '');
+      if (done !== null) resolve(done);
+      else if (reset && sent === 0) resolve({ status: 429, reply: null, first, sent, lost: true });
+      else reject(error);
+    };
+    socket.on('data', (chunk: Buffer) => {
+      received.push(chunk);
+      settle();
+    });
+    socket.on('error', (error) => settle(error));
+    socket.on('close', () => settle(new Error('the connection closed without a reply')));
+    socket.on('connect', () => {
+      socket.write(head);
+      setImmediate(() => {
+        first = now();
+        socket.write(bytes, (error) => {
+          if (!error) sent = now();
+        });
+      });
     });
   });
 }
