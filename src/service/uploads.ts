@@ -458,36 +458,46 @@ export class Uploads {
       if (!uploader.allowed('picture')) throw new Refusal(PICTURE_REVOKED, 401);
     };
     await this.#endWhenHeld(upload, upload.kind, fingerprint, bytes.length, check);
+    const { format, display, thumbnail } = await this.#prepared(bytes, engine, check);
+    const id = randomUUID();
+    const files = {
+      original: itemFile(this.mediaDir, id, `original.${format}`),
+      display: itemFile(this.mediaDir, id, 'jpg'),
+      thumbnail: itemFile(this.mediaDir, id, 'thumb.jpg'),
+    };
+    const created: string[] = [];
+    try {
+      await writeNew(files.original.part, bytes, created);
+      await writeNew(files.display.part, display, created);
+      await writeNew(files.thumbnail.part, thumbnail, created);
+      const all = [files.original, files.display, files.thumbnail];
+      created.push(...all.map((file) => file.final));
+      finish(all);
+      return await this.#commit(upload, {
+        id, kind: upload.kind, originalFormat: format, bytes: bytes.length, ...fingerprint,
+      });
+    } catch (error) {
+      await removeAll(created);
+      throw error;
+    }
+  }
+
+  /**
+   * The display JPEG and the thumbnail of a picture body, made in an image slot, and the checks before
+   * its files are written. The slot is given back before the writing: the files and the item's save wait
+   * for the disk, and the next picture's decoding need not wait with them.
+   */
+  async #prepared(bytes: Buffer, engine: Engine, check: () => void): Promise<{ format: string; display: Buffer; thumbnail: Buffer }> {
     await this.acquire();
     try {
       check();
       const format = isHeic(bytes) ? 'heic' : (await detectPicture(bytes)).format;
-      const id = randomUUID();
       const display = format === 'heic' ? await prepareHeic(bytes, { folder: this.mediaDir }) : await normalisePicture(bytes);
       const thumbnail = await makeThumbnail(display);
       check();
       this.checkCount(engine);
       await this.checkSpace();
-      const files = {
-        original: itemFile(this.mediaDir, id, `original.${format}`),
-        display: itemFile(this.mediaDir, id, 'jpg'),
-        thumbnail: itemFile(this.mediaDir, id, 'thumb.jpg'),
-      };
-      const created: string[] = [];
-      try {
-        await writeNew(files.original.part, bytes, created);
-        await writeNew(files.display.part, display, created);
-        await writeNew(files.thumbnail.part, thumbnail, created);
-        const all = [files.original, files.display, files.thumbnail];
-        created.push(...all.map((file) => file.final));
-        finish(all);
-        return await this.#commit(upload, {
-          id, kind: upload.kind, originalFormat: format, bytes: bytes.length, ...fingerprint,
-        });
-      } catch (error) {
-        await removeAll(created);
-        throw error;
-      }
+      return { format, display, thumbnail };
     } finally {
       this.release();
     }

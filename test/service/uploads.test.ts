@@ -786,6 +786,22 @@ group('the shared pipeline', () => {
     assert.equal(uploads.videoProcessing, 0);
   });
 
+  test('an image slot is given back once the pictures are made: photos waiting for their save leave both slots to the next', async () => {
+    const { library, uploads } = pipeline();
+    const eventId = library.activeEventId;
+    // A slow disk: every save waits until the test lets it go.
+    const saves: Array<() => void> = [];
+    const save = library.saved.bind(library);
+    library.saved = () => new Promise<void>((resolve) => saves.push(resolve)).then(save);
+    const panel: Uploader = { name: 'Regia', allowed: () => true };
+    const sends = (await distinctJpegs(3)).map((jpg, i) =>
+      uploads.upload(bodyOf(jpg), { eventId, name: `${i}.jpg`, kind: null, admin: true, uploader: () => panel }));
+    await until(() => saves.length === 3, 'the third photo made while two wait for their save', 10_000);
+    assert.equal(uploads.processing, 0);
+    for (const release of saves) release();
+    assert.deepEqual((await Promise.all(sends)).map(({ item }) => item.name), ['0.jpg', '1.jpg', '2.jpg']);
+  });
+
   test('guest videos take a lane of their own, one at a time: an organiser’s video never waits behind them', async () => {
     const { library, uploads } = pipeline();
     const eventId = library.activeEventId;
