@@ -132,6 +132,7 @@ try {
   const known = new Set<string>();
   let firstSnapshot = true;
   let stored = 0;
+  const storedAt: number[] = [];
   let lastId: string | null = null;
   let lastStored = 0;
   stream.onState((state, at) => {
@@ -140,6 +141,7 @@ try {
       known.add(item.id);
       if (firstSnapshot) continue;
       stored += 1;
+      storedAt.push(at);
       if (stored === PHOTOS) {
         lastId = item.id;
         lastStored = at;
@@ -152,13 +154,20 @@ try {
 
   await service.loopDelay();
   const start = now();
+  const samples: number[] = [];
+  const sampler = setInterval(() => void call(port, '/api/info', cookie).then((info) => samples.push(info.uploads)), 50);
   const phones = await Promise.all(Array.from({ length: PHONES }, (_, index) =>
     phone(port, key, index, files.slice(index * PHOTOS_EACH, (index + 1) * PHOTOS_EACH))));
   const loop = await service.loopDelay();
+  clearInterval(sampler);
+  console.log('DEBUG uploads admitted', JSON.stringify([0,1,2,3,4,5,6,7,8].map((n) => samples.filter((x) => x === n).length)));
   const sends = phones.flat();
   const failed = sends.filter((send) => send.status !== 201);
   if (failed.length > 0) throw new Error(`${failed.length} photos not taken: ${[...new Set(failed.map((send) => `${send.status} ${send.error}`))].join('; ')}`);
-  await until(() => lastId !== null, 'the last photo in a snapshot', 30000);
+  await until(() => lastId !== null, 'the last photo in a snapshot', 30000).catch((error) => {
+    console.log('DEBUG stored', stored, 'known', known.size);
+    throw error;
+  });
   await player.waitForFunction((id: string) => window.benchShown[id] !== undefined, lastId!, { timeout: 30000 });
   const shown: number = await player.evaluate((id: string) => window.benchShown[id], lastId!);
   const frames: number[] = await player.evaluate(() => window.benchFrames);
@@ -185,6 +194,9 @@ try {
   console.log(`#   phones: ${sends.reduce((sum, send) => sum + send.tries, 0)} sends, ${sends.reduce((sum, send) => sum + send.busy, 0)} ` +
     `answered 429 (${sends.reduce((sum, send) => sum + send.lost, 0)} of them read as the connection reset), at most ${Math.max(...sends.map((send) => send.busy))} for one photo; the last photo's body went ` +
     `${seconds(lastSent - first)} after the first`);
+  const gaps = storedAt.slice(1).map((at, i) => at - storedAt[i]!);
+  console.log(`#   stored: the longest gap between two photos ${Math.max(...gaps).toFixed(0)} ms, ` +
+    `${gaps.filter((gap) => gap > 500).length} gaps over 500 ms adding up to ${seconds(gaps.filter((gap) => gap > 500).reduce((sum, gap) => sum + gap, 0))}`);
   console.log(`#   frames: ${(longShare * 100).toFixed(2)} % of ${intervals.length} longer than ${LONG_FRAME_MS} ms, ` +
     `longest ${Math.max(...intervals).toFixed(0)} ms`);
   console.log(`#   service event loop during the burst: longest delay ${loop.max.toFixed(0)} ms, p99 ${loop.p99.toFixed(1)} ms`);

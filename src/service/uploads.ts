@@ -328,7 +328,12 @@ export class Uploads {
     if (request.kind === 'cover' && !request.admin) throw new Refusal(COVER_ADMIN_ONLY, 403);
     await this.checkSpace();
     // From the place's check to the item's count nothing waits, so two requests cannot both pass them.
-    const leave = this.hold(request);
+    let leave: () => void;
+    try {
+      leave = this.hold(request);
+    } catch (refusal) {
+      leave = await this.#waitForPlace(req, request, refusal);
+    }
     try {
       const admitted = this.admit(request, { countItem: true });
       return await this.#outcome(admitted, () => admitted.extension === undefined
@@ -346,8 +351,23 @@ export class Uploads {
    * one while a piece of its body arrives and, for its last piece, while it is prepared.
    */
   hold(request: Pick<UploadRequest, 'admin' | 'session' | 'device' | 'guestClient'>): () => void {
-    const seat: Seat = { admin: request.admin, session: request.session, device: request.device, guest: request.guestClient };
-    return this.#places.take(seat, this.#limits());
+    return this.#places.take(this.#seat(request), this.#limits());
+  }
+
+  #seat(request: Pick<UploadRequest, 'admin' | 'session' | 'device' | 'guestClient'>): Seat {
+    return { admin: request.admin, session: request.session, device: request.device, guest: request.guestClient };
+  }
+
+  /** A guest's wait for a place that `hold` refused, ended when the sender goes (see `UploadPlaces.wait`). */
+  async #waitForPlace(req: IncomingMessage, request: UploadRequest, refusal: unknown): Promise<() => void> {
+    const gone = new AbortController();
+    const abort = () => gone.abort();
+    req.once('close', abort);
+    try {
+      return await this.#places.wait(this.#seat(request), this.#limits, refusal, gone.signal);
+    } finally {
+      req.off('close', abort);
+    }
   }
 
   /**
