@@ -71,6 +71,11 @@ export class UploadPlaces {
     return this.#used;
   }
 
+  /** Guests' uploads waiting for a place. */
+  get waiting(): number {
+    return this.#waiting.length;
+  }
+
   /**
    * Takes a place for `seat` or refuses with 429 (the panel and the guest page try again later). The
    * returned function gives it back, once.

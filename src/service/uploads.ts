@@ -274,9 +274,9 @@ export class Uploads {
     return Math.min(1, this.#video.used + this.#guestVideo.used);
   }
 
-  /** Uploads waiting for an image slot, for the organisers' video slot and for the guests' one. */
-  get waiting(): { images: number; video: number; guestVideo: number } {
-    return { images: this.#images.waiting, video: this.#video.waiting, guestVideo: this.#guestVideo.waiting };
+  /** Guests' uploads waiting for a place, and uploads waiting for an image slot, for the organisers' video slot and for the guests' one. */
+  get waiting(): { places: number; images: number; video: number; guestVideo: number } {
+    return { places: this.#places.waiting, images: this.#images.waiting, video: this.#video.waiting, guestVideo: this.#guestVideo.waiting };
   }
 
 
