@@ -17,8 +17,9 @@
 // Frames: every requestAnimationFrame interval of the player page from the first body byte to the last
 // photo shown; an interval over 50 ms (at 60 Hz, at least two display frames missed in a row) is long.
 // Goal: under 2 % long.
-// Printed beside: how the phones fared (sends, 429s, when the last photo went), when the sending ended, and
-// the service's event-loop delay during the burst.
+// Printed beside: how the phones fared (sends, 429s, when the last photo went), the gaps between stored
+// photos, how often the uploads admitted ran short of the two slots' next pictures (read from /api/info
+// every 50 ms), and the service's event-loop delay during the burst.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -154,19 +155,18 @@ try {
 
   await service.loopDelay();
   const start = now();
-  const samples: number[] = [];
-  const sampler = setInterval(() => void call(port, '/api/info', cookie).then((info) => samples.push(info.uploads)), 50);
+  // The uploads admitted, every 50 ms: fewer than three leave an image slot without a picture to take next.
+  const admitted: number[] = [];
+  const sampler = setInterval(() => void call(port, '/api/info', cookie).then((info) => admitted.push(info.uploads)), 50);
   const phones = await Promise.all(Array.from({ length: PHONES }, (_, index) =>
     phone(port, key, index, files.slice(index * PHOTOS_EACH, (index + 1) * PHOTOS_EACH))));
   const loop = await service.loopDelay();
   clearInterval(sampler);
-  console.log('DEBUG uploads admitted', JSON.stringify([0,1,2,3,4,5,6,7,8].map((n) => samples.filter((x) => x === n).length)));
   const sends = phones.flat();
   const failed = sends.filter((send) => send.status !== 201);
   if (failed.length > 0) throw new Error(`${failed.length} photos not taken: ${[...new Set(failed.map((send) => `${send.status} ${send.error}`))].join('; ')}`);
-  await until(() => lastId !== null, 'the last photo in a snapshot', 30000).catch((error) => {
-    console.log('DEBUG stored', stored, 'known', known.size);
-    throw error;
+  await until(() => lastId !== null, 'the last photo in a snapshot', 30000).catch((error: Error) => {
+    throw new Error(`${error.message}: ${stored} of ${PHOTOS} seen`);
   });
   await player.waitForFunction((id: string) => window.benchShown[id] !== undefined, lastId!, { timeout: 30000 });
   const shown: number = await player.evaluate((id: string) => window.benchShown[id], lastId!);
@@ -197,6 +197,8 @@ try {
   const gaps = storedAt.slice(1).map((at, i) => at - storedAt[i]!);
   console.log(`#   stored: the longest gap between two photos ${Math.max(...gaps).toFixed(0)} ms, ` +
     `${gaps.filter((gap) => gap > 500).length} gaps over 500 ms adding up to ${seconds(gaps.filter((gap) => gap > 500).reduce((sum, gap) => sum + gap, 0))}`);
+  console.log(`#   places: fewer than 3 uploads admitted in ${(admitted.filter((count) => count < 3).length / admitted.length * 100).toFixed(1)} % ` +
+    `of ${admitted.length} readings 50 ms apart, none in ${(admitted.filter((count) => count === 0).length / admitted.length * 100).toFixed(1)} %`);
   console.log(`#   frames: ${(longShare * 100).toFixed(2)} % of ${intervals.length} longer than ${LONG_FRAME_MS} ms, ` +
     `longest ${Math.max(...intervals).toFixed(0)} ms`);
   console.log(`#   service event loop during the burst: longest delay ${loop.max.toFixed(0)} ms, p99 ${loop.p99.toFixed(1)} ms`);
