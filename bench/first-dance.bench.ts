@@ -24,6 +24,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { IMAGE_SLOTS } from '../src/service/uploads.js';
 import { startChromium } from '../test/fixtures/chromium.js';
 import { marked } from '../test/fixtures/pictures.js';
 import { until } from '../test/fixtures/until.js';
@@ -42,7 +43,6 @@ const WIDTH = 4032;
 const HEIGHT = 3024;
 /** Different pictures behind the marks; every third one a portrait by its orientation tag. */
 const PICTURES = 6;
-const IMAGE_SLOTS = 2;
 /** The phones start within this time of each other: the song's first bars. */
 const START_SPREAD_MS = 1000;
 /** The guest page's pace: between two files, and after a full queue before the same file again. */
@@ -151,7 +151,7 @@ try {
     }
     firstSnapshot = false;
   });
-  await sleep(300);
+  await until(() => !firstSnapshot, 'the panel stream\'s first snapshot', 10000);
 
   await service.loopDelay();
   const start = now();
