@@ -54,17 +54,17 @@ type Waiter = { seat: Seat; limits: () => GuestLimits; admit: (leave: () => void
 
 export class UploadPlaces {
   #used = 0;
+  #guests = 0;
+  readonly #sessions = new Tally();
+  readonly #devices = new Tally();
+  readonly #eachGuest = new Tally();
+  /** Guests' uploads waiting for a place, first come first. */
   readonly #waiting: Waiter[] = [];
   readonly #waitMs: number;
 
   constructor(options: { guestWaitMs?: number } = {}) {
     this.#waitMs = options.guestWaitMs ?? GUEST_WAIT_MS;
   }
-
-  #guests = 0;
-  readonly #sessions = new Tally();
-  readonly #devices = new Tally();
-  readonly #eachGuest = new Tally();
 
   /** Places in use. */
   get used(): number {
