@@ -1,6 +1,6 @@
 // What the show benchmarks share: the real service in a child process (so that its event loop and its
 // memory are its own), a panel's state stream read as the panel reads it, plain JSON requests, photos that
-// look like photos, and percentiles.
+// look like photos, the bare sharp steps of a picture upload, and percentiles.
 import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { randomInt, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
@@ -9,10 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { request, type IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { boundedEnvironment, onGlibc, settleAllocatorSettings } from '../src/allocator.js';
 import type { MediaItem } from '../src/core/engine.js';
+import { BACKGROUND, DISPLAY_BOX, DISPLAY_QUALITY, MAX_PIXELS, THUMB_BOX, THUMB_QUALITY } from '../src/media/images.js';
 import { createServer } from '../src/service/server.js';
 import { makeClip, probeClip } from '../test/fixtures/clips.js';
 import { picture } from '../test/fixtures/pictures.js';
@@ -30,8 +33,12 @@ export type ChildService = {
    * and its highest resident memory so far, in MiB.
    */
   memory(): Promise<ServiceMemory>;
+  /** The service's event-loop delay since the last call (or its start): the longest and the 99th percentile, in ms. */
+  loopDelay(): Promise<LoopDelay>;
   stop(): void;
 };
+
+export type LoopDelay = { max: number; p99: number };
 
 export type ServiceMemory = { rss: number; heap: number; external: number; peak: number };
 
@@ -43,7 +50,13 @@ const kitFile = fileURLToPath(import.meta.url);
 async function serveInChild(dataDir: string): Promise<void> {
   settleAllocatorSettings();
   const handle = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
   process.on('message', (message) => {
+    if (message === 'loop') {
+      process.send!({ loopMax: delay.max / 1e6, loopP99: delay.percentile(99) / 1e6 });
+      delay.reset();
+    }
     if (message !== 'rss') return;
     // With --expose-gc (the benchmarks run with it) the heap is read after a full collection.
     (globalThis as { gc?: () => void }).gc?.();
@@ -83,6 +96,13 @@ export async function startChildService(dataDir: string): Promise<ChildService> 
         }
       }
     },
+    async loopDelay() {
+      child.send('loop');
+      for (;;) {
+        const [message] = (await once(child, 'message')) as [{ loopMax?: number; loopP99?: number }];
+        if (message.loopMax !== undefined) return { max: message.loopMax, p99: message.loopP99! };
+      }
+    },
     stop: () => child.disconnect(),
   };
 }
@@ -118,6 +138,78 @@ const PRIVACY = {
 export async function openToGuests(port: number, cookie: string, eventId: string): Promise<string> {
   const guest = await call(port, '/api/guest-config', cookie, { eventId, enabled: true, moderation: false, privacy: PRIVACY });
   return new URL(guest.urls[0] ?? guest.cloudUrls[0]).searchParams.get('key')!;
+}
+
+export type GuestSend = {
+  status: number;
+  /** The reply's JSON. */
+  reply: any;
+  /** When the first body byte went, and the last one was handed to the socket (wall clock, ms). */
+  first: number;
+  sent: number;
+  /** The connection was reset while the body went, its reply unread. */
+  lost?: true;
+};
+
+/**
+ * A guest's upload as the guest page sends a photo, on the raw route: the body goes once the headers are
+ * out. `from` is the phone's own address, one of the loopback range (127.0.0.2, ...), so that each phone
+ * is a guest client of its own.
+ *
+ * A refusal at admission (429) comes while the body is still going, and the service then closes the
+ * connection. A browser reads that reply all the same; Node's HTTP client loses it when a write fails
+ * first, so the exchange is made on a plain socket that keeps what arrived before the connection ended.
+ * Even so a write may fail before the reply is read: since the service answers every upload it admits
+ * only once the body is in, a connection reset while the body goes is that refusal, `lost` true.
+ */
+export function guestUpload(port: number, key: string, name: string, bytes: Buffer,
+  options: { author?: string; from?: string } = {}): Promise<GuestSend> {
+  const query = new URLSearchParams({ key, author: options.author ?? 'Giulia', name });
+  const head = [`POST /api/guest/upload?${query} HTTP/1.1`, `Host: 127.0.0.1:${port}`, 'Content-Type: image/jpeg',
+    `Content-Length: ${bytes.length}`, 'Connection: close', '', ''].join('\r\n');
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port, ...(options.from ? { localAddress: options.from } : {}) });
+    const received: Buffer[] = [];
+    let first = 0;
+    let sent = 0;
+    let settled = false;
+    /** The whole reply once it is in, else null. */
+    const reply = (): GuestSend | null => {
+      const text = Buffer.concat(received).toString('utf8');
+      const split = text.indexOf('\r\n\r\n');
+      if (split < 0) return null;
+      const length = Number(/\r\ncontent-length: *(\d+)/i.exec(text.slice(0, split))?.[1]);
+      const body = text.slice(split + 4);
+      if (Buffer.byteLength(body) < length) return null;
+      return { status: Number(text.slice(9, 12)), reply: JSON.parse(body), first, sent };
+    };
+    const settle = (error?: Error) => {
+      if (settled) return;
+      const done = reply();
+      if (done === null && error === undefined) return;
+      settled = true;
+      socket.destroy();
+      const reset = ['EPIPE', 'ECONNRESET'].includes((error as NodeJS.ErrnoException | undefined)?.code ?? '');
+      if (done !== null) resolve(done);
+      else if (reset && sent === 0) resolve({ status: 429, reply: null, first, sent, lost: true });
+      else reject(error);
+    };
+    socket.on('data', (chunk: Buffer) => {
+      received.push(chunk);
+      settle();
+    });
+    socket.on('error', (error) => settle(error));
+    socket.on('close', () => settle(new Error('the connection closed without a reply')));
+    socket.on('connect', () => {
+      socket.write(head);
+      setImmediate(() => {
+        first = now();
+        socket.write(bytes, (error) => {
+          if (!error) sent = now();
+        });
+      });
+    });
+  });
 }
 
 export type StateStream = {
@@ -224,6 +316,35 @@ export function writeFestival(dataDir: string, count: number): void {
   writeFileSync(join(dataDir, 'events.json'), JSON.stringify({
     version: 1, revision: 0, activeEventId: id, events: [{ id, createdAt: now, updatedAt: now, state }],
   }));
+}
+
+/**
+ * The sharp steps of a picture upload with the service's settings, on a fresh copy of the bytes: the
+ * header read, the upright display JPEG and its thumbnail. The bare reference of the upload benches.
+ */
+export async function barePicture(bytes: Buffer): Promise<void> {
+  const input = Buffer.from(bytes);
+  const open = () => sharp(input, { limitInputPixels: MAX_PIXELS, pages: 1, page: 0 });
+  await open().metadata();
+  const display = await open().rotate()
+    .resize({ ...DISPLAY_BOX, fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: BACKGROUND })
+    .jpeg({ quality: DISPLAY_QUALITY })
+    .toBuffer();
+  await sharp(display, { limitInputPixels: MAX_PIXELS, pages: 1, page: 0 })
+    .resize({ ...THUMB_BOX, fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: THUMB_QUALITY })
+    .toBuffer();
+}
+
+/** Runs `count` jobs, `atOnce` at a time; gives the wall time in ms. */
+export async function pool(count: number, atOnce: number, job: (index: number) => Promise<void>): Promise<number> {
+  const start = performance.now();
+  let next = 0;
+  await Promise.all(Array.from({ length: atOnce }, async () => {
+    while (next < count) await job(next++);
+  }));
+  return performance.now() - start;
 }
 
 /**

@@ -14,7 +14,7 @@
 //              is the fade only when the player had the item ready in its spare slot)
 import { watch } from 'node:fs';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer, request } from 'node:http';
+import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -22,7 +22,7 @@ import { closeLocal, listenLocal } from '../test/fixtures/local-server.js';
 import { startChromium } from '../test/fixtures/chromium.js';
 import { marked, picture } from '../test/fixtures/pictures.js';
 import { until } from '../test/fixtures/until.js';
-import { call, cameraLikeJpeg, now, openStateStream, openToGuests, percentile, spread, startChildService } from './show-kit.js';
+import { call, cameraLikeJpeg, guestUpload, now, openStateStream, openToGuests, percentile, spread, startChildService } from './show-kit.js';
 
 declare const window: any;
 declare const document: any;
@@ -63,26 +63,11 @@ const referenceServer = createHttpServer((req, res) => {
 });
 const referencePort = await listenLocal(referenceServer);
 
-/** The guest's upload, as the guest page sends it: the body starts once the headers are out. */
-function guestUpload(key: string, name: string, bytes: Buffer): Promise<{ first: number; sent: number }> {
-  return new Promise((resolve, reject) => {
-    const query = new URLSearchParams({ key, author: 'Giulia', name });
-    const req = request({
-      host: '127.0.0.1', port: service.port, path: `/api/guest/upload?${query}`, method: 'POST', agent: false,
-      headers: { 'content-type': 'image/jpeg', 'content-length': String(bytes.length) },
-    }, (res) => {
-      res.resume();
-      res.on('end', () => (res.statusCode === 201 ? resolve({ first, sent }) : reject(new Error(`upload: ${res.statusCode}`))));
-    });
-    let first = 0;
-    let sent = 0;
-    req.on('error', reject);
-    req.flushHeaders();
-    setImmediate(() => {
-      first = now();
-      req.end(bytes, () => (sent = now()));
-    });
-  });
+/** A guest's upload that the service must take. */
+async function taken(key: string, name: string, bytes: Buffer): Promise<{ first: number; sent: number }> {
+  const send = await guestUpload(service.port, key, name, bytes);
+  if (send.status !== 201) throw new Error(`upload: ${send.status}`);
+  return send;
 }
 
 try {
@@ -138,7 +123,7 @@ try {
   const references: number[] = [];
   const referenceSteps: Array<{ sharp: number; browser: number }> = [];
   // One upload first, unmeasured: the first decode and the page's first picture pay for warming up.
-  await guestUpload(key, 'prova.jpg', await picture('jpeg', 1200, 900, { texture: true }));
+  await taken(key, 'prova.jpg', await picture('jpeg', 1200, 900, { texture: true }));
   await new Promise((resolve) => setTimeout(resolve, 1500));
 
   for (let round = 0; round < RUNS; round++) {
@@ -146,7 +131,7 @@ try {
     const bytes = marked(photos[round % photos.length]!, round);
     await player.bringToFront();
     const before = new Set(known);
-    const { first: start, sent } = await guestUpload(key, `ospite-${round}.jpg`, bytes);
+    const { first: start, sent } = await taken(key, `ospite-${round}.jpg`, bytes);
     const arrived = () => [...known].find((candidate) => !before.has(candidate));
     await until(() => arrived() !== undefined, 'the upload in the state stream', 10000);
     const id = arrived()!;

@@ -18,12 +18,11 @@ import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
 import { BOUNDED_ALLOCATOR, settleAllocatorSettings } from '../src/allocator.js';
 import { createServer } from '../src/service/server.js';
 import { MAX_UPLOAD } from '../src/service/uploads.js';
 import { picture } from '../test/fixtures/pictures.js';
-import { productEnvironment } from './show-kit.js';
+import { barePicture, pool, productEnvironment } from './show-kit.js';
 import { median } from './stats.js';
 
 const MiB = 1024 * 1024;
@@ -119,32 +118,6 @@ function upload(service: Service, picture: Buffer, name: string, onFirstByte?: (
   });
 }
 
-/** The sharp steps of a picture upload with the service's settings, on a fresh copy of the bytes. */
-async function barePipeline(bytes: Buffer): Promise<void> {
-  const input = Buffer.from(bytes);
-  const open = () => sharp(input, { limitInputPixels: 100_000_000, pages: 1, page: 0 });
-  await open().metadata();
-  const display = await open().rotate()
-    .resize({ width: 3840, height: 2160, fit: 'inside', withoutEnlargement: true })
-    .flatten({ background: '#000000' })
-    .jpeg({ quality: 90 })
-    .toBuffer();
-  await sharp(display, { limitInputPixels: 100_000_000 })
-    .resize({ width: 480, height: 320, fit: 'inside', withoutEnlargement: true })
-    .jpeg({ quality: 75 })
-    .toBuffer();
-}
-
-/** Runs `count` jobs, `atOnce` at a time; gives the wall time in ms. */
-async function pool(count: number, atOnce: number, job: (index: number) => Promise<void>): Promise<number> {
-  const start = performance.now();
-  let next = 0;
-  await Promise.all(Array.from({ length: atOnce }, async () => {
-    while (next < count) await job(next++);
-  }));
-  return performance.now() - start;
-}
-
 /** Resolves when the state stream publishes a snapshot holding `count` items; gives the time of that moment. */
 function openStream(service: Service) {
   let buffer = '';
@@ -186,13 +159,13 @@ async function measure(): Promise<void> {
   const unbounded = await startService('unbounded');
   await upload(service, photos24[0]!, 'riscaldamento.jpg');
   await upload(unbounded, photos24[0]!, 'riscaldamento.jpg');
-  await barePipeline(photos24[0]!);
+  await barePicture(photos24[0]!);
   // Rounds alternate between the three, and the best of each counts: other work on the machine only slows runs down.
   const bareRuns: number[] = [];
   const serviceRuns: number[] = [];
   const unboundedRuns: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    bareRuns.push(await pool(UPLOADS, BARE_AT_ONCE, (i) => barePipeline(photos24[i % 2]!)));
+    bareRuns.push(await pool(UPLOADS, BARE_AT_ONCE, (i) => barePicture(photos24[i % 2]!)));
     serviceRuns.push(await pool(UPLOADS, AT_ONCE, (i) => upload(service, photos24[i % 2]!, `foto-${round}-${i}.jpg`)));
     unboundedRuns.push(await pool(UPLOADS, AT_ONCE, (i) => upload(unbounded, photos24[i % 2]!, `foto-${round}-${i}.jpg`)));
   }
@@ -214,7 +187,7 @@ async function measure(): Promise<void> {
     await upload(service, photo12, `ritratto-${round}.jpg`, () => (first = performance.now()));
     latencies.push((await published) - first);
     const start = performance.now();
-    await barePipeline(photo12);
+    await barePicture(photo12);
     bareTimes.push(performance.now() - start);
   }
   stream.close();

@@ -3,7 +3,9 @@
 // for administrators; one panel session, and one photographer's device whatever its logins, holds only
 // a few; guests together hold only their share, one
 // guest only a few of those, and only while half of the share stays free, so that an honest phone with
-// nothing under way starts at once while others trickle.
+// nothing under way starts at once while others trickle. A guest's upload that finds the places taken
+// waits a few seconds for one, in order of arrival, before it is refused: when the whole room sends at
+// once, the phones asleep before their retry would otherwise leave the image slots idle.
 import { Refusal } from '../core/refusal.js';
 import type { GuestLimits } from './limits.js';
 
@@ -16,6 +18,10 @@ export const ADMIN_PLACES = 2;
  * address, or the relay's client) over all its logins; the PC's own session is not capped.
  */
 export const PLACES_PER_SESSION = 3;
+
+/** How long a guest's upload waits for a place before it is refused; and how many guests wait at once, one upload each. */
+export const GUEST_WAIT_MS = 8000;
+export const GUEST_WAITERS = 32;
 
 export const QUEUE_FULL = 'Coda piena. Il caricamento verrà ritentato.';
 export const SESSION_BUSY = 'Troppi invii in corso con questo accesso. Il caricamento verrà ritentato.';
@@ -44,16 +50,30 @@ class Tally {
   }
 }
 
+type Waiter = { seat: Seat; limits: () => GuestLimits; admit: (leave: () => void) => void };
+
 export class UploadPlaces {
   #used = 0;
   #guests = 0;
   readonly #sessions = new Tally();
   readonly #devices = new Tally();
   readonly #eachGuest = new Tally();
+  /** Guests' uploads waiting for a place, first come first. */
+  readonly #waiting: Waiter[] = [];
+  readonly #waitMs: number;
+
+  constructor(options: { guestWaitMs?: number } = {}) {
+    this.#waitMs = options.guestWaitMs ?? GUEST_WAIT_MS;
+  }
 
   /** Places in use. */
   get used(): number {
     return this.#used;
+  }
+
+  /** Guests' uploads waiting for a place. */
+  get waiting(): number {
+    return this.#waiting.length;
   }
 
   /**
@@ -68,7 +88,52 @@ export class UploadPlaces {
       if (left) return;
       left = true;
       this.#change(seat, -1);
+      this.#serve();
     };
+  }
+
+  /**
+   * After `take` refused `refusal`: a guest's upload that found the places taken waits for one, behind the
+   * guests already waiting, for at most the wait (one upload a guest, so many guests at once); the place
+   * comes with the function that gives it back. Anything else, a wait that runs out, or a sender gone
+   * (`signal`), ends with the refusal.
+   */
+  wait(seat: Seat, limits: () => GuestLimits, refusal: unknown, signal: AbortSignal): Promise<() => void> {
+    const mayWait = seat.guest !== undefined && refusal instanceof Refusal && refusal.message === QUEUE_FULL
+      && this.#waiting.length < GUEST_WAITERS && !this.#waiting.some((waiter) => waiter.seat.guest === seat.guest);
+    if (!mayWait || signal.aborted) return Promise.reject(refusal);
+    return new Promise((resolve, reject) => {
+      const end = () => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', giveUp);
+        this.#waiting.splice(this.#waiting.indexOf(waiter), 1);
+      };
+      const giveUp = () => {
+        end();
+        reject(refusal);
+      };
+      const waiter: Waiter = { seat, limits, admit: (leave) => {
+        end();
+        resolve(leave);
+      } };
+      const timer = setTimeout(giveUp, this.#waitMs);
+      signal.addEventListener('abort', giveUp, { once: true });
+      this.#waiting.push(waiter);
+    });
+  }
+
+  /** Gives free places to the waiting guests in order of arrival; one that may not take one yet keeps its turn. */
+  #serve(): void {
+    for (const waiter of [...this.#waiting]) {
+      let leave: () => void;
+      try {
+        leave = this.take(waiter.seat, waiter.limits());
+      } catch (error) {
+        if ((error as Error).message === QUEUE_FULL) return;
+        continue;
+      }
+      waiter.admit(leave);
+    }
   }
 
   #check({ admin, session, device, guest }: Seat, limits: GuestLimits): void {

@@ -280,9 +280,9 @@ export class Uploads {
     return Math.min(1, this.#video.used + this.#guestVideo.used);
   }
 
-  /** Uploads waiting for an image slot, for the organisers' video slot and for the guests' one. */
-  get waiting(): { images: number; video: number; guestVideo: number } {
-    return { images: this.#images.waiting, video: this.#video.waiting, guestVideo: this.#guestVideo.waiting };
+  /** Guests' uploads waiting for a place, and uploads waiting for an image slot, for the organisers' video slot and for the guests' one. */
+  get waiting(): { places: number; images: number; video: number; guestVideo: number } {
+    return { places: this.#places.waiting, images: this.#images.waiting, video: this.#video.waiting, guestVideo: this.#guestVideo.waiting };
   }
 
 
@@ -347,7 +347,12 @@ export class Uploads {
     if (request.kind === 'cover' && !request.admin) throw new Refusal(COVER_ADMIN_ONLY, 403);
     await this.checkSpace();
     // From the place's check to the item's count nothing waits, so two requests cannot both pass them.
-    const leave = this.hold(request);
+    let leave: () => void;
+    try {
+      leave = this.hold(request);
+    } catch (refusal) {
+      leave = await this.#waitForPlace(req, request, refusal);
+    }
     try {
       const admitted = this.admit(request, { countItem: true });
       return await this.#outcome(admitted, () => admitted.extension === undefined
@@ -365,8 +370,23 @@ export class Uploads {
    * one while a piece of its body arrives and, for its last piece, while it is prepared.
    */
   hold(request: Pick<UploadRequest, 'admin' | 'session' | 'device' | 'guestClient'>): () => void {
-    const seat: Seat = { admin: request.admin, session: request.session, device: request.device, guest: request.guestClient };
-    return this.#places.take(seat, this.#limits());
+    return this.#places.take(this.#seat(request), this.#limits());
+  }
+
+  #seat(request: Pick<UploadRequest, 'admin' | 'session' | 'device' | 'guestClient'>): Seat {
+    return { admin: request.admin, session: request.session, device: request.device, guest: request.guestClient };
+  }
+
+  /** A guest's wait for a place that `hold` refused, ended when the sender goes (see `UploadPlaces.wait`). */
+  async #waitForPlace(req: IncomingMessage, request: UploadRequest, refusal: unknown): Promise<() => void> {
+    const gone = new AbortController();
+    const abort = () => gone.abort();
+    req.once('close', abort);
+    try {
+      return await this.#places.wait(this.#seat(request), this.#limits, refusal, gone.signal);
+    } finally {
+      req.off('close', abort);
+    }
   }
 
   /**
@@ -481,36 +501,46 @@ export class Uploads {
       if (!uploader.allowed('picture')) throw new Refusal(PICTURE_REVOKED, 401);
     };
     await this.#endWhenHeld(upload, upload.kind, fingerprint, bytes.length, check);
+    const { format, display, thumbnail } = await this.#prepared(bytes, engine, check);
+    const id = randomUUID();
+    const files = {
+      original: itemFile(this.mediaDir, id, `original.${format}`),
+      display: itemFile(this.mediaDir, id, 'jpg'),
+      thumbnail: itemFile(this.mediaDir, id, 'thumb.jpg'),
+    };
+    const created: string[] = [];
+    try {
+      await writeNew(files.original.part, bytes, created);
+      await writeNew(files.display.part, display, created);
+      await writeNew(files.thumbnail.part, thumbnail, created);
+      const all = [files.original, files.display, files.thumbnail];
+      created.push(...all.map((file) => file.final));
+      finish(all);
+      return await this.#commit(upload, {
+        id, kind: upload.kind, originalFormat: format, bytes: bytes.length, ...fingerprint,
+      });
+    } catch (error) {
+      await removeAll(created);
+      throw error;
+    }
+  }
+
+  /**
+   * The display JPEG and the thumbnail of a picture body, made in an image slot, and the checks before
+   * its files are written. The slot is given back before the writing: the files and the item's save wait
+   * for the disk, and the next picture's decoding need not wait with them.
+   */
+  async #prepared(bytes: Buffer, engine: Engine, check: () => void): Promise<{ format: string; display: Buffer; thumbnail: Buffer }> {
     await this.acquire();
     try {
       check();
       const format = isHeic(bytes) ? 'heic' : (await detectPicture(bytes)).format;
-      const id = randomUUID();
       const display = format === 'heic' ? await prepareHeic(bytes, { folder: this.mediaDir }) : await normalisePicture(bytes);
       const thumbnail = await makeThumbnail(display);
       check();
       this.checkCount(engine);
       await this.checkSpace();
-      const files = {
-        original: itemFile(this.mediaDir, id, `original.${format}`),
-        display: itemFile(this.mediaDir, id, 'jpg'),
-        thumbnail: itemFile(this.mediaDir, id, 'thumb.jpg'),
-      };
-      const created: string[] = [];
-      try {
-        await writeNew(files.original.part, bytes, created);
-        await writeNew(files.display.part, display, created);
-        await writeNew(files.thumbnail.part, thumbnail, created);
-        const all = [files.original, files.display, files.thumbnail];
-        created.push(...all.map((file) => file.final));
-        finish(all);
-        return await this.#commit(upload, {
-          id, kind: upload.kind, originalFormat: format, bytes: bytes.length, ...fingerprint,
-        });
-      } catch (error) {
-        await removeAll(created);
-        throw error;
-      }
+      return { format, display, thumbnail };
     } finally {
       this.release();
     }

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { OPTIONAL_DEFAULTS } from '../../src/service/limits.js';
-import { GUEST_BUSY, QUEUE_FULL, SESSION_BUSY, UploadPlaces, type Seat } from '../../src/service/upload-places.js';
+import { GUEST_BUSY, GUEST_WAITERS, QUEUE_FULL, SESSION_BUSY, UploadPlaces, type Seat } from '../../src/service/upload-places.js';
 
 const photographer = (session: string, device = 'telefono'): Seat => ({ admin: false, session, device });
 const guest = (client: string): Seat => ({ admin: false, guest: client });
@@ -52,5 +52,69 @@ describe('who takes the eight places', () => {
     assert.equal(places.used, 2);
     assert.doesNotThrow(() => places.take(photographer('a'), OPTIONAL_DEFAULTS));
     assert.throws(() => places.take(photographer('a'), OPTIONAL_DEFAULTS), { message: SESSION_BUSY });
+  });
+});
+
+describe('guests waiting for a place', () => {
+  /** The guests' five places taken; then each seat asks, and its outcome is noted when it comes. */
+  function fullOfGuests(waitMs = 5000) {
+    const places = new UploadPlaces({ guestWaitMs: waitMs });
+    const leaves = ['a', 'b', 'c', 'd', 'e'].map((client) => places.take(guest(client), OPTIONAL_DEFAULTS));
+    const outcomes: string[] = [];
+    const ask = (seat: Seat, name: string, signal = new AbortController().signal) => {
+      let refusal: unknown;
+      try {
+        const leave = places.take(seat, OPTIONAL_DEFAULTS);
+        outcomes.push(`${name}: ok`);
+        return Promise.resolve(leave);
+      } catch (error) {
+        refusal = error;
+      }
+      return places.wait(seat, () => OPTIONAL_DEFAULTS, refusal, signal).then(
+        (leave) => (outcomes.push(`${name}: ok`), leave),
+        (error: Error) => (outcomes.push(`${name}: ${error.message}`), undefined));
+    };
+    return { places, leaves, outcomes, ask };
+  }
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  test('guests are given the places given back in order of arrival, one waiting upload each; the panel is refused at once', async () => {
+    const { places, leaves, outcomes, ask } = fullOfGuests();
+    void ask(guest('f'), 'f');
+    void ask(guest('g'), 'g');
+    void ask(guest('f'), 'f again');
+    void ask(guest('a'), 'a again');
+    void ask(photographer('s', 'd'), 'photographer');
+    void ask(photographer('t', 'e'), 'another photographer');
+    await settle();
+    assert.deepEqual(outcomes, ['photographer: ok', `f again: ${QUEUE_FULL}`, `another photographer: ${QUEUE_FULL}`]);
+    assert.equal(places.waiting, 3);
+    leaves[0]!();
+    await settle();
+    leaves[1]!();
+    await settle();
+    assert.deepEqual(outcomes.slice(3), ['f: ok', 'g: ok']);
+    assert.equal(places.used, 6);
+    leaves[2]!();
+    await settle();
+    assert.deepEqual(outcomes.slice(5), ['a again: ok']);
+    assert.equal(places.waiting, 0);
+  });
+
+  test('a wait ends with the refusal when it runs out, when its sender goes, and beyond the waiting room', async () => {
+    const { places, outcomes, ask } = fullOfGuests(30);
+    const gone = new AbortController();
+    void ask(guest('lento'), 'runs out');
+    void ask(guest('via'), 'gone', gone.signal);
+    gone.abort();
+    await settle();
+    assert.deepEqual(outcomes, [`gone: ${QUEUE_FULL}`]);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    assert.deepEqual(outcomes, [`gone: ${QUEUE_FULL}`, `runs out: ${QUEUE_FULL}`]);
+    for (let i = 0; i < GUEST_WAITERS; i++) void ask(guest(`ospite-${i}`), `ospite-${i}`);
+    void ask(guest('uno di troppo'), 'one too many');
+    await settle();
+    assert.deepEqual(outcomes.slice(2), [`one too many: ${QUEUE_FULL}`]);
+    assert.equal(places.waiting, GUEST_WAITERS);
   });
 });

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import type { MediaItem } from '../../src/core/engine.js';
 import { shownItem } from '../../src/core/json-text.js';
@@ -784,6 +784,42 @@ group('the shared pipeline', () => {
     assert.equal(uploads.videoProcessing, 1);
     uploads.releaseVideo();
     assert.equal(uploads.videoProcessing, 0);
+  });
+
+  test('an image slot is given back once the pictures are made: photos waiting for their save leave both slots to the next', async () => {
+    const { library, uploads } = pipeline();
+    const eventId = library.activeEventId;
+    // A slow disk: every save waits until the test lets it go.
+    const saves: Array<() => void> = [];
+    const save = library.saved.bind(library);
+    library.saved = () => new Promise<void>((resolve) => saves.push(resolve)).then(save);
+    const panel: Uploader = { name: 'Regia', allowed: () => true };
+    const sends = (await distinctJpegs(3)).map((jpg, i) =>
+      uploads.upload(bodyOf(jpg), { eventId, name: `${i}.jpg`, kind: null, admin: true, uploader: () => panel }));
+    await until(() => saves.length === 3, 'the third photo made while two wait for their save', 10_000);
+    assert.equal(uploads.processing, 0);
+    for (const release of saves) release();
+    assert.deepEqual((await Promise.all(sends)).map(({ item }) => item.name), ['0.jpg', '1.jpg', '2.jpg']);
+  });
+
+  test('a guest who finds the guests’ places taken waits, and is taken as soon as a place is given back', async () => {
+    const { library, uploads } = pipeline();
+    const eventId = library.activeEventId;
+    const jpgs = await distinctJpegs(6);
+    const guest: Uploader = { name: 'Ospite', allowed: () => true, moderation: () => false };
+    const send = (body: Readable, i: number) => uploads.upload(body as unknown as IncomingMessage,
+      { eventId, name: `${i}.jpg`, kind: null, admin: false, uploader: () => guest, guestClient: `10.0.0.${i}` });
+    // Five guests whose bodies are still to come hold the guests' five places.
+    const bodies = [0, 1, 2, 3, 4].map(() => new PassThrough());
+    const holders = bodies.map((body, i) => send(body, i));
+    await until(() => uploads.uploads === 5, 'five guests holding their places');
+    const sixth = send(bodyOf(jpgs[5]!), 5);
+    await until(() => uploads.waiting.places === 1, 'the sixth guest waiting for a place');
+    bodies[0]!.end(jpgs[0]);
+    assert.equal((await sixth).item.name, '5.jpg');
+    bodies.slice(1).forEach((body, i) => body.end(jpgs[i + 1]));
+    assert.deepEqual((await Promise.all(holders)).map(({ item }) => item.name), ['0.jpg', '1.jpg', '2.jpg', '3.jpg', '4.jpg']);
+    assert.equal(uploads.uploads, 0);
   });
 
   test('guest videos take a lane of their own, one at a time: an organiser’s video never waits behind them', async () => {
