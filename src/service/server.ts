@@ -81,6 +81,8 @@ export type ServerOptions = {
   loginsPerMinute?: number;
   /** How often and how long the minimum rate of guests' upload bodies is measured (tests shorten it). */
   uploadRate?: UploadsOptions['rate'];
+  /** How long a guest's upload waits for a place before its 429 (default 8 s; tests shorten it). */
+  guestWaitMs?: number;
   /** How long a screen that stopped reporting stays listed (default 15 s; tests shorten it). */
   screenForgetMs?: number;
   /** The connections one address may hold and the times idle connections are given (tests shorten them). */
@@ -219,7 +221,7 @@ async function startServer(options: ServerOptions, writes: Array<Promise<unknown
 
   const uploads = new Uploads({
     dataDir, library, limits: () => limits.current, freeSpace: options.freeSpace, clock, bodyIdleMs: options.bodyIdleMs,
-    rate: options.uploadRate,
+    rate: options.uploadRate, guestWaitMs: options.guestWaitMs,
   });
   // Nothing is admitted yet: every unfinished file that no item of any event refers to is a remnant.
   const referenced = () => new Set(library.events.flatMap((event) => library.engineFor(event.id).state.photos.map((item) => item.id)));

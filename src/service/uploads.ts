@@ -121,6 +121,8 @@ export type UploadsOptions = {
   bodyIdleMs?: number;
   /** Where the minimum rate of bodies is measured: the window and the grace before it (default 30 s each). */
   rate?: { windowMs: number; graceMs: number };
+  /** How long a guest's upload that finds the places taken waits for one (default 8 s; tests shorten it). */
+  guestWaitMs?: number;
 };
 
 /** A number of slots handed out first come, first served. A slot in use is never taken back. */
@@ -244,7 +246,7 @@ export class Uploads {
    * convert never holds the organisers' slot, nor waits in front of an organiser's video.
    */
   readonly #guestVideo = new Slots(1);
-  readonly #places = new UploadPlaces();
+  readonly #places: UploadPlaces;
   readonly #guests: GuestUploads;
   readonly #held: HeldContent;
   readonly #rate: { windowMs: number; graceMs: number };
@@ -263,6 +265,7 @@ export class Uploads {
     this.#guests = new GuestUploads(this.#clock);
     this.#held = new HeldContent(this.mediaDir);
     this.#rate = options.rate ?? { windowMs: RATE_WINDOW_MS, graceMs: RATE_GRACE_MS };
+    this.#places = new UploadPlaces({ guestWaitMs: options.guestWaitMs });
   }
 
   /** Uploads admitted and not yet finished. */

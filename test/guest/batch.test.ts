@@ -17,7 +17,9 @@ import { MiB, emptyFile, paddedClip, photoFile } from './media.js';
 declare const document: any;
 
 const browser = await launchBrowser();
-const service = await startService({ freeSpace: () => 2 ** 40 });
+// The page's own waits after a full queue are what these tests follow: the service answers 429 at once
+// instead of letting a guest's upload wait a few seconds for a place (tested with the service).
+const service = await startService({ freeSpace: () => 2 ** 40, guestWaitMs: 0 });
 const dir = tempDir();
 const QUEUE_FULL = 'Coda piena. Il caricamento verrà ritentato.';
 
