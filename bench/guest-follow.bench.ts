@@ -18,7 +18,7 @@ import type { Page } from 'playwright-core';
 import { startChromium } from '../test/fixtures/chromium.js';
 import { marked, picture } from '../test/fixtures/pictures.js';
 import { watchChanges } from './player-changes.js';
-import { call, eventWith, now, openStateStream, openToGuests, percentile, spread, startChildService } from './show-kit.js';
+import { call, eventWith, guestUpload, now, openStateStream, openToGuests, percentile, spread, startChildService } from './show-kit.js';
 
 declare const window: any;
 declare const document: any;
@@ -47,20 +47,11 @@ const service = await startChildService(dataDir);
 const browser = await startChromium();
 const { port, cookie, eventId, base } = service;
 
-/** A guest's upload of raw bytes; the reply's JSON. */
-function guestUpload(key: string, name: string, bytes: Buffer, localAddress = '127.0.0.1'): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const req = request({
-      host: '127.0.0.1', port, localAddress, method: 'POST', path: `/api/guest/upload?key=${key}&name=${encodeURIComponent(name)}`,
-      headers: { 'content-type': 'image/jpeg', 'content-length': String(bytes.length) },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => (res.statusCode === 201 ? resolve(JSON.parse(Buffer.concat(chunks).toString())) : reject(new Error(`upload ${res.statusCode}`))));
-    });
-    req.on('error', reject);
-    req.end(bytes);
-  });
+/** A guest's upload from one phone (a loopback address of its own); the reply's JSON. */
+async function sendAsGuest(key: string, name: string, bytes: Buffer, from = '127.0.0.1'): Promise<any> {
+  const sent = await guestUpload(port, key, name, bytes, { from });
+  if (sent.status !== 201) throw new Error(`upload ${sent.status}`);
+  return sent.reply;
 }
 
 /** The open guest pages: each asks about its own items every two seconds, spread over the turn. */
@@ -113,7 +104,7 @@ try {
   for (let page = 0; page < PAGES; page++) {
     const ids: string[] = [];
     for (let i = 0; i < ITEMS_PER_PAGE; i++) {
-      ids.push((await guestUpload(key, `ospite-${page}-${i}.jpg`, marked(await picture('jpeg', 32, 24), `${page}-${i}`), `127.0.0.${2 + (page % ADDRESSES)}`)).id);
+      ids.push((await sendAsGuest(key, `ospite-${page}-${i}.jpg`, marked(await picture('jpeg', 32, 24), `${page}-${i}`), `127.0.0.${2 + (page % ADDRESSES)}`)).id);
     }
     idsOfPage.push(ids);
   }
@@ -150,7 +141,7 @@ try {
       const before = await changes.count();
       const sent = now();
       // A phone of its own, so that the guest page of the second part keeps its whole share of items.
-      const reply = await guestUpload(key, name, ownPhoto(), '127.0.0.50');
+      const reply = await sendAsGuest(key, name, ownPhoto(), '127.0.0.50');
       await stored;
       await call(port, '/api/command', cookie, { eventId, action: 'show', value: reply.id });
       await changes.after(before, reply.id);
