@@ -150,9 +150,22 @@ describe('the output key', () => {
       ['the cloud link the event does not ask for', drawn.replace('scope=local', 'scope=cloud')],
       ['another event', drawn.replace(eventId, '00000000-0000-4000-8000-000000000000')],
     ];
+    const network = `/api/guest-qr?eventId=${eventId}&scope=wifi&card=1&v=1`;
+    refused.push(['the network\'s code while the event names no network', network]);
     for (const [what, path] of refused) {
       const reply = await qr(path);
       assert.deepEqual([reply.status, reply.json], [403, { error: 'Solo amministratore.' }], what);
+    }
+    // Once the event names its network, the player draws its code beside the Wi-Fi link, labelled.
+    const wifi = await service.request('/api/guest-config', {
+      cookie: service.adminCookie,
+      body: { eventId, enabled: true, moderation: false, guestWifiName: 'Sala Verdi', guestWifiPassword: 'festa2027' },
+    });
+    assert.equal(wifi.status, 200, wifi.text);
+    const labelled = await qr(network);
+    assert.deepEqual([labelled.status, labelled.headers['content-type']], [200, 'image/png']);
+    for (const [what, path] of [['the bare network code', network.replace('&card=1', '')], ['another event\'s network', network.replace(eventId, '00000000-0000-4000-8000-000000000000')]]) {
+      assert.equal((await qr(path)).status, 403, what);
     }
     assert.equal((await qr(`/api/guest-config?eventId=${eventId}`)).status, 401, 'the guest links’ settings');
     service.handle.engine.settings({ guestInvite: 'off' });

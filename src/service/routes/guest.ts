@@ -21,16 +21,18 @@ export function guestRoutes(service: Service, guests: GuestAccess, uploads: Uplo
   const { access, library, limits } = service;
 
   /**
-   * The invitation's code as the player asks for it: the active event's first link of the scope its
-   * snapshot names, without the card, while the event shows an invitation on the output.
+   * The invitation's codes as the player asks for them, while the event shows an invitation on the
+   * output: the active event's first link of the scope its snapshot names, without the card, and beside
+   * a Wi-Fi link the network's code with its name under it, when the event names its network.
    */
   const drawnInvitation = (query: URLSearchParams): boolean => {
     const eventId = library.activeEventId;
     const state = library.engine.state;
     const link = guests.inviteLink(eventId, state.guestInviteLink === 'cloud');
     const shown = state.guestInvite === 'show' || state.guestInvite === 'cover' || state.guestInvite === 'both';
-    return link !== null && shown && query.get('eventId') === eventId && query.get('scope') === link.scope
-      && (query.get('index') ?? '0') === '0' && !query.has('card');
+    if (link === null || !shown || query.get('eventId') !== eventId) return false;
+    if (query.get('scope') === 'wifi') return link.wifi !== undefined && query.get('card') === '1';
+    return query.get('scope') === link.scope && (query.get('index') ?? '0') === '0' && !query.has('card');
   };
 
   /** The event that the request's key leads to; anything else goes no further. */
