@@ -5,10 +5,10 @@
 // the guest items of the key's own event. An id that names nothing else reads as refused, exactly
 // as a refused item does once its files are gone, so the answer tells nothing about other items.
 import type { EngineState, MediaItem } from '../shared/records.js';
+import { UUID } from '../shared/uuid.js';
 
 /** Most ids one request may ask about: the items of a visit. */
 export const FOLLOWED_IDS_LIMIT = 60;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** `shown`: approved (or never held) and in the show; `removed`: taken out of the show by the organisers. */
 export type FollowedState = 'pending' | 'shown' | 'refused' | 'removed';

@@ -6,8 +6,6 @@ import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Role } from './access.js';
 
-export const ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
 /** How the upload was answered once prepared: the status and the route's reply (or `{ error }`). */
 export type Answer = { status: number; reply: Record<string, unknown> };
 

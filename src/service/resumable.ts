@@ -20,8 +20,9 @@ import { FILE_TOO_LARGE, INTERRUPTED, answerOf, drain, watchBody } from './http.
 import type { Limits } from './limits.js';
 import { makeRoom, uncounted } from './resumable-places.js';
 import {
-  ID, partFile, readStored, recordFile, removeNow, removeQuietly, storedAnswer, type Answer, type Stored,
+  partFile, readStored, recordFile, removeNow, removeQuietly, storedAnswer, type Answer, type Stored,
 } from './resumable-record.js';
+import { UUID as ID } from '../shared/uuid.js';
 import { WHOLE_KEPT_MS, WholeUploads, wholeHeaders, type Whole } from './resumable-whole.js';
 import { MAX_UPLOAD, VIDEO_REVOKED, type Admitted, type UploadRequest, type UploadResult, type Uploads } from './uploads.js';
 

@@ -8,6 +8,7 @@ import { atomicJSON } from '../core/atomic-json.js';
 import { plainText } from '../core/plain-text.js';
 import { Refusal } from '../core/refusal.js';
 import type { ScreenRecord } from '../shared/records.js';
+import { UUID as ID } from '../shared/uuid.js';
 
 export const SCREEN_NAMES_FILE = 'screen-names.json';
 /** A screen that has not reported for this long is gone (it reports every 3 s). */
@@ -17,7 +18,6 @@ const MAX_SCREENS = 64;
 const MAX_NAMES = 200;
 const NAME_LIMIT = 40;
 const SOUNDS = new Set<ScreenRecord['sound']>(['on', 'muted', 'blocked', 'none']);
-const ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 /** Item ids are UUIDs too; a longer text is no item of ours and is not kept. */
 const SHOWING_LIMIT = 40;
 const SIZE_LIMIT = 100_000;

@@ -2,8 +2,9 @@
 // and kept in the browser's storage, so that a reload, or the TV switched off and on, is the same
 // screen. The random UUID comes from getRandomValues, which, unlike randomUUID, pages served over
 // plain http on the venue's network also have. Storage that cannot be used gives an id for this visit.
+import { UUID } from '../../src/shared/uuid.js';
+
 const STORAGE_KEY = 'vistrano.screen.id';
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 function newId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
