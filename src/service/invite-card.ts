@@ -5,6 +5,7 @@
 // the upload formats). The event's name is the organiser's text: it is cleaned and escaped first.
 import sharp from 'sharp';
 import { plainText } from '../core/plain-text.js';
+import { wifiLabel } from '../shared/wifi-code.js';
 
 /** The instruction under the code, on every downloaded invitation: Italian, then English. */
 export const INVITE_LINES = ['Inquadra il QR e condividi le tue foto', 'Scan the QR code to share your photos'] as const;
@@ -25,8 +26,6 @@ async function textBlock(markup: string, width: number, height: number): Promise
   return { input: data, width: info.width, height: info.height };
 }
 
-/** The label under the code of a network: what a guest looks for in the phone's list of networks. */
-export const wifiLabel = (name: string) => `Wi-Fi · ${name}`;
 
 /** The code of the event's network and the network's name. */
 export type WifiCode = { code: Buffer; name: string };

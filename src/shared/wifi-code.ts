@@ -7,6 +7,9 @@
 export const WIFI_NAME_LIMIT = 32;
 export const WIFI_PASSWORD_LIMIT = 63;
 
+/** The label under a network's code: what a guest looks for in the phone's list of networks. */
+export const wifiLabel = (name: string) => `Wi-Fi · ${name}`;
+
 const SPECIAL = /[\\;,:"]/g;
 
 const escapeValue = (value: string) => value.replace(SPECIAL, (character) => `\\${character}`);

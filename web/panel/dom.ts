@@ -78,5 +78,12 @@ export function focused(element: Element): boolean {
   return document.activeElement === element;
 }
 
+/** Shows a password field's text or masks it; the button beside it says what its next press does. */
+export function showPassword(field: HTMLInputElement, button: HTMLElement, show: boolean): void {
+  field.type = show ? 'text' : 'password';
+  button.textContent = show ? 'Nascondi' : 'Mostra';
+  button.setAttribute('aria-pressed', String(show));
+}
+
 /** The phones' one-column layout of style.css: its media query. */
 export const NARROW_SCREEN = '(max-width: 720px)';

@@ -3,7 +3,7 @@
 import { privacyChanged, privacyFields, type PrivacyRecord } from '../../src/service/guest-privacy.js';
 import { api } from './api.js';
 import { openModal } from './dialogs.js';
-import { byId, el, setText } from './dom.js';
+import { byId, el, setText, showPassword } from './dom.js';
 import { refreshInfo } from './info.js';
 import { isAdmin, page, subscribe } from './page-state.js';
 import { pendingCount } from './pending.js';
@@ -186,10 +186,7 @@ function save(): void {
 
 /** The Wi-Fi password shown as typed, or masked; it is masked again whenever the section loads. */
 function showWifiPassword(show: boolean): void {
-  field<HTMLInputElement>('guestWifiPassword').type = show ? 'text' : 'password';
-  const button = field('revealGuestWifi');
-  button.textContent = show ? 'Nascondi' : 'Mostra';
-  button.setAttribute('aria-pressed', String(show));
+  showPassword(field<HTMLInputElement>('guestWifiPassword'), field('revealGuestWifi'), show);
 }
 
 function renew(): void {

@@ -3,7 +3,7 @@
 import { api } from './api.js';
 import { desktopBridge } from './bridge.js';
 import { openModal } from './dialogs.js';
-import { byId, el, focused, setText } from './dom.js';
+import { byId, el, focused, setText, showPassword } from './dom.js';
 import { refreshInfo } from './info.js';
 import { page, subscribe } from './page-state.js';
 import { messageOf, toast } from './toast.js';
@@ -82,16 +82,13 @@ async function fillLocalPasswords(): Promise<void> {
 
 /** Closing the dialog masks both passwords again. */
 function maskPasswords(): void {
-  byId<HTMLInputElement>('sharePassword').type = 'password';
+  showPassword(byId<HTMLInputElement>('sharePassword'), byId('revealPassword'), false);
   byId<HTMLInputElement>('shareAdminPassword').type = 'password';
-  byId('revealPassword').textContent = 'Mostra';
 }
 
 function revealPhotographerPassword(): void {
   const field = byId<HTMLInputElement>('sharePassword');
-  const show = field.type === 'password';
-  field.type = show ? 'text' : 'password';
-  byId('revealPassword').textContent = show ? 'Nascondi' : 'Mostra';
+  showPassword(field, byId('revealPassword'), field.type === 'password');
 }
 
 function revealAdminPassword(): void {

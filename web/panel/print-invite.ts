@@ -2,6 +2,7 @@
 // button; the page's print sheet takes the event's name, that code and, for the Wi-Fi code, the
 // hint to join the event's network (naming it, with the code that joins it, when the organisers
 // gave its name), then the browser's print dialog opens (A4, A5, as chosen).
+import { wifiLabel } from '../../src/shared/wifi-code.js';
 import { byId, setText, userText } from './dom.js';
 
 const WIFI_HINT = 'Collegati prima al Wi-Fi dell’evento · Connect to the event Wi-Fi first';
@@ -39,7 +40,7 @@ async function printInvite(button: HTMLElement): Promise<void> {
   wifiHint(hint, network ? networkName : undefined);
   const networkFigure = byId('printInviteNetwork');
   networkFigure.hidden = !network;
-  setText(byId('printInviteNetworkName'), network && networkName ? `Wi-Fi · ${networkName}` : '');
+  setText(byId('printInviteNetworkName'), network && networkName ? wifiLabel(networkName) : '');
   await Promise.all([
     show(byId<HTMLImageElement>('printInviteQr'), button.dataset.image ?? ''),
     network ? show(byId<HTMLImageElement>('printInviteNetworkQr'), network) : Promise.resolve(),
