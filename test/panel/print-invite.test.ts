@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
+import type { Page } from 'playwright-core';
 import { startService } from '../fixtures/service.js';
 import { enableGuests } from '../guest/harness.js';
 import { ARTEFACTS, freshEvent, launchBrowser, openPanel } from './harness.js';
@@ -45,16 +46,21 @@ async function openGuestSection(eventName: string) {
   return panel;
 }
 
+/** "Stampa invito" of the first code, and the page then laid out as paper: the link the code stands for. */
+async function printFirstCode(page: Page): Promise<string | null> {
+  await page.waitForSelector('#guestLinks .print-invite-button');
+  const link = await page.textContent('#guestLinks .guest-url');
+  await page.click('#guestLinks .print-invite-button');
+  await page.waitForFunction(() => window.printed === 1);
+  await page.emulateMedia({ media: 'print' });
+  return link;
+}
+
 describe('the invitation on paper', () => {
   test('the print sheet holds the event’s name, the Wi-Fi code, the instruction and the Wi-Fi hint, alone on the page, on A4 and A5', async () => {
     const panel = await openGuestSection('Cena di gala');
     const { page } = panel;
-    await page.waitForSelector('#guestLinks .print-invite-button');
-    const link = await page.textContent('#guestLinks .guest-url');
-    await page.click('#guestLinks .print-invite-button');
-    await page.waitForFunction(() => window.printed === 1);
-
-    await page.emulateMedia({ media: 'print' });
+    const link = await printFirstCode(page);
     for (const [paper, size] of PAPER) {
       await page.setViewportSize(size);
       assert.equal(await page.isVisible('#app'), false, 'nothing of the panel on paper');
@@ -96,10 +102,7 @@ describe('the invitation on paper', () => {
     const view = (await service.request(`/api/guest-config?eventId=${service.handle.library.activeEventId}`, { cookie: service.adminCookie })).json;
     assert.deepEqual([view.guestWifiName, view.guestWifiPassword, view.guestPageLanguage], ['Sala Verdi', 'festa2027', 'device']);
 
-    const link = await page.textContent('#guestLinks .guest-url');
-    await page.click('#guestLinks .print-invite-button');
-    await page.waitForFunction(() => window.printed === 1);
-    await page.emulateMedia({ media: 'print' });
+    const link = await printFirstCode(page);
     for (const [paper, size] of PAPER) {
       await page.setViewportSize(size);
       assert.equal(await page.innerText('#printInviteWifi'), 'Collegati prima al Wi-Fi Sala Verdi · Connect to the Sala Verdi Wi-Fi first');
