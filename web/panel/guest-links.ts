@@ -47,10 +47,14 @@ let guestConfigRequest = 0;
 
 const field = <T extends HTMLElement>(id: string) => byId<T>(id);
 
-/** Writes the status line; `show` brings it into view, where the organiser is looking after a button. */
-function status(text: string, show = false): void {
+/**
+ * Writes the status line; `show` brings it into view, where the organiser is looking after a button.
+ * A refusal (`refused`) reads in the colour of errors, so it is not taken for a confirmation.
+ */
+function status(text: string, show = false, refused = false): void {
   const line = field('guestConfigStatus');
   line.textContent = text;
+  line.classList.toggle('status-error', refused);
   if (show && text !== '') line.scrollIntoView({ block: 'nearest' });
 }
 
@@ -91,7 +95,7 @@ async function loadGuestConfig(eventId: string | undefined = page.state?.eventId
     renderGuestLinks(view);
     status('');
   } catch (error) {
-    if (request === guestConfigRequest) status(messageOf(error));
+    if (request === guestConfigRequest) status(messageOf(error), false, true);
   } finally {
     if (request === guestConfigRequest) field<HTMLButtonElement>('saveGuest').disabled = guestConfigEvent === null;
   }
@@ -167,7 +171,7 @@ async function saveGuestConfig(regenerate = false): Promise<void> {
       status(view.enabled ? 'Accesso ospiti attivo per questo evento.' : 'Accesso ospiti disattivato.', true);
     }
   } catch (error) {
-    if (guestConfigEvent === eventId) status(messageOf(error), true);
+    if (guestConfigEvent === eventId) status(messageOf(error), true, true);
   } finally {
     save.disabled = guestConfigEvent === null;
     renew.disabled = false;
